@@ -1,0 +1,55 @@
+// Shared helpers for the benchmarks: median timing and one printed row per case
+// (our figure, the anchor's figure from the same run, their ratio, the target).
+
+export function now(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/** Median wall time in ms of `fn`, after warm-up runs. */
+export function median(fn: () => void, runs = 15, warm = 3): number {
+  for (let i = 0; i < warm; i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = now();
+    fn();
+    times.push(now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export async function medianAsync(fn: () => Promise<void>, runs = 9, warm = 2): Promise<number> {
+  for (let i = 0; i < warm; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = now();
+    await fn();
+    times.push(now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export interface Row {
+  case: string;
+  ours: string;
+  anchor: string;
+  ratio: number;
+  target?: string;
+}
+
+export function fmt(ms: number): string {
+  return ms >= 100 ? `${ms.toFixed(0)} ms` : ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(1)} µs`;
+}
+
+export function printRows(title: string, rows: Row[]): void {
+  console.log(`\n## ${title}`);
+  const w = [36, 22, 30, 8];
+  console.log(['case'.padEnd(w[0]), 'ours'.padEnd(w[1]), 'anchor'.padEnd(w[2]), 'ratio'.padEnd(w[3]), 'target'].join(' '));
+  for (const r of rows) {
+    const ok = r.target ? '' : '';
+    console.log(
+      [r.case.padEnd(w[0]), r.ours.padEnd(w[1]), r.anchor.padEnd(w[2]), r.ratio.toFixed(2).padEnd(w[3]), (r.target ?? '') + ok].join(' '),
+    );
+  }
+}
