@@ -1,0 +1,435 @@
+// Gateway transport: the byte stream to a chat server tunnelled through the
+// companion service's WebSocket relay. The relay holds the TCP connection; this
+// side keeps one relay session per transport and survives socket losses by
+// reopening with the count of stream bytes already delivered ("rx"), so that the
+// relay replays exactly what is missing. Several sockets of one session may be
+// alive at once (rotation, reopening); each keeps its own stream position and
+// the received count drops whatever was already delivered.
+//
+// Frames, client to relay: binary = the bytes of one `send`; text "ka";
+// JSON {type:"bg",keep:true} / {type:"fg"} / {type:"close"}.
+// Relay to client: binary = next stream bytes from the socket's rx; JSON
+// {type:"open",resumed} / {type:"handover"} / {type:"error",message} / {type:"end"}.
+import { getNative } from './native';
+import type { Transport, TransportCallbacks, TransportKind } from './transport';
+
+/** The part of a WebSocket (browser, React Native or the `ws` package) the relay uses. */
+export interface RelaySocket {
+  binaryType: string;
+  readonly readyState: number;
+  // Event parameters stay loose so that every platform's WebSocket fits.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onopen: ((ev: any) => void) | null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onmessage: ((ev: any) => void) | null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onerror: ((ev: any) => void) | null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onclose: ((ev: any) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type RelaySocketCtor = new (url: string) => RelaySocket;
+
+/** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
+export interface RelayStore {
+  getItem(key: string, fallback: string): Promise<unknown>;
+  setItem(key: string, value: string): Promise<unknown>;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+
+export const RELAY_KA_MS = 20000;
+export const RELAY_ROTATE_MS = 45000;
+export const RELAY_REOPEN_WINDOW_MS = 6600000;
+const REOPEN_STEP_MS = 300;
+const REOPEN_MAX_MS = 5000;
+const LONG_STAY_MS = 3000;
+const SID_KEY = 'relay_sid';
+const SID_LEN = 24;
+const SID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+const LOST = 'Connexion perdue';
+const NET_ERROR = 'Erreur réseau';
+
+// ---- module state -----------------------------------------------------------
+
+let relayBase = 'http://localhost:8787';
+let socketCtor: RelaySocketCtor | null = null;
+let store: RelayStore = memoryStore();
+let lastSid: string | null = null;
+let appActive = true;
+const appListeners = new Set<(active: boolean) => void>();
+/** Session id whose close URL the native module holds, if any. */
+let closeUrlOwner: string | null = null;
+
+function memoryStore(): RelayStore {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k, fallback) => (m.has(k) ? m.get(k) : fallback),
+    setItem: async (k, v) => {
+      m.set(k, v);
+      return true;
+    },
+  };
+}
+
+/** The companion service's base URL ("https://…"); the socket URL takes "ws"/"wss" from it. */
+export function setRelayBase(url: string): void {
+  relayBase = url.replace(/\/+$/, '');
+}
+
+/** The WebSocket constructor; `null` goes back to the platform's global one. */
+export function setWebSocket(ctor: RelaySocketCtor | null): void {
+  socketCtor = ctor;
+}
+
+/**
+ * The store that keeps the last session id across runs. Reads the stored id at
+ * once and takes it when no id has been made yet; resolves when that is done.
+ */
+export async function setRelayStorage(s: RelayStore | null): Promise<void> {
+  store = s ?? memoryStore();
+  try {
+    const v = await store.getItem(SID_KEY, '');
+    if (typeof v === 'string' && v !== '' && lastSid === null) lastSid = v;
+  } catch {
+    // storage failures never reach the session
+  }
+}
+
+/** Foreground (true) or background (false), from the platform's app state events. */
+export function setAppActive(active: boolean): void {
+  if (active === appActive) return;
+  appActive = active;
+  for (const l of [...appListeners]) l(active);
+}
+
+/** The id of the last relay session made (or read from storage). */
+export function getLastRelaySid(): string | null {
+  return lastSid;
+}
+
+function storeSid(sid: string): void {
+  try {
+    store.setItem(SID_KEY, sid).catch(() => undefined);
+  } catch {
+    // as above
+  }
+}
+
+/** 24 characters from a–z0–9, from the platform's secure random source (no modulo bias). */
+export function newSessionId(): string {
+  const c = (globalThis as { crypto?: { getRandomValues?<T extends Uint8Array>(a: T): T } }).crypto;
+  if (!c || typeof c.getRandomValues !== 'function') {
+    throw new Error('relay: crypto.getRandomValues is required for session ids');
+  }
+  let out = '';
+  const buf = new Uint8Array(48);
+  while (out.length < SID_LEN) {
+    c.getRandomValues(buf);
+    for (let i = 0; i < buf.length && out.length < SID_LEN; i++) {
+      if (buf[i] < 252) out += SID_CHARS[buf[i] % 36]; // 252 = 7 × 36
+    }
+  }
+  return out;
+}
+
+function setNativeCloseUrl(sid: string, url: string): void {
+  const native = getNative();
+  if (!native || typeof native.setCloseUrl !== 'function') return;
+  if (url === '') {
+    if (closeUrlOwner !== sid) return; // a newer session holds it
+    closeUrlOwner = null;
+  } else {
+    closeUrlOwner = sid;
+  }
+  try {
+    native.setCloseUrl(url);
+  } catch {
+    // the close URL is a courtesy to the relay
+  }
+}
+
+function asBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+// ---- one gateway transport ---------------------------------------------------
+
+interface Sock {
+  ws: RelaySocket;
+  /** Stream position: the received count when made, plus every binary byte it carried. */
+  pos: number;
+}
+
+export function openGateway(host: string, port: number, callbacks: TransportCallbacks): Transport {
+  const sid = newSessionId();
+  const prev = lastSid !== null && lastSid !== sid ? lastSid : null;
+  lastSid = sid;
+  storeSid(sid);
+  const Ctor = socketCtor ?? (globalThis as { WebSocket?: RelaySocketCtor }).WebSocket ?? null;
+  const wsBase = relayBase.replace(/^http/, 'ws');
+  const closeUrl = `${relayBase}/api/ws/close?sid=${sid}`;
+
+  let current: Sock;
+  const live = new Set<Sock>();
+  let finished = false;
+  let opened = false;
+  let ended = false;
+  let received = 0;
+  let queue: Uint8Array[] = [];
+  let reason: string | undefined;
+  let attempts = 0;
+  let firstDrop: number | null = null;
+  let bgAt: number | null = null;
+  let kaTimer: ReturnType<typeof setInterval> | null = null;
+  let rotateTimer: ReturnType<typeof setTimeout> | null = null;
+  let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const isOpen = (s: Sock) => s.ws.readyState === OPEN;
+
+  function url(): string {
+    let u = `${wsBase}/api/ws?host=${encodeURIComponent(host)}&port=${port}&sid=${sid}&rx=${received}`;
+    if (!opened && prev !== null) u += `&prev=${prev}`;
+    return u;
+  }
+
+  function trySend(s: Sock, data: string | Uint8Array): void {
+    try {
+      s.ws.send(data);
+    } catch {
+      // a socket that cannot send is about to close; its closing decides
+    }
+  }
+
+  function closeSock(s: Sock): void {
+    try {
+      s.ws.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  function openSocket(): void {
+    const old = current as Sock | undefined;
+    let ws: RelaySocket;
+    const u = url();
+    try {
+      if (!Ctor) throw new Error('no WebSocket');
+      ws = new Ctor(u);
+    } catch {
+      // Behave as a socket that failed at once.
+      const dead: Sock = { ws: deadSocket(), pos: received };
+      current = dead;
+      queueMicrotask(() => {
+        if (finished || current !== dead) return;
+        if (reason === undefined) reason = NET_ERROR;
+        onSockClose(dead);
+      });
+      return;
+    }
+    try {
+      ws.binaryType = 'arraybuffer';
+    } catch {
+      // platforms that fix it already hand out array buffers
+    }
+    const s: Sock = { ws, pos: received };
+    live.add(s);
+    current = s;
+    ws.onmessage = (ev: { data: unknown }) => onFrame(s, ev.data);
+    ws.onerror = () => {
+      if (s === current && reason === undefined) reason = NET_ERROR;
+    };
+    ws.onclose = () => {
+      live.delete(s);
+      onSockClose(s);
+    };
+    // A replaced socket that is open is told "handover" by the relay and closes
+    // itself; one still connecting would race the new one for the session.
+    if (old && old.ws.readyState === CONNECTING) closeSock(old);
+  }
+
+  function onFrame(s: Sock, data: unknown): void {
+    if (finished) return;
+    if (typeof data === 'string') {
+      onText(s, data);
+      return;
+    }
+    const bytes = asBytes(data);
+    if (!bytes) return;
+    const p = s.pos;
+    const n = bytes.length;
+    s.pos = p + n;
+    if (p + n <= received) return; // already delivered through another socket
+    if (p > received) return; // a gap: never delivered out of order
+    const fresh = p < received ? bytes.subarray(received - p) : bytes;
+    received += fresh.length;
+    callbacks.onData?.(fresh);
+  }
+
+  function onText(s: Sock, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    const m = msg as { type?: unknown; resumed?: unknown; message?: unknown };
+    switch (m.type) {
+      case 'open':
+        if (s === current) onOpenFrame(s, m.resumed === true);
+        break;
+      case 'handover':
+        closeSock(s);
+        break;
+      case 'error':
+        if (typeof m.message === 'string' && m.message !== '') reason = m.message;
+        break;
+      case 'end':
+        ended = true;
+        break;
+    }
+  }
+
+  function onOpenFrame(s: Sock, resumed: boolean): void {
+    if (opened && !resumed) {
+      ended = true;
+      closeSock(s);
+      end(LOST);
+      return;
+    }
+    attempts = 0;
+    firstDrop = null;
+    const q = queue;
+    queue = [];
+    for (const b of q) trySend(s, b);
+    if (rotateTimer !== null) clearTimeout(rotateTimer);
+    rotateTimer = setTimeout(rotate, RELAY_ROTATE_MS);
+    if (!opened) {
+      opened = true;
+      setNativeCloseUrl(sid, closeUrl);
+      callbacks.onOpen?.();
+    }
+  }
+
+  function rotate(): void {
+    rotateTimer = null;
+    if (!finished && isOpen(current)) openSocket();
+  }
+
+  function onSockClose(s: Sock): void {
+    if (finished || s !== current) return;
+    if (rotateTimer !== null) {
+      clearTimeout(rotateTimer);
+      rotateTimer = null;
+    }
+    if (opened && !ended) {
+      const t = Date.now();
+      if (firstDrop === null) firstDrop = t;
+      if (t - firstDrop < RELAY_REOPEN_WINDOW_MS) {
+        attempts++;
+        if (reopenTimer !== null) clearTimeout(reopenTimer);
+        reopenTimer = setTimeout(() => {
+          reopenTimer = null;
+          if (!finished) openSocket();
+        }, Math.min(REOPEN_STEP_MS * attempts, REOPEN_MAX_MS));
+        return;
+      }
+    }
+    end(reason);
+  }
+
+  function onAppState(active: boolean): void {
+    if (finished) return;
+    if (!active) {
+      bgAt = Date.now();
+      if (isOpen(current)) trySend(current, JSON.stringify({ type: 'bg', keep: true }));
+      return;
+    }
+    if (isOpen(current)) trySend(current, JSON.stringify({ type: 'fg' }));
+    if (!opened) return;
+    const long = bgAt !== null && Date.now() - bgAt > LONG_STAY_MS;
+    bgAt = null;
+    const rs = current.ws.readyState;
+    if (!long && (rs === CONNECTING || rs === OPEN)) return;
+    if (reopenTimer !== null) {
+      clearTimeout(reopenTimer);
+      reopenTimer = null;
+    }
+    openSocket();
+  }
+
+  function stopAll(): void {
+    finished = true;
+    setNativeCloseUrl(sid, '');
+    if (kaTimer !== null) clearInterval(kaTimer);
+    if (rotateTimer !== null) clearTimeout(rotateTimer);
+    if (reopenTimer !== null) clearTimeout(reopenTimer);
+    kaTimer = rotateTimer = reopenTimer = null;
+    appListeners.delete(onAppState);
+  }
+
+  /** Sockets other than the current one (being handed over) go too. */
+  function closeOthers(): void {
+    for (const s of live) if (s !== current) closeSock(s);
+  }
+
+  function end(why: string | undefined): void {
+    if (finished) return;
+    stopAll();
+    closeOthers();
+    callbacks.onClose?.(why);
+  }
+
+  const transport: Transport & { kind: TransportKind } = {
+    kind: 'gateway',
+    send(bytes: Uint8Array): void {
+      if (finished) return;
+      if (isOpen(current)) trySend(current, bytes);
+      else queue.push(bytes.slice());
+    },
+    close(): void {
+      if (finished) return;
+      stopAll();
+      queue = [];
+      const s = current;
+      if (isOpen(s)) {
+        trySend(s, JSON.stringify({ type: 'close' }));
+        closeSock(s);
+      } else if (s.ws.readyState === CONNECTING) {
+        // Let it connect just to say "close", so the relay frees the session now.
+        s.ws.onopen = () => {
+          trySend(s, JSON.stringify({ type: 'close' }));
+          closeSock(s);
+        };
+      }
+      closeOthers();
+    },
+  };
+
+  openSocket();
+  kaTimer = setInterval(() => {
+    if (!finished && isOpen(current)) trySend(current, 'ka');
+  }, RELAY_KA_MS);
+  appListeners.add(onAppState);
+  return transport;
+}
+
+function deadSocket(): RelaySocket {
+  return {
+    binaryType: 'arraybuffer',
+    readyState: 3,
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    onclose: null,
+    send() {},
+    close() {},
+  };
+}
