@@ -1,4 +1,13 @@
-// Transport contract (filled in below by the session core).
+// Transports: a byte stream to the chat server, either a direct TCP socket
+// through the native socket module or the companion service's WebSocket relay.
+// A direct attempt falls back to the relay when it fails or has not opened
+// within 9000 ms; the change of kind is one-way.
+
+import { b64decode, b64encode } from './codec';
+import { getNative, type Subscription } from './native';
+import { openGateway } from './relay';
+import { t } from '../shell/catalogue';
+
 export type TransportKind = 'tcp' | 'gateway';
 
 export interface TransportCallbacks {
@@ -14,4 +23,178 @@ export interface Transport {
   readonly kind: TransportKind;
   send(bytes: Uint8Array): void;
   close(): void;
+}
+
+export type GatewayOpener = (host: string, port: number, cb: TransportCallbacks) => Transport;
+export type TransportReporter = (where: 'tcp-open' | 'tcp-error', error: unknown) => void;
+
+export const FALLBACK_MS = 9000;
+export const CONNECT_TIMEOUT_MS = 12000;
+
+let tcpDirect = false;
+let reporter: TransportReporter | null = null;
+let nextTcpId = 1;
+let gatewayOpener: GatewayOpener = openGateway;
+
+export function setTcpDirect(on: boolean): void {
+  tcpDirect = on;
+}
+
+export function setTransportReporter(hook: TransportReporter | null): void {
+  reporter = hook;
+}
+
+/** Replaces the relay opener (hosts without a companion service, tests). */
+export function setGatewayOpener(opener: GatewayOpener | null): void {
+  gatewayOpener = opener ?? openGateway;
+}
+
+export function nativeTcpSupported(): boolean {
+  return getNative() !== null;
+}
+
+export function tcpAvailable(): boolean {
+  return tcpDirect && nativeTcpSupported();
+}
+
+function report(where: 'tcp-open' | 'tcp-error', error: unknown): void {
+  try {
+    reporter?.(where, error);
+  } catch {
+    // a reporter's own failure never touches the connection
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return '';
+}
+
+export function openTransport(host: string, port: number, cb: TransportCallbacks): Transport {
+  if (!tcpAvailable()) return gatewayOpener(host, port, cb);
+
+  let opened = false;
+  let fellBack = false;
+  let inner: Transport | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+
+  const wrapper = {
+    kind: 'tcp' as TransportKind,
+    send(bytes: Uint8Array) {
+      inner?.send(bytes);
+    },
+    close() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      const t = inner;
+      inner = null;
+      closed = true;
+      t?.close();
+    },
+  };
+
+  const fallBack = () => {
+    if (opened || fellBack || closed) return;
+    fellBack = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    try {
+      inner?.close();
+    } catch {
+      // the direct attempt is abandoned either way
+    }
+    wrapper.kind = 'gateway';
+    inner = gatewayOpener(host, port, cb);
+  };
+
+  try {
+    inner = openTcp(host, port, {
+      onOpen: () => {
+        opened = true;
+        if (timer) clearTimeout(timer);
+        timer = null;
+        cb.onOpen?.();
+      },
+      onData: (bytes) => cb.onData?.(bytes),
+      onClose: (reason) => {
+        if (opened) cb.onClose?.(reason);
+        else if (!fellBack) fallBack();
+      },
+    });
+    if (!fellBack) timer = setTimeout(fallBack, FALLBACK_MS);
+  } catch (e) {
+    report('tcp-open', e);
+    fallBack();
+  }
+  return wrapper;
+}
+
+/** A direct TCP transport over the native socket module. */
+export function openTcp(host: string, port: number, cb: TransportCallbacks): Transport {
+  const native = getNative();
+  if (!native) throw new Error('native socket module absent');
+  const id = nextTcpId++;
+  let closed = false;
+  let open = false;
+  let subs: Subscription[] = [];
+  const unsubscribe = () => {
+    for (const s of subs) {
+      try {
+        s.remove();
+      } catch {
+        // already gone
+      }
+    }
+    subs = [];
+  };
+
+  subs.push(
+    native.addListener('onTcpData', (e) => {
+      if (e.id !== id || closed) return;
+      cb.onData?.(b64decode(e.data));
+    }),
+    native.addListener('onTcpClose', (e) => {
+      if (e.id !== id || closed) return;
+      closed = true;
+      unsubscribe();
+      cb.onClose?.(e.error ? e.error : undefined);
+    }),
+  );
+
+  native.connect(id, host, port, CONNECT_TIMEOUT_MS).then(
+    () => {
+      if (closed) {
+        void Promise.resolve(native.close(id)).catch(() => {});
+        return;
+      }
+      open = true;
+      cb.onOpen?.();
+    },
+    (err: unknown) => {
+      report('tcp-error', err);
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      cb.onClose?.(errorText(err) || t('Impossible de joindre {host}', { host: `${host}:${port}` }));
+    },
+  );
+
+  return {
+    kind: 'tcp',
+    send(bytes: Uint8Array) {
+      if (!open || closed) return;
+      void Promise.resolve(native.write(id, b64encode(bytes))).catch(() => {});
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      void Promise.resolve(native.close(id)).catch(() => {});
+    },
+  };
 }

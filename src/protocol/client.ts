@@ -1,0 +1,289 @@
+// LumoraClient: the one object that holds a connection to a chat server and
+// everything known about it. The class declares the state; each concern
+// module holds the operations of its concern, and the class exposes them.
+
+import type { Transport, TransportKind } from './transport';
+import type {
+  BagItem,
+  Bubble,
+  ConnectOptions,
+  IdPair,
+  LogEntry,
+  NavRequest,
+  NetgotoRequest,
+  NewLogEntry,
+  PropEntry,
+  PropRef,
+  Room,
+  RoomListEntry,
+  Status,
+  User,
+  UserListEntry,
+  WhisperNotice,
+} from './types';
+import { emptyRoom } from './types';
+import * as session from './session';
+import * as records from './records';
+import { handle, ROOM_EVENTS_DELAY_MS } from './messages';
+import * as actions from './actions';
+import * as assets from './assets';
+import * as chat from './chat';
+
+export type Listener = () => void;
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What the session needs of its script interpreter. */
+export interface ScriptEngine {
+  stop(tag?: string): void;
+}
+
+export const MAX_LOG = 300;
+
+export class LumoraClient {
+  // change notification
+  version = 0;
+  listeners = new Set<Listener>();
+
+  // connection
+  status: Status = 'idle';
+  error: string | null = null;
+  transportKind: TransportKind | null = null;
+  t: Transport | null = null;
+  host = '';
+  port = 9998;
+  name = '';
+  le = false;
+  buf: Uint8Array = new Uint8Array(0);
+  handshaken = false;
+  selfId = 0;
+  regId: IdPair = { a: 0, b: 0 };
+  luid: IdPair = { a: 0, b: 0 };
+  lastOpts: ConnectOptions | null = null;
+  userClosed = false;
+  fatal = false;
+  retries = 0;
+  retryTimer: Timer | null = null;
+  dropTimes: number[] = [];
+  gotRoom = false;
+  heartbeat: ReturnType<typeof setInterval> | null = null;
+  tick: ReturnType<typeof setInterval> | null = null;
+  serverName = '';
+  media = '';
+  population = 0;
+  userFlags = 0;
+  serverPerms = 0;
+  authRequested = false;
+  /** Whether the app is in the foreground; the host updates it. */
+  foreground = true;
+
+  // room model
+  room: Room = emptyRoom();
+  roomRaw: Uint8Array | null = null;
+  bgName = '';
+  users = new Map<number, User>();
+  roomList: RoomListEntry[] = [];
+  userList: UserListEntry[] = [];
+  hoverSpot: number | null = null;
+  lastNav: NavRequest | null = null;
+  pendingNetgoto: NetgotoRequest | null = null;
+  webEmbeds = new Map<number, string>();
+  webEmbedsOff = false;
+
+  // talk
+  log: LogEntry[] = [];
+  bubbles: Bubble[] = [];
+  unreadWhispers = 0;
+  away = false;
+  missed = { chat: 0, whisper: 0 };
+  soundsMuted = false;
+  muted = new Set<string>();
+  lastWhisper: WhisperNotice | null = null;
+  keyCounter = 0;
+
+  // props
+  props = new Map<number, PropEntry>();
+  bag: BagItem[] = [];
+  assetQueue: number[] = [];
+  assetTimer: Timer | null = null;
+  partial = new Map<number, unknown>();
+  assetTries = new Map<number, number>();
+  hdPublished = new Set<string>();
+
+  // lists
+  lastRLst = 0;
+  lastULst = 0;
+
+  // scripting
+  osl: ScriptEngine = { stop() {} };
+  cyborg: unknown[] = [];
+  cyborgScripts: unknown[] = [];
+  scriptsRan = new Set<string>();
+  signedOn = false;
+  roomEventsTimer: Timer | null = null;
+  alarms = new Set<Timer>();
+  spotAlarms = new Map<number, Set<Timer>>();
+  denied = new Set<string>();
+  httpLast = new Map<string, number>();
+  httpTimes: number[] = [];
+  scriptSends: number[] = [];
+
+  // hooks (skipped while absent)
+  onDiag?: (where: string, text: string) => void;
+  onLuidChange?: (second: number, first: number) => void;
+  onIncompatible?: (host: string, port: number) => void;
+
+  // derived
+  get self(): User | undefined {
+    return this.users.get(this.selfId);
+  }
+  get isWizard(): boolean {
+    return (this.userFlags & 3) !== 0;
+  }
+  get isGod(): boolean {
+    return (this.userFlags & 2) !== 0;
+  }
+  get isGuest(): boolean {
+    return (this.userFlags & 8) !== 0;
+  }
+  get canAuthor(): boolean {
+    return this.isGod || (this.isWizard && (this.serverPerms & 64) !== 0);
+  }
+  get canAutoReconnect(): boolean {
+    return this.lastOpts !== null && !this.userClosed && !this.fatal;
+  }
+
+  // change notification
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  getVersion = (): number => this.version;
+  emit(): void {
+    this.version++;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error('lumora listener error', e);
+      }
+    }
+  }
+  touch(): void {
+    this.emit();
+  }
+  nextKey(): number {
+    return ++this.keyCounter;
+  }
+  addLog(entry: NewLogEntry, notify = true): void {
+    this.log.push({ ...entry, key: this.nextKey(), time: Date.now() });
+    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    if (notify) this.emit();
+  }
+  notify(text: string): void {
+    this.addLog({ kind: 'system', text });
+  }
+
+  // session
+  connect(options: ConnectOptions, reconnecting = false): void {
+    session.connect(this, options, reconnecting);
+  }
+  disconnect(quiet = false): void {
+    session.disconnect(this, quiet);
+  }
+  reset(): void {
+    session.reset(this);
+  }
+  reconnect(): void {
+    session.reconnect(this);
+  }
+  send(code: string | number, payload: Uint8Array = new Uint8Array(0), ref = 0): void {
+    session.send(this, code, payload, ref);
+  }
+  onData(bytes: Uint8Array, desiredRoom = 0): void {
+    session.onData(this, bytes, desiredRoom);
+  }
+  sendLogon(desiredRoom: number): void {
+    session.sendLogon(this, desiredRoom);
+  }
+  handle(code: number, ref: number, payload: Uint8Array): void {
+    handle(this, code, ref, payload);
+  }
+  onClosed(reason?: string): void {
+    session.onClosed(this, reason);
+  }
+  scheduleReconnect(): void {
+    session.scheduleReconnect(this);
+  }
+  startHeartbeat(): void {
+    session.startHeartbeat(this);
+  }
+  stopHeartbeat(): void {
+    session.stopHeartbeat(this);
+  }
+
+  // records
+  parseRoom(payload: Uint8Array, update: boolean): void {
+    records.parseRoom(this, payload, update);
+  }
+  addUser(user: User): void {
+    records.addUser(this, user);
+  }
+  bgUrl(name: string): string {
+    return records.bgUrl(this, name);
+  }
+
+  // actions
+  requestRoomList(): void {
+    actions.requestRoomList(this);
+  }
+  requestUserList(): void {
+    actions.requestUserList(this);
+  }
+  setAlarm(spotId: number, ticks: number): void {
+    actions.setAlarm(this, spotId, ticks);
+  }
+  stopAlarm(spotId?: number): void {
+    actions.stopAlarm(this, spotId);
+  }
+
+  // talk (received); the full talk concern plugs in here
+  onChat(speakerId: number, text: string, whisper: boolean): void {
+    chat.onChat(this, speakerId, text, whisper);
+  }
+
+  // props
+  ensureProps(list: PropRef[]): void {
+    assets.ensureProps(this, list);
+  }
+  resetPropCache(): void {
+    assets.resetPropCache(this);
+  }
+  handleAssetReply(payload: Uint8Array): void {
+    assets.handleAssetReply(this, payload);
+  }
+  answerAssetQuery(propId: number): void {
+    assets.answerAssetQuery(this, propId);
+  }
+
+  /** ENTER, ROOMLOAD and ROOMREADY (SIGNON once per run) shortly after a room load. */
+  scheduleRoomEvents(): void {
+    if (this.roomEventsTimer) clearTimeout(this.roomEventsTimer);
+    this.roomEventsTimer = setTimeout(() => {
+      this.roomEventsTimer = null;
+      if (!this.signedOn) {
+        this.signedOn = true;
+        this.trigger('SIGNON');
+      }
+      this.trigger('ENTER');
+      this.trigger('ROOMLOAD');
+      this.trigger('ROOMREADY');
+    }, ROOM_EVENTS_DELAY_MS);
+  }
+
+  // scripts: raises a script event for a spot, or for the room and the personal scripts
+  trigger(_event: string, _spotId?: number, _vars?: Record<string, unknown>): void {}
+}
+
+export const lumora = new LumoraClient();

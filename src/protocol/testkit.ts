@@ -1,0 +1,228 @@
+// Test helpers for the session core: message frames, a room record builder
+// with free control over offsets and counts, user records, and a transport
+// double that records what the client sends. Used by tests only.
+
+import { Reader, Writer, codeName, encodeCp1252, fc } from './codec';
+import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from './transport';
+import { LumoraClient } from './client';
+
+export function frame(code: string, payload: Uint8Array | number[] = [], ref = 0, le = false): Uint8Array {
+  const p = payload instanceof Uint8Array ? payload : Uint8Array.from(payload);
+  return new Writer(le).u32(fc(code)).i32(p.length).i32(ref).bytes(p).toBytes();
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/** The opening message: "tiyr" in the server's byte order with the user id. */
+export function hello(selfId: number, le: boolean): Uint8Array {
+  return frame('tiyr', [], selfId, le);
+}
+
+export interface SentFrame {
+  code: string;
+  ref: number;
+  payload: Uint8Array;
+}
+
+/** Splits bytes the client sent into frames. */
+export function parseFrames(bytes: Uint8Array, le: boolean): SentFrame[] {
+  const out: SentFrame[] = [];
+  const r = new Reader(bytes, le);
+  while (r.remaining >= 12) {
+    const code = codeName(r.u32());
+    const len = r.i32();
+    const ref = r.i32();
+    out.push({ code, ref, payload: r.bytes(len).slice() });
+  }
+  return out;
+}
+
+export class FakeTransport implements Transport {
+  kind: 'tcp' | 'gateway' = 'gateway';
+  sent: Uint8Array[] = [];
+  closed = false;
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly cb: TransportCallbacks,
+  ) {}
+  send(bytes: Uint8Array): void {
+    this.sent.push(bytes);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** Frames the client has sent so far, in the given byte order. */
+  frames(le: boolean): SentFrame[] {
+    return parseFrames(concat(...this.sent), le);
+  }
+  codes(le: boolean): string[] {
+    return this.frames(le).map((f) => f.code);
+  }
+  /** Server side: deliver bytes to the client. */
+  deliver(...chunks: Uint8Array[]): void {
+    for (const ch of chunks) this.cb.onData?.(ch);
+  }
+  drop(reason?: string): void {
+    this.cb.onClose?.(reason);
+  }
+}
+
+/** Routes every transport the client opens to a FakeTransport. */
+export function fakeTransports(): FakeTransport[] {
+  const opened: FakeTransport[] = [];
+  setTcpDirect(false);
+  setGatewayOpener((host, port, cb) => {
+    const t = new FakeTransport(host, port, cb);
+    opened.push(t);
+    return t;
+  });
+  return opened;
+}
+
+export function newClient(): LumoraClient {
+  return new LumoraClient();
+}
+
+// ---- records ------------------------------------------------------------
+
+export interface UserFixture {
+  id: number;
+  x?: number;
+  y?: number;
+  face?: number;
+  color?: number;
+  name?: string;
+  props?: { id: number; crc: number }[];
+  /** Overrides the worn-prop count field. */
+  propCount?: number;
+  /** Overrides the name length byte. */
+  nameLen?: number;
+}
+
+export function userRecord(u: UserFixture, le: boolean): Uint8Array {
+  const w = new Writer(le, 124);
+  w.i32(u.id).i16(u.y ?? 100).i16(u.x ?? 200);
+  const props = u.props ?? [];
+  for (let i = 0; i < 9; i++) w.i32(props[i]?.id ?? 0).u32(props[i]?.crc ?? 0);
+  w.u16(0).i16(u.face ?? 1).i16(u.color ?? 2).u16(0).u16(0).i16(u.propCount ?? props.length);
+  const name = encodeCp1252(u.name ?? `user${u.id}`);
+  const field = new Uint8Array(32);
+  field[0] = u.nameLen ?? Math.min(31, name.length);
+  field.set(name.subarray(0, 31), 1);
+  w.bytes(field);
+  return w.toBytes();
+}
+
+/**
+ * A data area builder: strings and tables are appended and their offsets
+ * returned, so a test can then aim header fields anywhere it likes.
+ */
+export class Area {
+  w: Writer;
+  constructor(readonly le: boolean) {
+    this.w = new Writer(le);
+    this.w.u8(0); // offset 0 stays unused: it means "none" for names and scripts
+  }
+  get pos(): number {
+    return this.w.length;
+  }
+  str(text: string): number {
+    const o = this.pos;
+    this.w.pstring(encodeCp1252(text));
+    return o;
+  }
+  raw(bytes: Uint8Array | number[]): number {
+    const o = this.pos;
+    this.w.bytes(bytes);
+    return o;
+  }
+  cstr(text: string, terminate = true): number {
+    const o = this.pos;
+    this.w.bytes(encodeCp1252(text));
+    if (terminate) this.w.u8(0);
+    return o;
+  }
+  align(): void {
+    while (this.pos % 4) this.w.u8(0);
+  }
+  bytes(): Uint8Array {
+    return this.w.toBytes();
+  }
+}
+
+export interface RoomHeader {
+  id: number;
+  nameOff: number;
+  bgOff: number;
+  nSpots?: number;
+  spotsOff?: number;
+  nPics?: number;
+  picsOff?: number;
+  nDraws?: number;
+  drawOff?: number;
+  nLoose?: number;
+  looseOff?: number;
+  /** Overrides the data area length field. */
+  areaLen?: number;
+}
+
+export function roomRecord(h: RoomHeader, area: Uint8Array, le: boolean): Uint8Array {
+  const w = new Writer(le, 40 + area.length);
+  w.u32(0).u32(0).i16(h.id).u16(h.nameOff).u16(h.bgOff).u16(0).u16(0);
+  w.u16(h.nSpots ?? 0).u16(h.spotsOff ?? 0).u16(h.nPics ?? 0).u16(h.picsOff ?? 0);
+  w.u16(h.nDraws ?? 0).u16(h.drawOff ?? 0).u16(0).u16(h.nLoose ?? 0).u16(h.looseOff ?? 0).u16(0);
+  w.u16(h.areaLen ?? area.length).bytes(area);
+  return w.toBytes();
+}
+
+export interface SpotFixture {
+  id: number;
+  x?: number;
+  y?: number;
+  dest?: number;
+  type?: number;
+  flags?: number;
+  nPts?: number;
+  ptsOff?: number;
+  state?: number;
+  nStates?: number;
+  statesOff?: number;
+  nameOff?: number;
+  scriptOff?: number;
+}
+
+export function spotRecord(s: SpotFixture, le: boolean): Uint8Array {
+  const w = new Writer(le, 48);
+  w.u32(0).i32(s.flags ?? 0).u32(0).u32(0).i16(s.y ?? 0).i16(s.x ?? 0).i16(s.id).i16(s.dest ?? 0);
+  w.u16(s.nPts ?? 0).u16(s.ptsOff ?? 0).u16(s.type ?? 0).u16(0).u16(0).u16(0);
+  w.u16(s.state ?? 0).u16(s.nStates ?? 0).u16(s.statesOff ?? 0).u16(s.nameOff ?? 0).u16(s.scriptOff ?? 0).u16(0);
+  return w.toBytes();
+}
+
+/** A drawing command: header, then shape data right after it unless `dataOff` says otherwise. */
+export function drawCommand(
+  o: { type: number; flags?: number; next?: number; pen?: number; rgb?: [number, number, number]; deltas?: [number, number][]; ext?: number[]; dataOff?: number },
+  le: boolean,
+): Uint8Array {
+  const data = new Writer(le);
+  if (o.type !== 3 && o.type !== 4) {
+    const d = o.deltas ?? [];
+    const [r, g, b] = o.rgb ?? [0, 0, 0];
+    data.i16(o.pen ?? 2).i16(d.length - 1).u8(r).u8(r).u8(g).u8(g).u8(b).u8(b);
+    for (const [dy, dx] of d) data.i16(dy).i16(dx);
+    if (o.ext) data.bytes(o.ext);
+  }
+  const body = data.toBytes();
+  const w = new Writer(le);
+  w.i16(o.next ?? 0).u16(0).u16((o.type & 0xff) | ((o.flags ?? 0) << 8)).u16(body.length).i16(o.dataOff ?? 0);
+  return w.bytes(body).toBytes();
+}

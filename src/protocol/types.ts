@@ -1,0 +1,188 @@
+import type { HandlerTable } from '../script/tokenizer';
+
+// Plain data records of the session: room model, people, log, bubbles, props.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface SpotState {
+  picId: number;
+  x: number;
+  y: number;
+}
+
+export interface Spot {
+  id: number;
+  dest: number;
+  type: number;
+  x: number;
+  y: number;
+  flags: number;
+  /** Outline, relative to the spot's origin. */
+  points: Point[];
+  state: number;
+  states: SpotState[];
+  name: string;
+  /** Event name → handler code. */
+  handlers: HandlerTable;
+  script: string;
+}
+
+export interface LooseProp {
+  id: number;
+  crc: number;
+  x: number;
+  y: number;
+}
+
+export interface Drawing {
+  front: boolean;
+  filled: boolean;
+  ellipse: boolean;
+  pen: number;
+  /** Absolute room coordinates. */
+  points: Point[];
+  line: string;
+  fill: string;
+}
+
+export interface Room {
+  id: number;
+  name: string;
+  bg: string;
+  loaded: boolean;
+  images: Map<number, string>;
+  spots: Spot[];
+  looseProps: LooseProp[];
+  draws: Drawing[];
+}
+
+export interface PropRef {
+  id: number;
+  crc: number;
+}
+
+export interface User {
+  id: number;
+  x: number;
+  y: number;
+  face: number;
+  color: number;
+  name: string;
+  props: PropRef[];
+}
+
+export interface RoomListEntry {
+  id: number;
+  flags: number;
+  users: number;
+  name: string;
+}
+
+export interface UserListEntry {
+  id: number;
+  flags: number;
+  roomId: number;
+  name: string;
+}
+
+export type LogKind = 'system' | 'error' | 'chat' | 'whisper' | 'sound';
+
+export interface LogEntry {
+  kind: LogKind;
+  text: string;
+  key: number;
+  time: number;
+  userId?: number;
+  name?: string;
+  self?: boolean;
+  to?: string;
+}
+
+export type NewLogEntry = Omit<LogEntry, 'key' | 'time'>;
+
+export type BubbleKind = 'normal' | 'shout' | 'think';
+
+export interface Bubble {
+  key: number;
+  userId: number;
+  text: string;
+  kind: BubbleKind;
+  sticky: boolean;
+  at?: Point;
+  /** Time (ms) of removal; Infinity for sticky bubbles. */
+  expires: number;
+}
+
+export interface WhisperNotice {
+  key: number;
+  fromId: number;
+  name: string;
+  text: string;
+}
+
+/** A decoded prop ready to draw. */
+export interface PropImage {
+  uri: string;
+  w: number;
+  h: number;
+  hOff: number;
+  vOff: number;
+  head: boolean;
+  ghost: boolean;
+  animate: boolean;
+  bounce: boolean;
+}
+
+export type PropEntry = 'pending' | 'bad' | PropImage;
+
+export interface BagItem {
+  prop_id: number;
+  crc: number;
+  name: string;
+  data_b64: string;
+  hd?: boolean;
+  w?: number;
+  h?: number;
+  x?: number;
+  y?: number;
+}
+
+/** Two unsigned 32-bit words. */
+export interface IdPair {
+  a: number;
+  b: number;
+}
+
+export interface ConnectOptions {
+  name: string;
+  host: string;
+  port: number;
+  room?: number;
+  /** Second identity pair handed back by a server; used as is when present. */
+  luidOverride?: IdPair;
+  /** First identity pair, from the identity store. */
+  regId?: IdPair;
+  /** Second identity pair, from the identity store. */
+  puid?: IdPair;
+}
+
+export interface NavRequest {
+  id: number;
+  from: number;
+  at: number;
+}
+
+export interface NetgotoRequest {
+  host: string;
+  port: number;
+  room: number;
+}
+
+export type Status = 'idle' | 'connecting' | 'connected' | 'disconnected';
+
+export function emptyRoom(): Room {
+  return { id: 0, name: '', bg: '', loaded: false, images: new Map(), spots: [], looseProps: [], draws: [] };
+}
