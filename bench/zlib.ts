@@ -1,0 +1,115 @@
+// zlib libraries on the data the props core compresses and inflates: prop
+// bodies (S20 and 32-bit, 44 × 44) and PNG scanlines (44 × 44 and 220 × 220),
+// each for a photo-like picture and for pixel art. fflate and pako are the
+// pure-JavaScript candidates (the phone has no node:zlib); node:zlib is the
+// native reference. The last block measures our wrapper, which inflates into
+// a buffer of the size the caller knows, against the best pure-JS rival.
+import { deflateSync, inflateSync } from 'node:zlib';
+import { unzlibSync, zlibSync } from 'fflate';
+import * as pako from 'pako';
+import { fmt, now, printRows, type Row } from './lib';
+import { drawnPicture, packPixels, photoPicture, nearest, WIDTHS_S20 } from '../src/props/fixtures';
+import { deflate as ourDeflate, inflateInto } from '../src/props/zlib';
+
+/**
+ * Median time of one call of each function, measured over batches of `n`
+ * calls, the functions taking turns round by round so that drift on a shared
+ * machine falls on all of them alike.
+ */
+function race(fns: Record<string, () => void>, n: number, rounds = 25, warm = 4): Record<string, number> {
+  const names = Object.keys(fns);
+  const times: Record<string, number[]> = {};
+  for (const k of names) times[k] = [];
+  for (let r = 0; r < rounds + warm; r++) {
+    for (const k of names) {
+      const fn = fns[k];
+      const t0 = now();
+      for (let i = 0; i < n; i++) fn();
+      if (r >= warm) times[k].push((now() - t0) / n);
+    }
+  }
+  const out: Record<string, number> = {};
+  for (const k of names) out[k] = times[k].sort((a, b) => a - b)[Math.floor(times[k].length / 2)];
+  return out;
+}
+
+function scanlines(w: number, h: number, rgba: Uint8Array): Uint8Array {
+  const row = w * 4;
+  const out = new Uint8Array((row + 1) * h);
+  for (let y = 0; y < h; y++) out.set(rgba.subarray(y * row, y * row + row), y * (row + 1) + 1);
+  return out;
+}
+
+interface Case {
+  name: string;
+  raw: Uint8Array;
+  n: number;
+}
+
+const photo44 = photoPicture(44, 44, 7);
+const drawn44 = drawnPicture(44, 44);
+const cases: Case[] = [
+  { name: 'S20 body 44² photo', raw: packPixels(photo44, WIDTHS_S20, nearest).body, n: 40 },
+  { name: 'S20 body 44² drawn', raw: packPixels(drawn44, WIDTHS_S20, nearest).body, n: 40 },
+  { name: '32-bit body 44² photo', raw: photo44, n: 40 },
+  { name: 'PNG data 44² photo', raw: scanlines(44, 44, photo44), n: 40 },
+  { name: 'PNG data 44² drawn', raw: scanlines(44, 44, drawn44), n: 40 },
+  { name: 'PNG data 220² photo', raw: scanlines(220, 220, photoPicture(220, 220, 9)), n: 2 },
+  { name: 'PNG data 220² drawn', raw: scanlines(220, 220, drawnPicture(220, 220)), n: 2 },
+];
+
+const libs = {
+  fflate: { deflate: (b: Uint8Array) => zlibSync(b, { level: 6 }), inflate: (b: Uint8Array) => unzlibSync(b) },
+  pako: { deflate: (b: Uint8Array) => pako.deflate(b, { level: 6 }), inflate: (b: Uint8Array) => pako.inflate(b) },
+  'node:zlib': { deflate: (b: Uint8Array) => deflateSync(b, { level: 6 }), inflate: (b: Uint8Array) => inflateSync(b) },
+};
+type Lib = keyof typeof libs;
+
+const deflateRows: Row[] = [];
+const inflateRows: Row[] = [];
+const sizes: string[] = [];
+const ourRows: Row[] = [];
+for (const c of cases) {
+  const packed = deflateSync(c.raw, { level: 6 });
+  const out = new Uint8Array(c.raw.length);
+  const d = race(
+    {
+      fflate: () => libs.fflate.deflate(c.raw),
+      pako: () => libs.pako.deflate(c.raw),
+      'node:zlib': () => libs['node:zlib'].deflate(c.raw),
+      ours: () => ourDeflate(c.raw),
+    },
+    c.n,
+  );
+  const i = race(
+    {
+      fflate: () => libs.fflate.inflate(packed),
+      pako: () => libs.pako.inflate(packed),
+      'node:zlib': () => libs['node:zlib'].inflate(packed),
+      ours: () => inflateInto(packed, out),
+    },
+    c.n,
+  );
+  for (const name of Object.keys(libs) as Lib[]) sizes.push(`${c.name}: ${name} ${libs[name].deflate(c.raw).length} B`);
+  for (const anchor of ['pako', 'node:zlib'] as const) {
+    deflateRows.push({
+      case: `${c.name} (${c.raw.length} B)`,
+      ours: `fflate ${fmt(d.fflate)}`,
+      anchor: `${anchor} ${fmt(d[anchor])}`,
+      ratio: d.fflate / d[anchor],
+    });
+    inflateRows.push({
+      case: `${c.name} (${packed.length} B)`,
+      ours: `fflate ${fmt(i.fflate)}`,
+      anchor: `${anchor} ${fmt(i[anchor])}`,
+      ratio: i.fflate / i[anchor],
+    });
+  }
+  ourRows.push({ case: `inflate ${c.name}`, ours: fmt(i.ours), anchor: `pako ${fmt(i.pako)}`, ratio: i.ours / i.pako, target: '≤ 1.0' });
+  ourRows.push({ case: `deflate ${c.name}`, ours: fmt(d.ours), anchor: `pako ${fmt(d.pako)}`, ratio: d.ours / d.pako, target: '≤ 1.0' });
+}
+
+printRows('zlib deflate, level 6: fflate against pako and node:zlib', deflateRows);
+printRows('zlib inflate: fflate against pako and node:zlib', inflateRows);
+printRows('our wrapper (fflate, inflating into a buffer of the known size) against pako', ourRows);
+console.log('\ncompressed sizes, level 6:\n  ' + sizes.join('\n  '));
