@@ -14,7 +14,9 @@ async function until(pred: () => boolean, what: string, ms = 5000): Promise<void
   }
 }
 
-const FAKE = { doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] } as const;
+const FAKE: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+};
 
 /** A chat server stand-in: records its connections and what they received; echoes when asked. */
 class ChatStub {
@@ -74,11 +76,11 @@ class Probe {
   first(type: string) {
     return this.texts.find((t) => t.type === type);
   }
-  async opened(): Promise<{ resumed: unknown }> {
+  async opened(): Promise<{ resumed?: unknown }> {
     await until(() => this.has('open') || this.closed, 'open frame');
     const o = this.first('open');
     if (!o) throw new Error(`no open frame: ${JSON.stringify(this.texts)}`);
-    return o as { resumed: unknown };
+    return o;
   }
 }
 
