@@ -76,7 +76,7 @@ class Probe {
   first(type: string) {
     return this.texts.find((t) => t.type === type);
   }
-  async opened(): Promise<{ resumed?: unknown }> {
+  async opened(): Promise<{ type: string; [k: string]: unknown }> {
     await until(() => this.has('open') || this.closed, 'open frame');
     const o = this.first('open');
     if (!o) throw new Error(`no open frame: ${JSON.stringify(this.texts)}`);
