@@ -1,0 +1,54 @@
+// `npm run chat`: the local chat server with the shipped rooms.
+//
+//   LUMORA_CHAT_PORT          port (default 9998)
+//   LUMORA_CHAT_HOST          address to listen on (default 127.0.0.1)
+//   LUMORA_CHAT_LE=1          speak little-endian
+//   LUMORA_CHAT_NAME          server name
+//   LUMORA_CHAT_MEDIA         media base URL
+//   LUMORA_CHAT_MAX_USERS     most people at once
+//   LUMORA_CHAT_BANNED        names refused at logon, separated by commas
+//   LUMORA_CHAT_ASK_LOGIN=1   ask for a user name and password before the room
+//   LUMORA_CHAT_ROOMS         folder of room files
+//   LUMORA_WIZARD_PASSWORD    password of the wizard rank (none: nobody becomes wizard)
+//   LUMORA_GOD_PASSWORD       password of the god rank
+
+import { startChatServer } from './index';
+
+function int(name: string, dflt: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number, not ${JSON.stringify(v)}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const server = await startChatServer({
+    port: int('LUMORA_CHAT_PORT', 9998),
+    host: env.LUMORA_CHAT_HOST || '127.0.0.1',
+    littleEndian: env.LUMORA_CHAT_LE === '1',
+    serverName: env.LUMORA_CHAT_NAME || 'Lumora',
+    mediaUrl: env.LUMORA_CHAT_MEDIA || '',
+    maxUsers: int('LUMORA_CHAT_MAX_USERS', 100),
+    bannedNames: (env.LUMORA_CHAT_BANNED ?? '').split(',').filter((n) => n.trim()),
+    askCredentials: env.LUMORA_CHAT_ASK_LOGIN === '1',
+    roomsDir: env.LUMORA_CHAT_ROOMS || undefined,
+    wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
+    godPassword: env.LUMORA_GOD_PASSWORD || '',
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`chat server failed to start: ${(e as Error).message}`);
+  process.exit(1);
+});

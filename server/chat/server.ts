@@ -1,0 +1,311 @@
+// The chat server: accepts connections, frames their bytes, hands each
+// message to its handler (handlers/), and keeps the rooms and who is in them.
+
+import { createServer, type Server, type Socket } from 'node:net';
+import { Reader, Writer, codeName, fc } from '../../src/protocol/codec';
+import { Conn } from './conn';
+import { FrameError, encodeFrame, type Frame } from './frames';
+import { HANDLERS } from './handlers';
+import { DOWN, NAV, ROOM_FLAGS, SERVER_PERMS, type Room } from './model';
+import { cstring, writeUser, USER_RECORD } from './records';
+import { buildRoomRecord } from './roomRecord';
+
+export interface ChatServerOptions {
+  /** TCP port; 0 picks a free one. Default 9998. */
+  port?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Speak little-endian instead of big-endian. */
+  littleEndian?: boolean;
+  /** Folder of room files (*.json). Default: the rooms shipped beside this file. */
+  roomsDir?: string;
+  /** Name announced to clients. Default "Lumora". */
+  serverName?: string;
+  /** Media base URL announced with "HTTP" (backgrounds, sounds, web props); none when empty. */
+  mediaUrl?: string;
+  /** Most people logged on at once. Default 100. */
+  maxUsers?: number;
+  /** Names refused at logon (any letter case). */
+  bannedNames?: string[];
+  /** Password that grants the wizard rank; without it nobody can become wizard by password. */
+  wizardPassword?: string;
+  /** Password that grants the god rank. */
+  godPassword?: string;
+  /** Ask for a user name and password before letting anyone into a room. */
+  askCredentials?: boolean;
+  /** Accounts accepted when credentials are asked for: user name → password. */
+  accounts?: Record<string, string>;
+  /** Largest block of asset data sent in one message. Default 8192. */
+  assetBlockSize?: number;
+  /** Log sink, one line per call. Default: nothing. */
+  log?: (line: string) => void;
+  /** A connection that has not logged on by then is dropped. Default 30000 ms. */
+  logonTimeoutMs?: number;
+  /** Largest payload accepted from a client. Default 262144 bytes. */
+  maxMessageBytes?: number;
+  /** Output a slow client may leave unread before it is cut off. Default 4 MiB. */
+  maxOutputBytes?: number;
+  /** Who may send room changes: "god" (default) or "wizard". */
+  authoring?: 'god' | 'wizard';
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  le: boolean;
+  serverName: string;
+  mediaUrl: string;
+  maxUsers: number;
+  wizardPassword: string;
+  godPassword: string;
+  askCredentials: boolean;
+  accounts: Record<string, string>;
+  assetBlockSize: number;
+  logonTimeoutMs: number;
+  maxMessageBytes: number;
+  maxOutputBytes: number;
+}
+
+export interface LiveRoom {
+  room: Room;
+  people: Set<Conn>;
+}
+
+/** The logon record is 128 bytes; a little slack for clients that send more. */
+const LOGON_MAX = 1024;
+/** Malformed messages one connection may send before it is dropped. */
+const MAX_BAD_MESSAGES = 50;
+
+export class ChatServer {
+  readonly settings: Settings;
+  readonly rooms = new Map<number, LiveRoom>();
+  readonly conns = new Map<number, Conn>();
+  readonly banned = new Set<string>();
+  authoring: 'god' | 'wizard';
+  readonly log: (line: string) => void;
+  private readonly net: Server;
+  private nextId = 1;
+  private closing = false;
+
+  constructor(settings: Settings, rooms: Room[], opts: ChatServerOptions) {
+    this.settings = settings;
+    this.log = opts.log ?? (() => {});
+    this.authoring = opts.authoring ?? 'god';
+    for (const n of opts.bannedNames ?? []) if (n.trim()) this.banned.add(n.trim().toLowerCase());
+    for (const room of rooms) this.rooms.set(room.id, { room, people: new Set() });
+    this.net = createServer((s) => this.accept(s));
+  }
+
+  listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.net.once('error', reject);
+      this.net.listen(this.settings.port, this.settings.host, () => {
+        this.net.off('error', reject);
+        const addr = this.net.address();
+        resolve(typeof addr === 'object' && addr ? addr.port : this.settings.port);
+      });
+    });
+  }
+
+  /** Tells everyone the server stops, then closes every connection and the listener. */
+  close(): Promise<void> {
+    if (this.closing) return Promise.resolve();
+    this.closing = true;
+    for (const c of [...this.conns.values()]) {
+      if (c.phase !== 'logon') c.send('down', DOWN.shutdown);
+      this.finish(c);
+      c.socket.destroy();
+    }
+    return new Promise((resolve) => this.net.close(() => resolve()));
+  }
+
+  // ---- connections ------------------------------------------------------
+
+  private accept(socket: Socket): void {
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
+    const id = this.nextId;
+    this.nextId = this.nextId >= 0x7ffffffe ? 1 : this.nextId + 1;
+    const c = new Conn(id, socket, this.settings.le, LOGON_MAX, this.settings.maxOutputBytes, (x) =>
+      this.drop(x, 'too much unread output'),
+    );
+    this.conns.set(id, c);
+    socket.setNoDelay(true);
+    this.log(`connect #${id} from ${c.address}`);
+    socket.on('data', (chunk: Buffer) => this.onData(c, chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => this.closed(c));
+    c.timer = setTimeout(() => this.drop(c, 'no logon in time'), this.settings.logonTimeoutMs);
+    // The opening message fixes the byte order; its reference number is the new user's id.
+    c.send('tiyr', id);
+  }
+
+  private onData(c: Conn, chunk: Uint8Array): void {
+    if (c.phase === 'closed') return;
+    try {
+      c.framer.push(chunk, (f) => {
+        this.dispatch(c, f);
+        return c.phase !== 'closed';
+      });
+      c.framer.shrink();
+    } catch (e) {
+      if (e instanceof FrameError) this.drop(c, `stream out of step (${e.message})`);
+      else throw e;
+    }
+  }
+
+  private dispatch(c: Conn, f: Frame): void {
+    const code = codeName(f.code);
+    const h = HANDLERS[code];
+    if (!h || !h.phases.includes(c.phase)) {
+      // Before logon only the logon record makes sense: anything else is not our client.
+      if (c.phase === 'logon') this.drop(c, `unexpected ${JSON.stringify(code)} before logon`);
+      return;
+    }
+    try {
+      h.run(this, c, { code, ref: f.ref, payload: f.payload, r: new Reader(f.payload, c.le) });
+    } catch (e) {
+      if (c.phase === 'closed') return;
+      if (c.phase === 'logon') {
+        this.drop(c, `bad logon (${(e as Error).message})`);
+        return;
+      }
+      if (++c.badMessages >= MAX_BAD_MESSAGES) this.drop(c, 'too many malformed messages');
+    }
+  }
+
+  /** Ends a connection at once (garbage, timeouts, overflow). */
+  drop(c: Conn, why: string): void {
+    if (c.phase === 'closed') return;
+    this.log(`dropped ${c.label}: ${why}`);
+    this.finish(c);
+    c.socket.destroy();
+  }
+
+  /** Refuses or ends a stay with "down" and a reason code, then closes. */
+  refuse(c: Conn, code: number, why: string, text?: string): void {
+    if (c.phase === 'closed') return;
+    this.log(`refused ${c.label}: ${why}`);
+    c.send('down', code, text === undefined ? undefined : cstring(text));
+    this.finish(c);
+    c.socket.end();
+    // A peer that never reads must not keep the socket half-open.
+    c.linger = setTimeout(() => c.socket.destroy(), 2000);
+  }
+
+  /** Ends a connection the client itself said goodbye on. */
+  goodbye(c: Conn): void {
+    if (c.phase === 'closed') return;
+    this.finish(c);
+    c.socket.end();
+  }
+
+  private closed(c: Conn): void {
+    if (c.linger) clearTimeout(c.linger);
+    c.linger = null;
+    if (c.phase !== 'closed') this.finish(c);
+    this.conns.delete(c.id);
+  }
+
+  /** Takes the connection out of everything and tells the others it is gone. */
+  private finish(c: Conn): void {
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    const wasIn = c.phase === 'room' || c.phase === 'auth';
+    const room = c.room;
+    if (room) room.people.delete(c);
+    c.room = null;
+    c.phase = 'closed';
+    this.conns.delete(c.id);
+    if (wasIn) {
+      this.log(`closed ${c.label}${room ? ` in room ${room.room.id}` : ''}`);
+      if (!this.closing) this.toAll('bye ', c.id, new Writer(c.le, 4).i32(this.population()).toBytes());
+    } else {
+      this.log(`closed #${c.id}`);
+    }
+  }
+
+  // ---- people and rooms -------------------------------------------------
+
+  /** People logged on (in a room or giving their credentials). */
+  population(): number {
+    let n = 0;
+    for (const c of this.conns.values()) if (c.phase === 'room' || c.phase === 'auth') n++;
+    return n;
+  }
+
+  inRooms(): Conn[] {
+    return [...this.conns.values()].filter((c) => c.inRoom);
+  }
+
+  findByName(name: string): Conn | undefined {
+    const n = name.trim().toLowerCase();
+    return this.inRooms().find((c) => c.name.toLowerCase() === n);
+  }
+
+  isBanned(name: string): boolean {
+    return this.banned.has(name.trim().toLowerCase());
+  }
+
+  serverPerms(): number {
+    return this.authoring === 'wizard' ? SERVER_PERMS.wizardsAuthor : 0;
+  }
+
+  /** 0 when the person may enter the room, else the "sErr" code. Wizards pass closed and full rooms. */
+  entryRefusal(c: Conn, lr: LiveRoom): number {
+    if (c.isWizard) return 0;
+    if (lr.room.closed || lr.room.flags & ROOM_FLAGS.closed) return NAV.closed;
+    if (lr.room.flags & ROOM_FLAGS.wizardsOnly) return NAV.notAllowed;
+    if (lr.people.size >= lr.room.capacity && !lr.people.has(c)) return NAV.full;
+    return 0;
+  }
+
+  /** The room asked for when it can be entered, else the first room by id that can. */
+  landingRoom(c: Conn, wanted: number): LiveRoom | null {
+    const w = this.rooms.get(wanted);
+    if (w && this.entryRefusal(c, w) === 0) return w;
+    for (const lr of this.rooms.values()) if (this.entryRefusal(c, lr) === 0) return lr;
+    return null;
+  }
+
+  /**
+   * Moves the person into a room: the old room's people see the departure,
+   * the mover gets the room, its people and the end of the load, and
+   * everyone in the new room (the mover too) sees the arrival.
+   */
+  enterRoom(c: Conn, lr: LiveRoom): void {
+    const from = c.room;
+    if (from) {
+      from.people.delete(c);
+      this.toRoom(from, 'eprs', c.id, undefined);
+    }
+    c.room = lr;
+    c.phase = 'room';
+    c.x = 44 + Math.floor(Math.random() * 424);
+    c.y = 44 + Math.floor(Math.random() * 296);
+    this.log(from ? `room ${c.label} ${from.room.id} -> ${lr.room.id}` : `enter ${c.label} room ${lr.room.id}`);
+
+    c.send('room', 0, buildRoomRecord(lr.room, c.le, lr.people.size + 1));
+    const others = [...lr.people];
+    const w = new Writer(c.le, USER_RECORD * Math.max(1, others.length));
+    for (const o of others) writeUser(w, o.view());
+    c.send('rprs', others.length, w.toBytes());
+    lr.people.add(c);
+    this.toRoom(lr, 'nprs', c.id, writeUser(new Writer(c.le, USER_RECORD), c.view()).toBytes());
+    c.send('endr', 0);
+  }
+
+  /** One message to everyone in a room, encoded once. */
+  toRoom(lr: LiveRoom, code: string, ref: number, payload: Uint8Array | undefined, except?: Conn): void {
+    const frame = encodeFrame(this.settings.le, fc(code), ref, payload);
+    for (const p of lr.people) if (p !== except) p.sendFrame(frame);
+  }
+
+  /** One message to everyone logged on, encoded once. */
+  toAll(code: string, ref: number, payload: Uint8Array | undefined, except?: Conn): void {
+    const frame = encodeFrame(this.settings.le, fc(code), ref, payload);
+    for (const p of this.conns.values()) if (p !== except && (p.phase === 'room' || p.phase === 'auth')) p.sendFrame(frame);
+  }
+}
