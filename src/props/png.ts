@@ -1,0 +1,100 @@
+// Minimal PNG writer for prop pictures: 8-bit RGBA, one IHDR, one IDAT
+// holding the whole image as a single zlib stream, IEND, nothing else. Every
+// scanline is stored with filter type 0, so the scanline buffer is the pixel
+// rows with a zero byte in front of each, filled in one pass.
+import { b64encode } from '../protocol/codec';
+import { deflate } from './zlib';
+
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const IHDR = 0x49484452;
+const IDAT = 0x49444154;
+const IEND = 0x49454e44;
+
+// CRC-32 of the PNG standard (reflected polynomial 0xEDB88320), read four
+// bytes a step ("slicing by 4"): CRC[0] is the classic 256-entry table and
+// CRC[k][n] the CRC of byte n followed by k zero bytes. Built on first use.
+let CRC: Int32Array | null = null;
+
+function crcTables(): Int32Array {
+  const t = new Int32Array(1024);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n];
+    for (let k = 1; k < 4; k++) {
+      c = t[c & 255] ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+}
+
+/** CRC-32 of buf[from, to). */
+function crc32(buf: Uint8Array, from: number, to: number): number {
+  const t = CRC ?? (CRC = crcTables());
+  let c = -1;
+  let i = from;
+  for (const end4 = to - ((to - from) & 3); i < end4; i += 4) {
+    c ^= buf[i] | (buf[i + 1] << 8) | (buf[i + 2] << 16) | (buf[i + 3] << 24);
+    c = t[768 + (c & 255)] ^ t[512 + ((c >>> 8) & 255)] ^ t[256 + ((c >>> 16) & 255)] ^ t[c >>> 24];
+  }
+  for (; i < to; i++) c = t[(c ^ buf[i]) & 255] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+function u32(out: Uint8Array, at: number, v: number): void {
+  out[at] = v >>> 24;
+  out[at + 1] = (v >>> 16) & 255;
+  out[at + 2] = (v >>> 8) & 255;
+  out[at + 3] = v & 255;
+}
+
+// Scanlines are built in a buffer kept between calls: the same sizes (a
+// 44 × 44 prop, the editor's picture) come back again and again.
+let scan = new Uint8Array(0);
+
+/** The PNG file of a w × h RGBA picture (w × h × 4 bytes, rows top to bottom). */
+export function rgbaToPng(w: number, h: number, rgba: Uint8Array): Uint8Array {
+  if (!(w > 0 && h > 0 && Number.isInteger(w) && Number.isInteger(h))) throw new RangeError(`bad picture size ${w} × ${h}`);
+  const row = w * 4;
+  if (rgba.length < row * h) throw new RangeError(`${w} × ${h} RGBA needs ${row * h} bytes, got ${rgba.length}`);
+  const size = (row + 1) * h;
+  if (scan.length < size) scan = new Uint8Array(size);
+  const raw = scan.length === size ? scan : scan.subarray(0, size);
+  for (let y = 0, s = 0, d = 0; y < h; y++, s += row, d += row + 1) {
+    raw[d] = 0;
+    raw.set(rgba.subarray(s, s + row), d + 1);
+  }
+  const z = deflate(raw);
+
+  // signature 8 | IHDR 12 + 13 | IDAT 12 + z | IEND 12
+  const out = new Uint8Array(8 + 25 + 12 + z.length + 12);
+  out.set(SIGNATURE, 0);
+  u32(out, 8, 13);
+  u32(out, 12, IHDR);
+  u32(out, 16, w);
+  u32(out, 20, h);
+  out[24] = 8; // bit depth
+  out[25] = 6; // truecolour with alpha
+  // compression, filter and interlace methods: 0 (bytes 26–28 already zero)
+  u32(out, 29, crc32(out, 12, 29));
+  const idat = 33;
+  u32(out, idat, z.length);
+  u32(out, idat + 4, IDAT);
+  out.set(z, idat + 8);
+  const iend = idat + 8 + z.length;
+  u32(out, iend, crc32(out, idat + 4, iend));
+  // IEND: length 0, type, CRC of the type alone
+  u32(out, iend + 4, 0);
+  u32(out, iend + 8, IEND);
+  u32(out, iend + 12, 0xae426082);
+  return out;
+}
+
+/** A "data:image/png;base64," URI of the PNG of a w × h RGBA picture. */
+export function rgbaToPngUri(w: number, h: number, rgba: Uint8Array): string {
+  return 'data:image/png;base64,' + b64encode(rgbaToPng(w, h, rgba));
+}
