@@ -1,0 +1,54 @@
+// `npm run companion`: the companion service on LUMORA_COMPANION_PORT (8787).
+//
+// Environment: LUMORA_COMPANION_HOST (bind address, default 0.0.0.0 so phones
+// on the network reach it), LUMORA_DB (SQLite file), LUMORA_WEB_ROOT (exported
+// web app), LUMORA_DIRECTORY (server list file), LUMORA_LOCAL_CHAT (host:port
+// of a local chat server to list), LUMORA_RELAY_ALLOW (comma-separated
+// non-public relay destinations), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1,
+// LUMORA_APP_LATEST / LUMORA_APP_APK / LUMORA_APP_URL (update descriptor),
+// LUMORA_AI_URL / LUMORA_AI_KEY / LUMORA_AI_MODEL (model endpoint).
+
+import { startCompanion } from './index';
+
+function list(v: string | undefined): string[] | undefined {
+  const items = v?.split(',').map((s) => s.trim()).filter(Boolean);
+  return items?.length ? items : undefined;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = env.LUMORA_COMPANION_PORT ? Number(env.LUMORA_COMPANION_PORT) : 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad LUMORA_COMPANION_PORT ${env.LUMORA_COMPANION_PORT}`);
+  const service = await startCompanion({
+    port,
+    host: env.LUMORA_COMPANION_HOST || '0.0.0.0',
+    db: env.LUMORA_DB || undefined,
+    webRoot: env.LUMORA_WEB_ROOT || undefined,
+    directoryFile: env.LUMORA_DIRECTORY || undefined,
+    localChat: env.LUMORA_LOCAL_CHAT || undefined,
+    relayAllow: list(env.LUMORA_RELAY_ALLOW),
+    publicUrl: env.LUMORA_PUBLIC_URL || undefined,
+    trustProxy: env.LUMORA_TRUST_PROXY === '1',
+    appVersion: {
+      latest: env.LUMORA_APP_LATEST || null,
+      apk: env.LUMORA_APP_APK || null,
+      ...(env.LUMORA_APP_URL ? { url: env.LUMORA_APP_URL } : {}),
+    },
+    logger: { level: env.LUMORA_LOG_LEVEL || 'info' },
+  });
+  const ai = env.LUMORA_AI_URL && env.LUMORA_AI_MODEL ? `model ${env.LUMORA_AI_MODEL}` : 'built-in generator';
+  console.log(`companion listening on ${service.url} (scripts: ${ai})`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('companion failed to start:', (e as Error).message);
+  process.exit(1);
+});

@@ -1,0 +1,136 @@
+// Avatar creator services: POST /api/props/slice (multipart picture) and
+// POST /api/props/refit (retouched RGBA pixels). Both answer with the fitted
+// grid and its tiles (see slicer.ts).
+
+import type { FastifyPluginAsync } from 'fastify';
+import multipart from '@fastify/multipart';
+import { B64_PATTERN, KIB, MIB, b64Size, refuse } from '../common';
+import { UnreadablePicture, refitPixels, slicePicture, type GridSpec } from '../slicer';
+
+/** Largest picture file accepted for slicing (phone photos run to a dozen MB). */
+export const PICTURE_FILE_MAX = 15 * MIB;
+/** Largest side of retouched pixels sent back for refitting. */
+export const REFIT_SIDE_MAX = 512;
+
+/** Classic shapes reach 3×3 (9 props worn at most); HD shapes 5×5. */
+const CLASSIC_SIDE = 3;
+const HD_SIDE = 5;
+
+const textField = (value: object) =>
+  ({ type: 'object', required: ['type', 'value'], properties: { type: { const: 'field' }, value } }) as const;
+
+const scalePattern = '^(?:0?\\.[1-9][0-9]{0,3}|1(?:\\.0{1,4})?)$';
+
+const sliceBody = {
+  type: 'object',
+  required: ['image', 'cols', 'rows'],
+  properties: {
+    image: {
+      type: 'object',
+      required: ['type'],
+      properties: { type: { const: 'file' }, mimetype: { type: 'string' } },
+    },
+    cols: textField({ type: 'string', pattern: `^[1-${HD_SIDE}]$` }),
+    rows: textField({ type: 'string', pattern: `^[1-${HD_SIDE}]$` }),
+    scale: textField({ type: 'string', pattern: scalePattern }),
+    hd: textField({ type: 'string', enum: ['true', 'false'] }),
+  },
+  if: {
+    type: 'object',
+    required: ['hd'],
+    properties: { hd: { type: 'object', properties: { value: { const: 'true' } } } },
+  },
+  else: {
+    type: 'object',
+    properties: {
+      cols: textField({ type: 'string', pattern: `^[1-${CLASSIC_SIDE}]$` }),
+      rows: textField({ type: 'string', pattern: `^[1-${CLASSIC_SIDE}]$` }),
+    },
+  },
+} as const;
+
+const refitBody = {
+  type: 'object',
+  required: ['rgba', 'w', 'h', 'cols', 'rows'],
+  properties: {
+    rgba: { type: 'string', minLength: 4, pattern: B64_PATTERN },
+    w: { type: 'integer', minimum: 1, maximum: REFIT_SIDE_MAX },
+    h: { type: 'integer', minimum: 1, maximum: REFIT_SIDE_MAX },
+    cols: { type: 'integer', minimum: 1, maximum: HD_SIDE },
+    rows: { type: 'integer', minimum: 1, maximum: HD_SIDE },
+    scale: { type: 'number', minimum: 0.1, maximum: 1, default: 1 },
+    hd: { type: 'boolean', default: false },
+  },
+  if: { type: 'object', properties: { hd: { const: true } } },
+  else: {
+    type: 'object',
+    properties: {
+      cols: { type: 'integer', maximum: CLASSIC_SIDE },
+      rows: { type: 'integer', maximum: CLASSIC_SIDE },
+    },
+  },
+} as const;
+
+interface FieldPart {
+  value: string;
+}
+interface FilePart {
+  mimetype: string;
+  toBuffer(): Promise<Buffer>;
+}
+interface SliceBody {
+  image: FilePart;
+  cols: FieldPart;
+  rows: FieldPart;
+  scale?: FieldPart;
+  hd?: FieldPart;
+}
+interface RefitBody {
+  rgba: string;
+  w: number;
+  h: number;
+  cols: number;
+  rows: number;
+  scale: number;
+  hd: boolean;
+}
+
+export const pictureRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: PICTURE_FILE_MAX, files: 1, fields: 8, fieldSize: 64, parts: 10, headerPairs: 100 },
+  });
+
+  app.post<{ Body: SliceBody }>('/api/props/slice', { schema: { body: sliceBody } }, async (req, reply) => {
+    const b = req.body;
+    const spec: GridSpec = {
+      cols: Number(b.cols.value),
+      rows: Number(b.rows.value),
+      scale: b.scale ? Number(b.scale.value) : 1,
+      hd: b.hd?.value === 'true',
+    };
+    const bytes = await b.image.toBuffer();
+    try {
+      return await slicePicture(bytes, spec);
+    } catch (e) {
+      if (e instanceof UnreadablePicture) return refuse(reply, 400, 'unreadable picture');
+      throw e;
+    }
+  });
+
+  app.post<{ Body: RefitBody }>(
+    '/api/props/refit',
+    { schema: { body: refitBody }, bodyLimit: Math.ceil((REFIT_SIDE_MAX * REFIT_SIDE_MAX * 4) / 3) * 4 + 4 * KIB },
+    async (req, reply) => {
+      const b = req.body;
+      if (b64Size(b.rgba) !== b.w * b.h * 4) return refuse(reply, 400, `rgba is not ${b.w}×${b.h} pixels`);
+      const px = Buffer.from(b.rgba, 'base64');
+      try {
+        return await refitPixels(px, b.w, b.h, { cols: b.cols, rows: b.rows, scale: b.scale, hd: b.hd });
+      } catch (e) {
+        if (e instanceof UnreadablePicture) return refuse(reply, 400, 'unreadable pixels');
+        throw e;
+      }
+    },
+  );
+};

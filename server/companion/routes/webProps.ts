@@ -1,0 +1,143 @@
+// Web props: HD pictures published through the companion for a media host,
+// looked up by media base and prop id, and served from here.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { CompanionStore } from '../store';
+import { B64_PATTERN, MIB, PROP_ID_MAX, b64Size, pngSize, refuse } from '../common';
+import { HD_DATA_MAX, HD_SIDE_MAX } from './bag';
+
+/** Prop flag bit: the picture stands for the avatar's head. */
+const PROP_HEAD = 2;
+
+export interface WebPropOptions {
+  store: CompanionStore;
+  /** This service's public base URL, for image links; else taken from the request. */
+  baseUrl: () => string | undefined;
+}
+
+/** The media base as a lookup key: scheme, host and path without trailing slashes. */
+export function mediaKey(media: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(media.trim());
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (u.username || u.password) return null;
+  return (u.origin + u.pathname).replace(/\/+$/, '');
+}
+
+const media = { type: 'string', minLength: 8, maxLength: 512, pattern: '^[Hh][Tt][Tt][Pp][Ss]?://' } as const;
+const anyPropId = { type: 'integer', minimum: -2147483648, maximum: 2147483647 } as const;
+const offset = { type: 'integer', minimum: -4096, maximum: 4096 } as const;
+
+const lookupBody = {
+  type: 'object',
+  required: ['media', 'ids'],
+  properties: {
+    media,
+    ids: { type: 'array', maxItems: 100, items: anyPropId },
+  },
+} as const;
+
+const uploadBody = {
+  type: 'object',
+  required: ['media', 'id', 'w', 'h', 'png_b64'],
+  properties: {
+    media,
+    id: { type: 'integer', minimum: 1, maximum: PROP_ID_MAX },
+    name: { type: 'string', maxLength: 31, default: '' },
+    w: { type: 'integer', minimum: 1, maximum: HD_SIDE_MAX },
+    h: { type: 'integer', minimum: 1, maximum: HD_SIDE_MAX },
+    x: { ...offset, default: 0 },
+    y: { ...offset, default: 0 },
+    flags: { type: 'string', pattern: '^[0-9A-Fa-f]{1,8}$', default: '0204' },
+    png_b64: { type: 'string', minLength: 4, maxLength: Math.ceil(HD_DATA_MAX / 3) * 4, pattern: B64_PATTERN },
+  },
+} as const;
+
+const imageParams = {
+  type: 'object',
+  required: ['file'],
+  properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.png$' } },
+} as const;
+
+interface UploadBody {
+  media: string;
+  id: number;
+  name: string;
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+  flags: string;
+  png_b64: string;
+}
+
+export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { store, baseUrl }) => {
+  app.post<{ Body: { media: string; ids: number[] } }>(
+    '/api/webprops',
+    { schema: { body: lookupBody } },
+    async (req, reply) => {
+      const key = mediaKey(req.body.media);
+      if (!key) return refuse(reply, 400, 'media is not an http(s) address');
+      const base = baseUrl() ?? `${req.protocol}://${req.host}`;
+      return {
+        props: store.findWebProps(key, req.body.ids).map((p) => ({
+          id: p.prop_id,
+          url: `${base}/api/webprops/img/${p.sha}.png`,
+          w: p.w,
+          h: p.h,
+          x: p.x,
+          y: p.y,
+          // Published HD props stand for the head and are drawn opaque, as
+          // their owner sees them from the bag.
+          flags: PROP_HEAD,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: UploadBody }>(
+    '/api/webprops/upload',
+    { schema: { body: uploadBody }, bodyLimit: 2 * MIB },
+    async (req, reply) => {
+      const b = req.body;
+      const key = mediaKey(b.media);
+      if (!key) return refuse(reply, 400, 'media is not an http(s) address');
+      if (b64Size(b.png_b64) > HD_DATA_MAX) return refuse(reply, 413, `picture over ${HD_DATA_MAX} bytes`);
+      const png = Buffer.from(b.png_b64, 'base64');
+      const dims = pngSize(png);
+      if (!dims) return refuse(reply, 400, 'not a PNG picture');
+      if (dims.w !== b.w || dims.h !== b.h) return refuse(reply, 400, `PNG is ${dims.w}×${dims.h}, not ${b.w}×${b.h}`);
+      const sha = createHash('sha256').update(png).digest('hex');
+      // A prop id names one picture for good: the app gives every HD prop a
+      // fresh id, so a different picture under a published id is someone
+      // else's upload and is refused; the same picture again is accepted.
+      const known = store.findWebProps(key, [b.id])[0];
+      if (known && known.sha !== sha) return refuse(reply, 409, 'this prop id is already published with another picture');
+      store.putWebProp(
+        { media: key, prop_id: b.id, name: b.name, w: b.w, h: b.h, x: b.x, y: b.y, flags: b.flags, sha },
+        png,
+      );
+      const base = baseUrl() ?? `${req.protocol}://${req.host}`;
+      return reply.code(201).send({ ok: true, url: `${base}/api/webprops/img/${sha}.png` });
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    '/api/webprops/img/:file',
+    { schema: { params: imageParams } },
+    async (req, reply) => {
+      const png = store.webPropPng(req.params.file.slice(0, 64));
+      if (!png) return refuse(reply, 404, 'no such picture');
+      return reply
+        .header('content-type', 'image/png')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+    },
+  );
+};
