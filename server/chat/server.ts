@@ -2,7 +2,7 @@
 // message to its handler (handlers/), and keeps the rooms and who is in them.
 
 import { createServer, type Server, type Socket } from 'node:net';
-import { Reader, Writer, codeName, fc } from '../../src/protocol/codec';
+import { Reader, Writer, codeName, encodeCp1252, fc } from '../../src/protocol/codec';
 import { Conn } from './conn';
 import { FrameError, encodeFrame, type Frame } from './frames';
 import { HANDLERS } from './handlers';
@@ -45,8 +45,8 @@ export interface ChatServerOptions {
   maxMessageBytes?: number;
   /** Output a slow client may leave unread before it is cut off. Default 4 MiB. */
   maxOutputBytes?: number;
-  /** Who may send room changes: "god" (default) or "wizard". */
-  authoring?: 'god' | 'wizard';
+  /** Who may send room changes: "god" (default), "wizard" (wizards and gods) or "off" (nobody). */
+  authoring?: Authoring;
 }
 
 export interface Settings {
@@ -66,6 +66,8 @@ export interface Settings {
   maxOutputBytes: number;
 }
 
+export type Authoring = 'god' | 'wizard' | 'off';
+
 export interface LiveRoom {
   room: Room;
   people: Set<Conn>;
@@ -81,7 +83,7 @@ export class ChatServer {
   readonly rooms = new Map<number, LiveRoom>();
   readonly conns = new Map<number, Conn>();
   readonly banned = new Set<string>();
-  authoring: 'god' | 'wizard';
+  authoring: Authoring;
   readonly log: (line: string) => void;
   private readonly net: Server;
   private nextId = 1;
@@ -158,7 +160,7 @@ export class ChatServer {
 
   private dispatch(c: Conn, f: Frame): void {
     const code = codeName(f.code);
-    const h = HANDLERS[code];
+    const h = Object.prototype.hasOwnProperty.call(HANDLERS, code) ? HANDLERS[code] : undefined;
     if (!h || !h.phases.includes(c.phase)) {
       // Before logon only the logon record makes sense: anything else is not our client.
       if (c.phase === 'logon') this.drop(c, `unexpected ${JSON.stringify(code)} before logon`);
@@ -251,6 +253,17 @@ export class ChatServer {
 
   serverPerms(): number {
     return this.authoring === 'wizard' ? SERVER_PERMS.wizardsAuthor : 0;
+  }
+
+  /** Changes who may author and tells everyone the new permissions. */
+  setAuthoring(a: Authoring): void {
+    this.authoring = a;
+    this.toAll('sinf', 0, this.serverInfo());
+  }
+
+  /** "sinf": i32 permission bits, the server's name. */
+  serverInfo(): Uint8Array {
+    return new Writer(this.settings.le, 64).i32(this.serverPerms()).pstring(encodeCp1252(this.settings.serverName)).toBytes();
   }
 
   /** 0 when the person may enter the room, else the "sErr" code. Wizards pass closed and full rooms. */

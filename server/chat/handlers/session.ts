@@ -6,7 +6,7 @@
 //  40 32 zero bytes, 72 u32 and 84..95, 98..127: client descriptors (not read)
 
 import { randomInt } from 'node:crypto';
-import { Writer, decodeText, encodeCp1252 } from '../../../src/protocol/codec';
+import { Writer, decodeText } from '../../../src/protocol/codec';
 import type { Conn } from '../conn';
 import { DOWN, NAV, ROOM_FLAGS, USER_FLAGS } from '../model';
 import { cstring, writeListEntry } from '../records';
@@ -65,7 +65,7 @@ function logon(s: ChatServer, c: Conn, m: Msg): void {
   v.setUint32(80, luidB, c.le);
   c.send('rep2', c.id, reply);
   c.send('vers', SERVER_VERSION);
-  c.send('sinf', 0, new Writer(c.le, 64).i32(s.serverPerms()).pstring(encodeCp1252(s.settings.serverName)).toBytes());
+  c.send('sinf', 0, s.serverInfo());
   c.send('uSta', c.id, new Writer(c.le, 2).u16(c.flags).toBytes());
   const pop = s.population() + 1;
   c.send('log ', pop, new Writer(c.le, 4).i32(pop).toBytes());

@@ -3,6 +3,7 @@
 // opening message exactly as a real client does.
 
 import { connect, type Socket } from 'node:net';
+import { decrypt, encrypt } from '../../../src/protocol/cipher';
 
 export interface RawFrame {
   code: string;
@@ -311,6 +312,40 @@ export class RawClient {
     const out: PersonRecord[] = [];
     for (let i = 0; i < count; i++) out.push(this.readPerson(f));
     return out;
+  }
+
+  /** Enciphered talk payload: i16 L, the bytes, a zero byte. */
+  talk(text: string): Uint8Array {
+    const plain = this.b().text(text).done();
+    return this.b().i16(plain.length + 3).raw(encrypt(plain)).u8(0).done();
+  }
+
+  say(text: string): void {
+    this.send('xtlk', this.id, this.talk(text));
+  }
+
+  whisper(to: number, text: string): void {
+    this.send('xwis', this.id, this.b().i32(to).raw(this.talk(text)).done());
+  }
+
+  /** Length byte and enciphered bytes, as passwords travel. */
+  secret(text: string): Uint8Array {
+    const plain = this.b().text(text).done();
+    return this.b().u8(plain.length).raw(encrypt(plain)).done();
+  }
+
+  /** The text of an "xtlk" or "xwis" from the server. */
+  heard(f: RawFrame): string {
+    const r = this.fields(f.payload);
+    const n = Math.max(0, r.i16() - 3);
+    const text = String.fromCharCode(...decrypt(f.payload.subarray(2, 2 + n)));
+    if (f.payload[2 + n] !== 0 || f.payload.length !== 3 + n) throw new Error('talk not ended by one zero byte');
+    return text;
+  }
+
+  /** Server lines (talk from speaker 0) among frames. */
+  lines(frames: RawFrame[]): string[] {
+    return frames.filter((f) => (f.code === 'xtlk' || f.code === 'xwis') && f.ref === 0).map((f) => this.heard(f));
   }
 
   close(): void {
