@@ -1,0 +1,163 @@
+// Prop decoding and PNG output.
+//  1. Decoding a 44 × 44 prop in each encoding, beside node:zlib inflating the
+//     same body (the native floor of the compressed ones) or, for 8-bit, a
+//     plain loop over the same pixels (the interpreter's floor).
+//  2. rgbaToPngUri beside fast-png, pngjs and UPNG.js at the same compression
+//     level (6), each anchor's bytes turned into a URI by the same base64
+//     encoder. pngjs deflates with node:zlib; fast-png with fflate; UPNG.js
+//     with pako, once per filter type it tries.
+//  3. What the client does per received S20 prop (decode, then PNG URI) beside
+//     node:zlib inflating the same body and deflating the same scanlines.
+import { deflateSync, inflateSync } from 'node:zlib';
+import { encode as fastPng } from 'fast-png';
+import { PNG } from 'pngjs';
+import { b64encode } from '../src/protocol/codec';
+import { CLUT, decodePropData, encodePropS20 } from '../src/props/propCodec';
+import { rgbaToPngUri } from '../src/props/png';
+import { compressedRecords, drawnPicture, photoPicture, record, rle8 } from '../src/props/fixtures';
+import { fmt, now, printRows, type Row } from './lib';
+
+// UPNG.js ships no type declarations.
+const UPNG = require('upng-js') as { encode(frames: ArrayBuffer[], w: number, h: number, colours: number): ArrayBuffer };
+
+/** Median time of one call of each function; the functions take turns round by round. */
+function race(fns: Record<string, () => unknown>, n: number, rounds = 25, warm = 4): Record<string, number> {
+  const names = Object.keys(fns);
+  const times: Record<string, number[]> = {};
+  for (const k of names) times[k] = [];
+  for (let r = 0; r < rounds + warm; r++) {
+    for (const k of names) {
+      const fn = fns[k];
+      const t0 = now();
+      for (let i = 0; i < n; i++) fn();
+      if (r >= warm) times[k].push((now() - t0) / n);
+    }
+  }
+  const out: Record<string, number> = {};
+  for (const k of names) out[k] = times[k].sort((a, b) => a - b)[Math.floor(times[k].length / 2)];
+  return out;
+}
+
+function scanlines(w: number, h: number, rgba: Uint8Array): Uint8Array {
+  const row = w * 4;
+  const out = new Uint8Array((row + 1) * h);
+  for (let y = 0; y < h; y++) out.set(rgba.subarray(y * row, y * row + row), y * (row + 1) + 1);
+  return out;
+}
+
+/** A picture as colour-table indices (nearest entry), −1 where it is transparent. */
+function toIndices(rgba: Uint8Array): number[] {
+  const idx: number[] = [];
+  for (let p = 0; p < rgba.length; p += 4) {
+    if (rgba[p + 3] < 128) {
+      idx.push(-1);
+      continue;
+    }
+    let best = 0, bestD = Infinity;
+    for (let i = 0; i < 256; i++) {
+      const c = CLUT[i];
+      const d = ((c >>> 16) & 255) - rgba[p], e = ((c >>> 8) & 255) - rgba[p + 1], f = (c & 255) - rgba[p + 2];
+      const dist = d * d + e * e + f * f;
+      if (dist < bestD) (bestD = dist), (best = i);
+    }
+    idx.push(best);
+  }
+  return idx;
+}
+
+// 1. Decoding each encoding.
+const photo = photoPicture(44, 44, 7);
+const drawn = drawnPicture(44, 44);
+const decodeRows: Row[] = [];
+{
+  const body8 = rle8(44, 44, toIndices(drawn));
+  const rec8 = record({ flags: 0 }, body8);
+  const out = new Uint8Array(7744);
+  const t = race(
+    {
+      ours: () => decodePropData(rec8),
+      loop: () => {
+        // The floor: one pass over the body writing one word per pixel.
+        const o32 = new Uint32Array(out.buffer);
+        for (let i = 0, j = 12; i < 1936; i++, j = j + 1 < rec8.length ? j + 1 : 12) o32[i] = CLUT[rec8[j]];
+      },
+    },
+    200,
+  );
+  decodeRows.push({ case: `8-bit drawn (${rec8.length} B)`, ours: fmt(t.ours), anchor: `plain loop ${fmt(t.loop)}`, ratio: t.ours / t.loop });
+}
+for (const [pic, label] of [[photo, 'photo'], [drawn, 'drawn']] as const) {
+  for (const r of compressedRecords(pic)) {
+    const body = r.data.subarray(12);
+    const t = race({ ours: () => decodePropData(r.data), node: () => inflateSync(body) }, 100);
+    decodeRows.push({
+      case: `${r.name} ${label} (${r.data.length} B)`,
+      ours: fmt(t.ours),
+      anchor: `node:zlib inflate ${fmt(t.node)}`,
+      ratio: t.ours / t.node,
+    });
+  }
+}
+printRows('decodePropData, 44 × 44 (anchor: the floor of the work; no target)', decodeRows);
+
+// 2. PNG URIs.
+const pngRows: Row[] = [];
+const pictures = [
+  { name: '44² photo', w: 44, px: photo, n: 40 },
+  { name: '44² drawn', w: 44, px: drawn, n: 40 },
+  { name: '220² photo', w: 220, px: photoPicture(220, 220, 9), n: 2 },
+  { name: '220² drawn', w: 220, px: drawnPicture(220, 220), n: 2 },
+];
+const uri = (b: Uint8Array) => 'data:image/png;base64,' + b64encode(b);
+for (const { name, w, px, n } of pictures) {
+  const buf = Buffer.from(px.buffer, px.byteOffset, px.byteLength);
+  const copy = px.slice().buffer; // UPNG.js reads frames as ArrayBuffers
+  const t = race(
+    {
+      ours: () => rgbaToPngUri(w, w, px),
+      'fast-png': () => uri(fastPng({ width: w, height: w, data: px, channels: 4, depth: 8 }, { zlib: { level: 6 } })),
+      pngjs: () => uri(PNG.sync.write({ width: w, height: w, data: buf } as unknown as PNG, { deflateLevel: 6 })),
+      'UPNG.js': () => uri(new Uint8Array(UPNG.encode([copy], w, w, 0))),
+    },
+    n,
+    w > 44 ? 11 : 25,
+    w > 44 ? 2 : 4,
+  );
+  let fastest = 'fast-png';
+  for (const k of ['fast-png', 'pngjs', 'UPNG.js']) {
+    pngRows.push({ case: `${name} vs ${k}`, ours: fmt(t.ours), anchor: `${k} ${fmt(t[k])}`, ratio: t.ours / t[k] });
+    if (t[k] < t[fastest]) fastest = k;
+  }
+  pngRows.push({ case: `${name} vs the fastest`, ours: fmt(t.ours), anchor: `${fastest} ${fmt(t[fastest])}`, ratio: t.ours / t[fastest], target: '≤ 1.0' });
+}
+printRows('rgbaToPngUri beside other PNG encoders, level 6', pngRows);
+
+// 3. One received S20 prop, end to end.
+const e2eRows: Row[] = [];
+for (const [pic, label] of [[photo, 'photo'], [drawn, 'drawn']] as const) {
+  const rec = encodePropS20(pic, 0, 0, false).data;
+  const body = rec.subarray(12);
+  const decoded = decodePropData(rec)!;
+  const raw = scanlines(44, 44, decoded.rgba);
+  const t = race(
+    {
+      ours: () => {
+        const p = decodePropData(rec)!;
+        rgbaToPngUri(p.w, p.h, p.rgba);
+      },
+      node: () => {
+        inflateSync(body);
+        deflateSync(raw);
+      },
+    },
+    40,
+  );
+  e2eRows.push({
+    case: `S20 ${label}: decode + PNG URI`,
+    ours: fmt(t.ours),
+    anchor: `node:zlib inflate+deflate ${fmt(t.node)}`,
+    ratio: t.ours / t.node,
+    target: '≤ 1.5',
+  });
+}
+printRows('received S20 prop, 44 × 44, beside native zlib alone', e2eRows);
