@@ -1,0 +1,161 @@
+import { b64encode } from './codec';
+import { setNative, type LumoraNativeModule, type NativeEvents } from './native';
+import { openTransport, setGatewayOpener, setTcpDirect, setTransportReporter, tcpAvailable, nativeTcpSupported } from './transport';
+import { FakeTransport } from './testkit';
+
+/** A native module double whose connects the test settles by hand. */
+function fakeNative() {
+  const handlers: { [K in keyof NativeEvents]: Set<(e: NativeEvents[K]) => void> } = { onTcpData: new Set(), onTcpClose: new Set() };
+  const connects: { id: number; host: string; port: number; timeout: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  const closes: number[] = [];
+  const writes: [number, string][] = [];
+  const mod: LumoraNativeModule = {
+    connect: (id, host, port, timeout) => new Promise<void>((resolve, reject) => connects.push({ id, host, port, timeout, resolve, reject })),
+    write: (id, data) => void writes.push([id, data]),
+    close: (id) => void closes.push(id),
+    addListener: (event, h) => {
+      const set = handlers[event] as Set<typeof h>;
+      set.add(h);
+      return { remove: () => void set.delete(h) };
+    },
+  };
+  const emit = <K extends keyof NativeEvents>(event: K, e: NativeEvents[K]) => {
+    for (const h of [...handlers[event]] as ((e: NativeEvents[K]) => void)[]) h(e);
+  };
+  return { mod, connects, closes, writes, emit, listenerCount: () => handlers.onTcpData.size + handlers.onTcpClose.size };
+}
+
+const flush = () => Promise.resolve().then(() => Promise.resolve());
+
+let gateways: FakeTransport[];
+let reports: [string, unknown][];
+let events: string[];
+const cb = () => ({
+  onOpen: () => void events.push('open'),
+  onData: (b: Uint8Array) => void events.push(`data:${Array.from(b).join(',')}`),
+  onClose: (r?: string) => void events.push(`close:${r ?? ''}`),
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  gateways = [];
+  reports = [];
+  events = [];
+  setGatewayOpener((host, port, c) => {
+    const t = new FakeTransport(host, port, c);
+    gateways.push(t);
+    return t;
+  });
+  setTransportReporter((where, e) => void reports.push([where, e]));
+});
+afterEach(() => {
+  setNative(null);
+  setTcpDirect(false);
+  setGatewayOpener(null);
+  setTransportReporter(null);
+  jest.useRealTimers();
+});
+
+test.each([
+  ['preference off', false, true],
+  ['no native module', true, false],
+])('gateway from the start with %s', (_, pref, hasNative) => {
+  if (hasNative) setNative(fakeNative().mod);
+  setTcpDirect(pref);
+  expect(tcpAvailable()).toBe(false);
+  expect(nativeTcpSupported()).toBe(hasNative);
+  const t = openTransport('h', 1, cb());
+  expect(t.kind).toBe('gateway');
+  expect(gateways).toHaveLength(1);
+});
+
+describe('direct TCP with fallback', () => {
+  let n: ReturnType<typeof fakeNative>;
+  beforeEach(() => {
+    n = fakeNative();
+    setNative(n.mod);
+    setTcpDirect(true);
+  });
+
+  test('opens within 9000 ms and stays tcp after the timer; data and sends pass through', async () => {
+    const t = openTransport('chat.example', 9998, cb());
+    expect(t.kind).toBe('tcp');
+    expect(n.connects[0]).toMatchObject({ host: 'chat.example', port: 9998, timeout: 12000 });
+    t.send(new Uint8Array([9])); // before open: dropped
+    n.connects[0].resolve();
+    await flush();
+    t.send(new Uint8Array([1, 2]));
+    n.emit('onTcpData', { id: n.connects[0].id, data: b64encode(new Uint8Array([7, 8])) });
+    n.emit('onTcpData', { id: n.connects[0].id + 100, data: b64encode(new Uint8Array([6])) }); // another connection
+    jest.advanceTimersByTime(20_000);
+    expect(t.kind).toBe('tcp');
+    expect(gateways).toHaveLength(0);
+    expect(n.writes).toEqual([[n.connects[0].id, b64encode(new Uint8Array([1, 2]))]]);
+    expect(events).toEqual(['open', 'data:7,8']);
+    n.emit('onTcpClose', { id: n.connects[0].id, error: 'reset by peer' });
+    expect(events.at(-1)).toBe('close:reset by peer');
+    expect(n.listenerCount()).toBe(0);
+  });
+
+  test('a connect that hangs falls back at 9000 ms; a late success is closed at once', async () => {
+    const t = openTransport('h', 1, cb());
+    jest.advanceTimersByTime(8999);
+    expect(t.kind).toBe('tcp');
+    jest.advanceTimersByTime(1);
+    expect(t.kind).toBe('gateway');
+    expect(gateways).toHaveLength(1);
+    const id = n.connects[0].id;
+    expect(n.closes).toEqual([id]);
+    n.connects[0].resolve();
+    await flush();
+    expect(n.closes).toEqual([id, id]);
+    expect(events).toEqual([]);
+    expect(reports).toEqual([]);
+    // the caller's callbacks now belong to the gateway
+    gateways[0].cb.onOpen?.();
+    t.send(new Uint8Array([5]));
+    expect(gateways[0].sent).toEqual([new Uint8Array([5])]);
+    expect(events).toEqual(['open']);
+  });
+
+  test('a failed connect is reported as tcp-error and never reaches onClose; the gateway is tried', async () => {
+    const t = openTransport('h', 1, cb());
+    const err = new Error('ECONNREFUSED');
+    n.connects[0].reject(err);
+    await flush();
+    expect(reports).toEqual([['tcp-error', err]]);
+    expect(t.kind).toBe('gateway');
+    expect(events).toEqual([]);
+    gateways[0].drop('relay down');
+    expect(events).toEqual(['close:relay down']);
+    jest.advanceTimersByTime(10_000);
+    expect(gateways).toHaveLength(1);
+  });
+
+  test('opening that throws is reported as tcp-open and falls back at once', () => {
+    n.mod.addListener = () => {
+      throw new Error('no events');
+    };
+    const t = openTransport('h', 1, cb());
+    expect(reports.map((r) => r[0])).toEqual(['tcp-open']);
+    expect(t.kind).toBe('gateway');
+  });
+
+  test('close twice closes the socket once and silences every callback', async () => {
+    const t = openTransport('h', 1, cb());
+    n.connects[0].resolve();
+    await flush();
+    t.close();
+    t.close();
+    expect(n.closes).toEqual([n.connects[0].id]);
+    n.emit('onTcpData', { id: n.connects[0].id, data: 'AQ==' });
+    n.emit('onTcpClose', { id: n.connects[0].id, error: '' });
+    expect(events).toEqual(['open']);
+  });
+
+  test('ids grow for every direct transport', () => {
+    openTransport('h', 1, cb());
+    openTransport('h', 1, cb());
+    expect(n.connects[1].id).toBe(n.connects[0].id + 1);
+  });
+});
