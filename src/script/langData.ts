@@ -1,0 +1,85 @@
+// Language built-ins, part three: arrays, JSON hashes and time.
+//
+// Arrays are shared by reference and hold values only (JSON booleans and null
+// become 1 / 0 / 0 on the way in, JSON objects hashes). `PUT` past the end
+// grows the array with zeros, up to MAX_ARRAY elements; a negative or
+// fractional index stores nothing. Hashes are read-only JSON data.
+
+import type { BuiltinTable } from './host';
+import * as values from './langValues';
+
+// Imported bindings are bound once here: some module loaders read them through getters on every use.
+const {
+  ARRAY_LIMIT,
+  ARRAY_TOO_BIG,
+  EMPTY_HASH,
+  Hash,
+  MAX_ARRAY,
+  TICK_MS,
+  fail,
+  fromJson,
+  hashMember,
+  jsonOf,
+  numOf,
+  takeInt,
+  takeText,
+  takeValue,
+  textForm,
+} = values;
+
+export const DATA_BUILTINS: BuiltinTable = {
+  ARRAY: (vm, s, l, _c, n) => {
+    const k = Math.trunc(takeInt(vm, s, l, n));
+    const size = k > 0 ? Math.min(k, ARRAY_LIMIT) : 0;
+    s.push(new Array(size).fill(0));
+  },
+  GET: (vm, s, l, _c, n) => {
+    const key = takeValue(vm, s, l, n);
+    const from = takeValue(vm, s, l, n);
+    if (from instanceof Hash) s.push(hashMember(from, textForm(key)));
+    else if (Array.isArray(from)) {
+      const i = numOf(key);
+      s.push(Number.isInteger(i) && i >= 0 && i < from.length ? from[i] : 0);
+    } else s.push(0);
+  },
+  PUT: (vm, s, l, _c, n) => {
+    const i = takeInt(vm, s, l, n);
+    const into = takeValue(vm, s, l, n);
+    const value = takeValue(vm, s, l, n);
+    if (!Array.isArray(into) || !Number.isInteger(i) || i < 0) return;
+    if (i < into.length) into[i] = value;
+    else {
+      if (i >= MAX_ARRAY) fail(ARRAY_TOO_BIG);
+      while (into.length < i) into.push(0);
+      into.push(value);
+    }
+  },
+  NEWHASH: (_vm, s) => {
+    s.push(EMPTY_HASH);
+  },
+  JSONTOHASH: (vm, s, l, _c, n) => {
+    const text = takeText(vm, s, l, n);
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      s.push(EMPTY_HASH);
+      return;
+    }
+    s.push(Array.isArray(data) ? fromJson(data) : data === null ? EMPTY_HASH : new Hash(data));
+  },
+  HASHTOJSON: (vm, s, l, _c, n) => {
+    s.push(jsonOf(takeValue(vm, s, l, n)));
+  },
+
+  // time
+  TICKS: (_vm, s) => {
+    s.push(Math.floor(Date.now() / TICK_MS));
+  },
+  DATETIME: (_vm, s) => {
+    s.push(Math.floor(Date.now() / 1000));
+  },
+  GETTIMEZONE: (_vm, s) => {
+    s.push(Math.round(-new Date().getTimezoneOffset() / 60) + 0);
+  },
+};
