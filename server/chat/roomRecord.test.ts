@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import type { Room } from './model';
 import { DEFAULT_ROOMS_DIR } from './index';
 import { ROOM_FLAGS } from './model';
 import { MAX_DATA, RoomTooLarge, buildRoomRecord, encodeShape, fits } from './roomRecord';
+import { parseRoomRecord } from './roomParse';
 import { RoomFileError, loadRooms, parseRoom } from './rooms';
 import { readRoom } from './testing/readRoom';
 
@@ -117,6 +119,38 @@ describe('room record', () => {
     room.spots[0].script = 'x'.repeat(MAX_DATA);
     expect(fits(room)).toBe(false);
     expect(() => buildRoomRecord(room, false)).toThrow(RoomTooLarge);
+  });
+});
+
+describe('reading back an edited room record', () => {
+  test.each([false, true])('what the builder writes is read back (little-endian %s)', (le) => {
+    const room = sample(le);
+    const got = parseRoomRecord(buildRoomRecord(room, le), le);
+    expect(got).toEqual({
+      id: room.id,
+      flags: ROOM_FLAGS.noPainting | ROOM_FLAGS.closed,
+      name: room.name,
+      background: room.background,
+      pictures: room.pictures,
+      spots: room.spots,
+    });
+  });
+
+  test('any bytes are read or refused, never more', () => {
+    const rec = buildRoomRecord(sample(false), false);
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 400 }), fc.array(fc.tuple(fc.nat(rec.length - 1), fc.integer({ min: 0, max: 255 }))), (junk, flips) => {
+        for (const bytes of [junk, rec.slice()]) {
+          for (const [i, v] of flips) if (i < bytes.length) bytes[i] = v;
+          try {
+            const got = parseRoomRecord(bytes, false);
+            expect(got.spots.length).toBeLessThanOrEqual(500);
+          } catch (e) {
+            expect((e as Error).name).toBe('ShortRead');
+          }
+        }
+      }),
+    );
   });
 });
 

@@ -34,6 +34,7 @@ describe.each([
 
   test('a line longer than 254 bytes is cut to 254', async () => {
     ann.say('x'.repeat(300));
+    await ann.sync();
     const [f] = await bob.sync();
     expect(bob.fields(f.payload).i16()).toBe(257);
     expect(bob.heard(f)).toBe('x'.repeat(254));
@@ -44,7 +45,8 @@ describe.each([
     ['plain', (c: RawClient, to: number, t: string) => c.send('whis', c.id, c.b().i32(to).text(t).u8(0).done())],
   ])('a whisper (%s) goes to the recipient and back to the speaker only', async (_k, send) => {
     send(ann, far.id, 'psst');
-    for (const c of [far, ann]) {
+    // Ann's own answer first: what the server sent the others for her line is on their sockets by then.
+    for (const c of [ann, far]) {
       const [f] = await c.sync();
       expect([f.code, f.ref, c.heard(f)]).toEqual(['xwis', ann.id, 'psst']);
     }

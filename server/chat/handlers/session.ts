@@ -18,7 +18,6 @@ export const SERVER_VERSION = 0x00010000;
 
 /** A name as shown to others: control characters removed, blanks trimmed. */
 export function cleanName(raw: string): string {
-  // eslint-disable-next-line no-control-regex
   return raw.replace(/[\u0000-\u001f\u007f]/g, '').trim();
 }
 
