@@ -109,7 +109,25 @@ for (const c of cases) {
   ourRows.push({ case: `deflate ${c.name}`, ours: fmt(d.ours), anchor: `pako ${fmt(d.pako)}`, ratio: d.ours / d.pako, target: '≤ 1.0' });
 }
 
+// What one received S20 prop costs in zlib work (inflate its body, deflate
+// its PNG scanlines), our wrapper against the same path done with pako.
+const pathRows: Row[] = [];
+for (const [label, pic] of [['photo', photo44], ['drawn', drawn44]] as const) {
+  const body = deflateSync(packPixels(pic, WIDTHS_S20, nearest).body);
+  const png = scanlines(44, 44, pic);
+  const out = new Uint8Array(4840);
+  const t = race(
+    {
+      ours: () => (inflateInto(body, out), ourDeflate(png)),
+      pako: () => (pako.inflate(body), pako.deflate(png, { level: 6 })),
+    },
+    40,
+  );
+  pathRows.push({ case: `S20 body in, PNG data out, ${label}`, ours: fmt(t.ours), anchor: `pako ${fmt(t.pako)}`, ratio: t.ours / t.pako, target: '≤ 1.0' });
+}
+
 printRows('zlib deflate, level 6: fflate against pako and node:zlib', deflateRows);
 printRows('zlib inflate: fflate against pako and node:zlib', inflateRows);
 printRows('our wrapper (fflate, inflating into a buffer of the known size) against pako', ourRows);
+printRows('zlib work of one received 44 × 44 prop', pathRows);
 console.log('\ncompressed sizes, level 6:\n  ' + sizes.join('\n  '));

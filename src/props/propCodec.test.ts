@@ -365,12 +365,21 @@ describe('decoding outside input', () => {
     encodePropS20(photoPicture(44, 44, 4), 0, 0, true).data,
   ];
 
+  /** The size a record's header announces: the cell for compressed bodies, else its own width and height. */
+  const announced = (d: Uint8Array) => {
+    const v = new DataView(d.buffer, d.byteOffset, d.byteLength);
+    const le = d[1] === 0;
+    const flags = v.getUint16(10, le);
+    const compressed = (flags & 0xffc1) === 0xff80 || (flags & (FLAG_S20 | FLAG_32 | FLAG_20)) !== 0;
+    return compressed ? [44, 44] : [v.getInt16(0, le), v.getInt16(2, le)];
+  };
+  let decoded = 0;
   const check = (data: Uint8Array) => {
     const p = decodePropData(data);
     if (p === null) return;
+    decoded++;
+    expect([p.w, p.h]).toEqual(announced(data));
     expect(p.rgba.length).toBe(p.w * p.h * 4);
-    expect(p.w >= 1 && p.w <= 400 && p.h >= 1 && p.h <= 400).toBe(true);
-    if (p.w !== 44 || p.h !== 44) expect(data[1] === 0 ? data[0] | (data[1] << 8) : (data[0] << 8) | data[1]).toBe(p.w);
   };
 
   test('arbitrary bytes never throw', () => {
@@ -407,5 +416,22 @@ describe('decoding outside input', () => {
       }),
       { numRuns: 1500 },
     );
+  });
+
+  test('valid bodies under mutated headers never throw, and many still decode', () => {
+    decoded = 0;
+    const edit = fc.record({
+      which: fc.nat({ max: valid.length - 1 }),
+      flips: fc.array(fc.tuple(fc.nat({ max: 11 }), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 4 }),
+    });
+    fc.assert(
+      fc.property(edit, ({ which, flips }) => {
+        const d = valid[which].slice();
+        for (const [at, v] of flips) d[at] = v;
+        check(d);
+      }),
+      { numRuns: 1500 },
+    );
+    expect(decoded).toBeGreaterThan(300); // the property is not vacuous
   });
 });
