@@ -161,18 +161,24 @@ export function sendLogon(c: LumoraClient, desiredRoom: number): void {
 // `c.buf` is always a view of exactly the pending bytes.
 interface Store {
   bytes: Uint8Array;
+  view: DataView;
   start: number;
   end: number;
 }
 const stores = new WeakMap<LumoraClient, Store>();
 
-function append(c: LumoraClient, chunk: Uint8Array): void {
+function newStore(capacity: number): Store {
+  const bytes = new Uint8Array(capacity);
+  return { bytes, view: new DataView(bytes.buffer), start: 0, end: 0 };
+}
+
+function append(c: LumoraClient, chunk: Uint8Array): Store {
   let s = stores.get(c);
   if (!s || c.buf.buffer !== s.bytes.buffer || c.buf.length !== s.end - s.start) {
     // The client's buffer was replaced from outside: start a fresh store from it.
-    const bytes = new Uint8Array(Math.max(4096, (c.buf.length + chunk.length) * 2));
-    bytes.set(c.buf);
-    s = { bytes, start: 0, end: c.buf.length };
+    s = newStore(Math.max(4096, (c.buf.length + chunk.length) * 2));
+    s.bytes.set(c.buf);
+    s.end = c.buf.length;
     stores.set(c, s);
   }
   const pending = s.end - s.start;
@@ -180,24 +186,17 @@ function append(c: LumoraClient, chunk: Uint8Array): void {
     if (pending + chunk.length <= s.bytes.length / 2) {
       s.bytes.copyWithin(0, s.start, s.end);
     } else {
-      const bigger = new Uint8Array(Math.max(s.bytes.length * 2, (pending + chunk.length) * 2));
-      bigger.set(s.bytes.subarray(s.start, s.end));
-      s.bytes = bigger;
+      const bigger = newStore(Math.max(s.bytes.length * 2, (pending + chunk.length) * 2));
+      bigger.bytes.set(s.bytes.subarray(s.start, s.end));
+      s.bytes = bigger.bytes;
+      s.view = bigger.view;
     }
     s.start = 0;
     s.end = pending;
   }
   s.bytes.set(chunk, s.end);
   s.end += chunk.length;
-  c.buf = s.bytes.subarray(s.start, s.end);
-}
-
-function consume(c: LumoraClient, n: number): void {
-  const s = stores.get(c);
-  if (!s) return;
-  s.start += n;
-  if (s.start === s.end) s.start = s.end = 0;
-  c.buf = s.bytes.subarray(s.start, s.end);
+  return s;
 }
 
 function clearBuf(c: LumoraClient): void {
@@ -205,46 +204,81 @@ function clearBuf(c: LumoraClient): void {
   c.buf = new Uint8Array(0);
 }
 
+// Small payloads are copied into one reused array per length: allocating a
+// typed array costs far more than framing a small message. A payload is
+// therefore valid only while its handler runs; handlers copy what they keep
+// (the room record, asset blocks). A handler that frames more data while it
+// runs gets fresh copies.
+export const POOLED_MAX = 128;
+const pool = Array.from({ length: POOLED_MAX + 1 }, (_, n) => new Uint8Array(n));
+const poolViews = pool.map((a) => new DataView(a.buffer));
+let framing = 0;
+
+function takePayload(s: Store, from: number, len: number): Uint8Array {
+  if (len > POOLED_MAX || framing > 0) return s.bytes.slice(from, from + len);
+  const out = pool[len];
+  const ov = poolViews[len];
+  const src = s.view;
+  let i = 0;
+  for (; i + 4 <= len; i += 4) ov.setUint32(i, src.getUint32(from + i));
+  for (; i < len; i++) out[i] = s.bytes[from + i];
+  return out;
+}
+
+/** Publishes the pending bytes as `c.buf`, unless the store was dropped meanwhile. */
+function settle(c: LumoraClient, s: Store): void {
+  if (stores.get(c) !== s) return;
+  if (s.start === s.end) s.start = s.end = 0;
+  c.buf = s.bytes.subarray(s.start, s.end);
+}
+
 export function onData(c: LumoraClient, bytes: Uint8Array, desiredRoom: number): void {
-  append(c, bytes);
+  const s = append(c, bytes);
   const tr = c.t;
-  for (;;) {
-    const b = c.buf;
-    if (b.length < HEADER) return;
-    const view = new DataView(b.buffer, b.byteOffset, HEADER);
-    if (!c.handshaken) {
-      const first = view.getUint32(0, false);
-      if (first === CODE_RYIT) c.le = true;
-      else if (first === CODE_TIYR) c.le = false;
-      else {
-        clearBuf(c);
-        c.error = t('Serveur non reconnu (pas un serveur Lumora ?)');
-        disconnect(c, false);
-        return;
+  try {
+    while (s.end - s.start >= HEADER) {
+      const at = s.start;
+      const view = s.view;
+      if (!c.handshaken) {
+        const first = view.getUint32(at, false);
+        if (first === CODE_RYIT) c.le = true;
+        else if (first === CODE_TIYR) c.le = false;
+        else {
+          clearBuf(c);
+          c.error = t('Serveur non reconnu (pas un serveur Lumora ?)');
+          disconnect(c, false);
+          return;
+        }
+        const len = Math.max(0, view.getInt32(at + 4, c.le));
+        if (len > MAX_PAYLOAD) return outOfStep(c);
+        if (s.end - at < HEADER + len) return;
+        c.selfId = view.getInt32(at + 8, c.le);
+        s.start = at + HEADER + len;
+        c.handshaken = true;
+        sendLogon(c, desiredRoom);
+        if (c.t !== tr) return;
+        continue;
       }
-      const len = Math.max(0, view.getInt32(4, c.le));
-      if (len > MAX_PAYLOAD) return outOfStep(c);
-      if (b.length < HEADER + len) return;
-      c.selfId = view.getInt32(8, c.le);
-      consume(c, HEADER + len);
-      c.handshaken = true;
-      sendLogon(c, desiredRoom);
+      const le = c.le;
+      const code = view.getUint32(at, le);
+      const len = view.getInt32(at + 4, le);
+      if (len < 0 || len > MAX_PAYLOAD) return outOfStep(c);
+      if (s.end - at < HEADER + len) return;
+      const ref = view.getInt32(at + 8, le);
+      const payload = takePayload(s, at + HEADER, len);
+      s.start = at + HEADER + len;
+      framing++;
+      try {
+        c.handle(code, ref, payload);
+      } catch (e) {
+        console.error('lumora handle error', e);
+      } finally {
+        framing--;
+      }
       if (c.t !== tr) return;
-      continue;
     }
-    const code = view.getUint32(0, c.le);
-    const len = view.getInt32(4, c.le);
-    if (len < 0 || len > MAX_PAYLOAD) return outOfStep(c);
-    if (b.length < HEADER + len) return;
-    const ref = view.getInt32(8, c.le);
-    const payload = b.slice(HEADER, HEADER + len);
-    consume(c, HEADER + len);
-    try {
-      c.handle(code, ref, payload);
-    } catch (e) {
-      console.error('lumora handle error', e);
-    }
-    if (c.t !== tr) return;
+  } finally {
+    settle(c, s);
   }
 }
 

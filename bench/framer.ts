@@ -1,0 +1,96 @@
+// Framing must be amortised linear: many small messages, and one large
+// payload arriving in network-sized chunks.
+import { Writer, fc } from '../src/protocol/codec';
+import { LumoraClient } from '../src/protocol/client';
+import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../src/protocol/transport';
+import { fmt, median, printRows } from './lib';
+
+const CHUNK = 1460;
+let cb: TransportCallbacks = {};
+setTcpDirect(false);
+setGatewayOpener((_h, _p, c): Transport => {
+  cb = c;
+  return { kind: 'gateway', send() {}, close() {} };
+});
+
+function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
+  return out;
+}
+
+/** A client past the handshake whose handler only counts messages. */
+function client(): { c: LumoraClient; count: () => number } {
+  const c = new LumoraClient();
+  c.connect({ name: 'bench', host: 'h', port: 1 });
+  cb.onData!(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
+  let n = 0;
+  c.handle = () => void n++;
+  const onData = cb.onData!;
+  return { c, count: () => n, ...{ onData } } as never;
+}
+
+// (a) small messages: 12-byte header + 16-byte payload
+const N = 200_000;
+const small = new Writer(false, N * 28);
+for (let i = 0; i < N; i++) small.u32(fc('uLoc')).i32(16).i32(i).zeros(16);
+const smallStream = small.toBytes();
+const smallChunks = chunks(smallStream, CHUNK);
+
+let handled = 0;
+const tSmall = median(() => {
+  const c = new LumoraClient();
+  c.connect({ name: 'bench', host: 'h', port: 1 });
+  const feed = cb.onData!;
+  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
+  let n = 0;
+  c.handle = () => void n++;
+  for (const ch of smallChunks) feed(ch);
+  handled = n;
+  c.disconnect(true);
+}, 9);
+if (handled !== N) throw new Error(`framed ${handled} of ${N}`);
+
+const copyTarget = new Uint8Array(smallStream.length);
+const tCopy = median(() => {
+  let o = 0;
+  for (const ch of smallChunks) {
+    copyTarget.set(ch, o);
+    o += ch.length;
+  }
+}, 9);
+
+// (b) one 4,000,000-byte payload: 1460-byte chunks against one chunk
+const big = new Writer(false, 4_000_012).u32(fc('sAst')).i32(4_000_000).i32(0).zeros(4_000_000).toBytes();
+const bigChunks = chunks(big, CHUNK);
+function frameBig(parts: Uint8Array[]): void {
+  const c = new LumoraClient();
+  c.connect({ name: 'bench', host: 'h', port: 1 });
+  const feed = cb.onData!;
+  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
+  let n = 0;
+  c.handle = () => void n++;
+  for (const p of parts) feed(p);
+  if (n !== 1) throw new Error('big payload not framed');
+  c.disconnect(true);
+}
+const tChunked = median(() => frameBig(bigChunks), 9);
+const tWhole = median(() => frameBig([big]), 9);
+
+void client;
+printRows('framer', [
+  {
+    case: `(a) ${N} small messages in ${CHUNK} B chunks`,
+    ours: `${fmt(tSmall)} (${((smallStream.length / tSmall) * 1e3 / 1e6).toFixed(0)} MB/s)`,
+    anchor: `Uint8Array.set copy ${fmt(tCopy)}`,
+    ratio: tSmall / tCopy,
+    target: '≤ 10×',
+  },
+  {
+    case: `(b) 4,000,000 B payload, ${CHUNK} B chunks`,
+    ours: fmt(tChunked),
+    anchor: `one chunk ${fmt(tWhole)}`,
+    ratio: tChunked / tWhole,
+    target: '≤ 2×',
+  },
+]);
