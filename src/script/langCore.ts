@@ -20,6 +20,7 @@ const {
   takeInt,
   takeList,
   takeRaw,
+  takeText,
   takeValue,
   textForm,
   textOf,
@@ -182,6 +183,11 @@ const core: Record<string, Builtin> = {
   '*': int2((a, b) => a * b),
   '/': int2((a, b) => (b === 0 ? 0 : Math.trunc(a / b) + 0)),
   '%': int2((a, b) => (b === 0 ? 0 : (a % b) + 0)),
+  '&': (vm, s, l, _c, n) => {
+    const b = takeText(vm, s, l, n);
+    const a = takeText(vm, s, l, n);
+    s.push(concat(a, b));
+  },
   RANDOM: int1((n) => {
     const m = Math.floor(n);
     return m > 0 ? Math.floor(Math.random() * m) : 0;
