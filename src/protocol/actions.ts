@@ -1,5 +1,6 @@
 // Outgoing room actions and the services the client offers to scripts.
 
+import { Writer } from './codec';
 import type { LumoraClient } from './client';
 
 export const LIST_INTERVAL_MS = 5000;
@@ -48,4 +49,13 @@ export function stopAlarm(c: LumoraClient, spotId?: number): void {
     c.alarms.delete(timer);
   }
   c.spotAlarms.delete(spotId);
+}
+
+/** Asks for another room; the room record or an "sErr" refusal answers. */
+export function gotoRoom(c: LumoraClient, id: number): void {
+  if (!Number.isInteger(id) || id < 1 || id > 32767 || id === c.room.id) return;
+  c.lastNav = { id, from: c.room.id, at: Date.now() };
+  c.trigger('LEAVE');
+  c.stopAlarm();
+  c.send('navR', new Writer(c.le, 2).i16(id).toBytes(), c.selfId);
 }

@@ -235,6 +235,9 @@ export class LumoraClient {
   }
 
   // actions
+  gotoRoom(id: number): void {
+    actions.gotoRoom(this, id);
+  }
   requestRoomList(): void {
     actions.requestRoomList(this);
   }
