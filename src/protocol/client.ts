@@ -13,6 +13,7 @@ import type {
   NetgotoRequest,
   NewLogEntry,
   PropEntry,
+  Point,
   PropRef,
   Room,
   RoomListEntry,
@@ -28,14 +29,12 @@ import { handle, ROOM_EVENTS_DELAY_MS } from './messages';
 import * as actions from './actions';
 import * as assets from './assets';
 import * as chat from './chat';
+import { builtinSound } from './sound';
+import { Ostrel } from '../script/interpreter';
 
 export type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
 
-/** What the session needs of its script interpreter. */
-export interface ScriptEngine {
-  stop(tag?: string): void;
-}
 
 export const MAX_LOG = 300;
 
@@ -114,7 +113,7 @@ export class LumoraClient {
   lastULst = 0;
 
   // scripting
-  osl: ScriptEngine = { stop() {} };
+  osl: Ostrel<LumoraClient> = new Ostrel<LumoraClient>(this);
   cyborg: unknown[] = [];
   cyborgScripts: unknown[] = [];
   scriptsRan = new Set<string>();
@@ -234,9 +233,138 @@ export class LumoraClient {
     return records.bgUrl(this, name);
   }
 
+  // talk
+  say(text: string): void {
+    chat.say(this, text);
+  }
+  sayRaw(text: string): void {
+    chat.sayRaw(this, text);
+  }
+  serverCommand(command: string, to?: number): void {
+    chat.serverCommand(this, command, to);
+  }
+  whisper(userId: number, text: string): void {
+    chat.whisper(this, userId, text);
+  }
+  expireBubbles(): void {
+    chat.expireBubbles(this);
+  }
+  isMuted(name: string): boolean {
+    return chat.isMuted(this, name);
+  }
+  toggleMute(name: string): string[] {
+    return chat.toggleMute(this, name);
+  }
+  clearWhispers(): void {
+    chat.clearWhispers(this);
+  }
+  playSound(name: string): void {
+    chat.playSound(this, name);
+  }
+  builtinSound(name: string): string | undefined {
+    return builtinSound(name);
+  }
+
   // actions
+  move(x: number, y: number, width: number, height: number): void {
+    actions.move(this, x, y, width, height);
+  }
   gotoRoom(id: number): void {
     actions.gotoRoom(this, id);
+  }
+  setFace(face: number): void {
+    actions.setFace(this, face);
+  }
+  setColor(color: number): void {
+    actions.setColor(this, color);
+  }
+  rename(name: string): void {
+    actions.rename(this, name);
+  }
+  sendWorn(props: PropRef[]): void {
+    actions.sendWorn(this, props);
+  }
+  wearProps(props: PropRef[]): void {
+    actions.wearProps(this, props);
+  }
+  movePicture(spotId: number, x: number, y: number): void {
+    actions.movePicture(this, spotId, x, y);
+  }
+  moveSpot(spotId: number, x: number, y: number): void {
+    actions.moveSpot(this, spotId, x, y);
+  }
+  sendDrawCmd(type: number, flags: number, data: Uint8Array): void {
+    actions.sendDrawCmd(this, type, flags, data);
+  }
+  sendDraw(points: Point[], style: actions.DrawStyle): void {
+    actions.sendDraw(this, points, style);
+  }
+  undoDraw(): void {
+    actions.undoDraw(this);
+  }
+  clearDraws(): void {
+    actions.clearDraws(this);
+  }
+  becomeWizard(password: string): void {
+    actions.becomeWizard(this, password);
+  }
+  authenticate(user: string, password: string): void {
+    actions.authenticate(this, user, password);
+  }
+  dismissAuth(): void {
+    actions.dismissAuth(this);
+  }
+  broadcast(code: string, text: string): void {
+    actions.broadcast(this, code, text);
+  }
+  kill(userId: number): void {
+    actions.kill(this, userId);
+  }
+  setSpotState(spotId: number, state: number): void {
+    actions.setSpotState(this, spotId, state);
+  }
+  setDoorLock(spotId: number, lock: boolean): void {
+    actions.setDoorLock(this, spotId, lock);
+  }
+  addLooseProp(propId: number, crc: number, x: number, y: number): void {
+    actions.addLooseProp(this, propId, crc, x, y);
+  }
+  moveLooseProp(index: number, x: number, y: number): void {
+    actions.moveLooseProp(this, index, x, y);
+  }
+  removeLooseProp(index: number): void {
+    actions.removeLooseProp(this, index);
+  }
+  clearLooseProps(): void {
+    actions.clearLooseProps(this);
+  }
+  /** Sends a room record rebuilt by the room editor. */
+  saveRoom(record: Uint8Array): void {
+    this.send('sRom', record, 0);
+  }
+  openUrl(url: string): void {
+    actions.openUrl(this, url);
+  }
+  confirmNetgoto(go: boolean): void {
+    actions.confirmNetgoto(this, go);
+  }
+  scriptHere(script: actions.ScopedScript): boolean {
+    return actions.scriptHere(this, script);
+  }
+  scriptAllow(): boolean {
+    return actions.scriptAllow(this);
+  }
+  allowHttp(url: string): boolean {
+    return actions.allowHttp(this, url);
+  }
+  firstDenial(url: string): boolean {
+    return actions.firstDenial(this, url);
+  }
+  proxyUrl(url: string): string {
+    return url;
+  }
+  webEmbed(spotId: number, url: string): void {
+    actions.webEmbed(this, spotId, url);
   }
   requestRoomList(): void {
     actions.requestRoomList(this);
@@ -283,6 +411,11 @@ export class LumoraClient {
       this.trigger('ROOMLOAD');
       this.trigger('ROOMREADY');
     }, ROOM_EVENTS_DELAY_MS);
+  }
+
+  /** Runs a line typed by the user as a script. */
+  runScript(code: string): void {
+    this.osl.run(code);
   }
 
   // scripts: raises a script event for a spot, or for the room and the personal scripts

@@ -79,7 +79,7 @@ export function connect(c: LumoraClient, o: ConnectOptions, reconnecting: boolea
   c.t = tr;
   c.transportKind = tr.kind;
   if (c.tick) clearInterval(c.tick);
-  c.tick = setInterval(() => expireBubbles(c), TICK_MS);
+  c.tick = setInterval(() => c.expireBubbles(), TICK_MS);
 }
 
 export function disconnect(c: LumoraClient, quiet: boolean): void {
@@ -366,14 +366,4 @@ export function startHeartbeat(c: LumoraClient): void {
 export function stopHeartbeat(c: LumoraClient): void {
   if (c.heartbeat) clearInterval(c.heartbeat);
   c.heartbeat = null;
-}
-
-/** Removes bubbles whose time has passed; notifies only when one went. */
-export function expireBubbles(c: LumoraClient): void {
-  const now = Date.now();
-  const kept = c.bubbles.filter((b) => b.expires > now);
-  if (kept.length !== c.bubbles.length) {
-    c.bubbles = kept;
-    c.emit();
-  }
 }
