@@ -1,0 +1,275 @@
+import { Reader, decodeText } from './codec';
+import { decrypt } from './cipher';
+import { LumoraClient } from './client';
+import { setHdPublisher, setUrlOpener } from './actions';
+import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport } from './testkit';
+
+const le = true;
+const SELF = 9;
+let opened: FakeTransport[];
+let c: LumoraClient;
+let events: string[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  opened = fakeTransports();
+  c = new LumoraClient();
+  events = [];
+  c.trigger = (e, s) => void events.push(s === undefined ? e : `${e}:${s}`);
+  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
+  const a = new Area(le);
+  const nameOff = a.str('Hall');
+  opened[0].deliver(
+    concat(
+      hello(SELF, le),
+      frame('room', roomRecord({ id: 3, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
+      frame('rprs', userRecord({ id: SELF, name: 'Me' }, le), 1, le),
+      frame('endr', [], 0, le),
+    ),
+  );
+  jest.advanceTimersByTime(20);
+  events = [];
+});
+afterEach(() => {
+  c.disconnect(true);
+  setUrlOpener(null);
+  setHdPublisher(null);
+  jest.useRealTimers();
+});
+
+const last = (code: string) => opened[0].frames(le).filter((f) => f.code === code).at(-1);
+const count = (code: string) => opened[0].frames(le).filter((f) => f.code === code).length;
+const i16s = (p: Uint8Array) => Array.from({ length: p.length >> 1 }, (_, i) => new DataView(p.buffer, p.byteOffset).getInt16(i * 2, le));
+
+describe('movement and appearance', () => {
+  test.each([
+    [5, 500, 512, 384, [362, 22]],
+    [100.6, 200.4, 512, 384, [200, 101]],
+    [100, 100, 40, 30, [22, 22]],
+  ])('move(%d, %d) in %d×%d sends y, x = %j', (x, y, w, h, yx) => {
+    c.move(x, y, w, h);
+    expect(i16s(last('uLoc')!.payload)).toEqual(yx);
+    expect(c.self).toMatchObject({ x: yx[1], y: yx[0] });
+  });
+
+  test('face, colour and worn props change at once; rename waits for the echo', () => {
+    c.setFace(4);
+    c.setColor(11);
+    c.wearProps(Array.from({ length: 12 }, (_, i) => ({ id: i + 1, crc: i })));
+    c.rename('N'.repeat(40));
+    expect(c.self).toMatchObject({ face: 4, color: 11 });
+    expect(c.self!.props).toHaveLength(9);
+    expect(new Reader(last('usrP')!.payload, le).i32()).toBe(9);
+    expect(c.name).toHaveLength(31);
+    expect(c.self!.name).toBe('Me');
+    expect(decodeText(new Reader(last('usrN')!.payload, le).pstring())).toBe('N'.repeat(31));
+  });
+});
+
+describe('rooms', () => {
+  test.each([0, 40000, 3])('gotoRoom(%d) sends nothing and raises no LEAVE', (id) => {
+    c.gotoRoom(id);
+    expect(count('navR')).toBe(0);
+    expect(events).not.toContain('LEAVE');
+  });
+
+  test('gotoRoom records the request, raises LEAVE and cancels alarms', () => {
+    c.setAlarm(0, 60);
+    c.gotoRoom(12);
+    expect(i16s(last('navR')!.payload)).toEqual([12]);
+    expect(c.lastNav).toMatchObject({ id: 12, from: 3 });
+    jest.advanceTimersByTime(2000);
+    expect(events).toEqual(['LEAVE']);
+  });
+
+  test('room and user lists go out at most once per 5000 ms', () => {
+    const before = count('rLst');
+    jest.advanceTimersByTime(5000);
+    c.requestRoomList();
+    jest.advanceTimersByTime(3000);
+    c.requestRoomList();
+    expect(count('rLst')).toBe(before + 1);
+    jest.advanceTimersByTime(2000);
+    c.requestRoomList();
+    expect(count('rLst')).toBe(before + 2);
+  });
+});
+
+describe('drawing', () => {
+  const shape = () => {
+    const p = last('draw')!.payload;
+    const r = new Reader(p, le);
+    const head = { next: r.i16(), zero: r.u16(), word: r.u16(), len: r.u16(), off: r.i16() };
+    const pen = r.i16();
+    const n = r.i16() + 1;
+    const rgb = Array.from(r.bytes(6));
+    const pts = Array.from({ length: n }, () => [r.i16(), r.i16()]);
+    return { head, pen, n, rgb, pts, ext: Array.from(r.bytes(r.remaining)) };
+  };
+
+  test('one point is sent twice, the second as a zero change', () => {
+    c.sendDraw([{ x: 10.4, y: 20.6 }], { rgb: [1, 2, 3], pen: 4, front: true, filled: true });
+    const s = shape();
+    expect(s.head).toMatchObject({ next: 0, zero: 0, word: 0 | (0x81 << 8), off: 0 });
+    expect(s.n).toBe(2);
+    expect(s.pts).toEqual([[21, 10], [0, 0]]);
+    expect(s.rgb).toEqual([1, 1, 2, 2, 3, 3]);
+    expect(s.ext).toEqual([255, 1, 2, 3, 255, 1, 2, 3]);
+  });
+
+  test('at most 250 points; undo and clear send types 4 and 3', () => {
+    c.sendDraw(Array.from({ length: 300 }, (_, i) => ({ x: i, y: 0 })), { rgb: [0, 0, 0], pen: 1, front: false, filled: false });
+    expect(shape().n).toBe(250);
+    c.undoDraw();
+    expect(new Reader(last('draw')!.payload, le, 4).u16()).toBe(4);
+    c.clearDraws();
+    expect(new Reader(last('draw')!.payload, le, 4).u16()).toBe(3);
+  });
+});
+
+describe('wizard operations', () => {
+  test('becomeWizard and authenticate encipher a length-prefixed text', () => {
+    c.authRequested = true;
+    c.becomeWizard('s3cret');
+    c.authenticate('ann', 'pw');
+    const text = (code: string) => decodeText(decrypt(new Reader(last(code)!.payload, le).pstring()));
+    expect(text('susr')).toBe('s3cret');
+    expect(text('autr')).toBe('ann:pw');
+    expect(c.authRequested).toBe(false);
+  });
+
+  test('broadcast keeps 254 characters and a zero byte; kill, locks and states', () => {
+    c.broadcast('rmsg', 'x'.repeat(300));
+    expect(last('rmsg')!.payload).toHaveLength(255);
+    c.kill(77);
+    c.setDoorLock(2, true);
+    c.setDoorLock(2, false);
+    c.setSpotState(2, 1);
+    expect(new Reader(last('kill')!.payload, le).i32()).toBe(77);
+    expect(i16s(last('lock')!.payload)).toEqual([3, 2]);
+    expect(i16s(last('unlo')!.payload)).toEqual([3, 2]);
+    expect(i16s(last('sSta')!.payload)).toEqual([3, 2, 1]);
+  });
+});
+
+describe('room links', () => {
+  let opened2: string[];
+  beforeEach(() => {
+    opened2 = [];
+    setUrlOpener((u) => void opened2.push(u));
+  });
+
+  test.each([
+    ['lumora://chat.example:9999', { host: 'chat.example', port: 9999, room: 0 }, 0],
+    ['lumora://other.example/4', { host: 'other.example', port: 9998, room: 4 }, 0],
+    ['LUMORA://CHAT.example/12', null, 1],
+    ['lumora://chat.example', null, 0],
+  ])('%s', (url, pending, navs) => {
+    c.openUrl(url);
+    expect(c.pendingNetgoto).toEqual(pending);
+    expect(count('navR')).toBe(navs);
+    expect(opened2).toEqual([]);
+  });
+
+  test.each([
+    ['https://example.org/page', true],
+    ['  http://example.org ', true],
+    ['mailto:someone@example.org', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['file:///etc/passwd', false],
+    ['intent://x#Intent;end', false],
+  ])('%s is opened by the system: %s', (url, opens) => {
+    c.openUrl(url);
+    expect(opened2).toEqual(opens ? [url.trim()] : []);
+  });
+
+  test('confirmNetgoto connects afresh to the requested server and room', () => {
+    c.openUrl('lumora://other.example:7000/5');
+    c.confirmNetgoto(true);
+    expect(c.pendingNetgoto).toBeNull();
+    expect(opened.at(-1)).toMatchObject({ host: 'other.example', port: 7000 });
+    expect(c.lastOpts).toMatchObject({ host: 'other.example', port: 7000, room: 5 });
+  });
+});
+
+describe('script services', () => {
+  test('the ninth send within 2000 ms is refused; one more after the window', () => {
+    const allowed = Array.from({ length: 9 }, () => c.scriptAllow());
+    expect(allowed).toEqual([...Array(8).fill(true), false]);
+    jest.advanceTimersByTime(2000);
+    expect(c.scriptAllow()).toBe(true);
+  });
+
+  test('allowHttp: same URL within 15 s, 21st URL within a minute, denied hosts', () => {
+    expect(c.allowHttp('https://a.example/x')).toBe(true);
+    expect(c.allowHttp('https://a.example/x')).toBe(false);
+    for (let i = 0; i < 19; i++) expect(c.allowHttp(`https://b.example/${i}`)).toBe(true);
+    expect(c.allowHttp('https://b.example/last')).toBe(false);
+    expect(c.firstDenial('HTTP://Evil.example:80/path')).toBe(true);
+    expect(c.firstDenial('https://evil.example:80/other')).toBe(false);
+    jest.advanceTimersByTime(60_000);
+    expect(c.allowHttp('https://evil.example:80/z')).toBe(false);
+    expect(c.allowHttp('https://b.example/last')).toBe(true);
+  });
+
+  test('setAlarm with 60 ticks fires after 1000 ms; stopAlarm for that spot prevents it', () => {
+    c.setAlarm(4, 60);
+    c.setAlarm(5, 60);
+    c.setAlarm(0, -10);
+    jest.advanceTimersByTime(0);
+    expect(events).toEqual(['ALARM']);
+    c.stopAlarm(5);
+    jest.advanceTimersByTime(999);
+    expect(events).toEqual(['ALARM']);
+    jest.advanceTimersByTime(1);
+    expect(events).toEqual(['ALARM', 'ALARM:4']);
+    expect(c.alarms.size).toBe(0);
+  });
+
+  test('scriptHere checks server, room and once', () => {
+    expect(c.scriptHere({ tag: 'a' })).toBe(true);
+    expect(c.scriptHere({ tag: 'a', server: 'chat.example:9998', room: 'Hall' })).toBe(true);
+    expect(c.scriptHere({ tag: 'a', server: 'chat.example:1' })).toBe(false);
+    expect(c.scriptHere({ tag: 'a', room: 'Bar' })).toBe(false);
+    c.scriptsRan.add('a');
+    expect(c.scriptHere({ tag: 'a', once: true })).toBe(false);
+  });
+
+  test('webEmbed keeps only http and https pages', () => {
+    c.webEmbed(1, ' https://example.org/x ');
+    expect(c.webEmbeds.get(1)).toBe('https://example.org/x');
+    c.webEmbed(1, 'javascript:alert(1)');
+    expect(c.webEmbeds.has(1)).toBe(false);
+  });
+});
+
+describe('wearing HD props', () => {
+  const hd = { prop_id: 500, crc: 0, name: 'big', data_b64: '', hd: true, w: 100, h: 100, x: 0, y: 0 };
+  test('without a media host: a notice and the worn list at once', () => {
+    c.bag = [hd];
+    c.wearProps([{ id: 500, crc: 0 }]);
+    expect(c.log.at(-1)?.text).toBe("Ce serveur n'a pas de service de props HD : les autres ne verront pas ce prop.");
+    expect(count('usrP')).toBe(1);
+  });
+
+  test('published once per media host before the worn list; a failure is noted', async () => {
+    c.bag = [hd, { ...hd, prop_id: 501 }];
+    c.media = 'http://m';
+    const calls: number[] = [];
+    setHdPublisher(async (_m, item) => {
+      calls.push(item.prop_id);
+      return item.prop_id === 500;
+    });
+    c.wearProps([{ id: 500, crc: 0 }, { id: 501, crc: 0 }]);
+    expect(count('usrP')).toBe(0);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(count('usrP')).toBe(1);
+    expect(c.log.at(-1)?.text).toBe('Prop HD non publié sur ce serveur : les autres ne le verront peut-être pas.');
+    expect(c.hdPublished.has('http://m|500')).toBe(true);
+    c.wearProps([{ id: 500, crc: 0 }]);
+    expect(count('usrP')).toBe(2);
+    expect(calls).toEqual([500, 501]);
+  });
+});
