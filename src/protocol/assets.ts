@@ -1,17 +1,423 @@
-// Prop assets: the prop cache, requests for missing props and the server's replies.
+// Prop assets: the prop cache, requests for missing props in batches with
+// their repeats, the server's asset records (whole or in several blocks), web
+// props looked up through the companion service, and the bag's props in both
+// directions (entered into the cache, handed to the server when it asks).
+//
+// Asset record ("sAst" from the server, "rAst" to it), connection byte order:
+//    0 u32  asset type "Prop"          20 i16  block number, from 0
+//    4 i32  prop id                    22 i16  number of blocks
+//    8 u32  prop checksum              block 0 only:
+//   12 i32  data bytes in this block     24 u32 0, 28 u32 whole size,
+//   16 i32  offset (not read)            32 name (32-byte length-prefixed field)
+//   data: at 64 in block 0, at 24 in the others
+//
+// Asset request ("qAst" to the server): u32 "Prop", i32 prop id, u32 checksum.
 
+import { Reader, Writer, b64decode, fc } from './codec';
+import { buildAssetPayload, decodePropData, propDataForEndian } from '../props/propCodec';
+import { rgbaToPngUri } from '../props/png';
 import type { LumoraClient } from './client';
-import type { PropRef } from './types';
+import type { BagItem, PropEntry, PropImage, PropRef } from './types';
 
-export function ensureProps(_c: LumoraClient, _list: PropRef[]): void {}
+type Timer = ReturnType<typeof setTimeout>;
 
-/** Empties the prop cache and enters the bag's props again. */
+/** Props asked for in one batch of requests. */
+export const ASSET_BATCH = 20;
+/** Delay from the first request of a quiet queue to its batch. */
+export const FIRST_FLUSH_MS = 50;
+/** Delay between batches while the queue holds more. */
+export const NEXT_FLUSH_MS = 500;
+/** A prop still missing this long after its request is asked for again. */
+export const RETRY_MS = 8000;
+/** Repeated requests per prop and connection: three requests in all. */
+export const MAX_REPEATS = 2;
+
+/**
+ * What a server can make the client hold in unfinished multi-block records.
+ * The largest prop record that decodes (8-bit, 400 × 400, every control byte
+ * used) is about 180 KB, so one prop's blocks may take 256 KiB; all unfinished
+ * props together 1 MiB, in at most 64 props. Each stored block also counts
+ * BLOCK_COST bytes, so a flood of empty blocks is bounded as well.
+ */
+export const MAX_PARTIAL_PROP_BYTES = 256 * 1024;
+export const MAX_PARTIAL_BYTES = 1024 * 1024;
+export const MAX_PARTIAL_PROPS = 64;
+export const BLOCK_COST = 64;
+
+/** Largest side of a web prop picture taken from the companion service. */
+export const MAX_WEB_PROP_SIDE = 4096;
+
+const PROP = fc('Prop');
+const FIRST_BLOCK_DATA = 64;
+const BLOCK_DATA = 24;
+
+const FLAG_HEAD = 0x0002;
+const FLAG_GHOST = 0x0004;
+const FLAG_ANIMATE = 0x0010;
+const FLAG_BOUNCE = 0x0020;
+
+/** Blocks received so far of a prop sent in several blocks (`partial`). */
+export interface PartialAsset {
+  crc: number;
+  count: number;
+  blocks: Map<number, Uint8Array>;
+  /** Bytes charged against the limits: data plus BLOCK_COST per block. */
+  cost: number;
+}
+
+// ---- module settings ----------------------------------------------------------
+
+type FetchFn = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+  ok: boolean;
+  json(): Promise<unknown>;
+}>;
+
+let companionBase = 'http://localhost:8787';
+let fetchImpl: FetchFn | null = null;
+
+/** The companion service's base URL, where web props are looked up. */
+export function setCompanionBase(url: string): void {
+  companionBase = url.trim().replace(/\/+$/, '');
+}
+
+/** The HTTP client for web prop lookups; null goes back to the platform's `fetch`. */
+export function setAssetFetch(f: FetchFn | null): void {
+  fetchImpl = f;
+}
+
+// ---- per-client bookkeeping the class does not declare ------------------------
+
+interface AssetState {
+  /** Checksum to ask with, per pending prop id. */
+  crcs: Map<number, number>;
+  /** Repeat timers, one per batch sent. */
+  retries: Set<Timer>;
+}
+
+const states = new WeakMap<LumoraClient, AssetState>();
+
+function state(c: LumoraClient): AssetState {
+  let s = states.get(c);
+  if (!s) states.set(c, (s = { crcs: new Map(), retries: new Set() }));
+  return s;
+}
+
+function partials(c: LumoraClient): Map<number, PartialAsset> {
+  return c.partial as Map<number, PartialAsset>;
+}
+
+// ---- the cache ----------------------------------------------------------------
+
+/** Makes sure each prop is cached or requested. */
+export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
+  const st = state(c);
+  for (const p of list) {
+    const id = p.id;
+    if (id === 0 || c.props.has(id)) continue;
+    const item = c.bag.find((b) => b.prop_id === id);
+    if (item) {
+      cacheBagItem(c, item);
+      continue;
+    }
+    c.props.set(id, 'pending');
+    st.crcs.set(id, p.crc >>> 0);
+    c.assetQueue.push(id);
+  }
+  if (c.assetQueue.length > 0 && !c.assetTimer) c.assetTimer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
+}
+
+/** Sends the next batch of requests and schedules what follows. */
+export function flushAssets(c: LumoraClient): void {
+  c.assetTimer = null;
+  const st = state(c);
+  const q = c.assetQueue;
+  const batch: number[] = [];
+  let i = 0;
+  // Props that arrived meanwhile (from the bag or the web) are not asked for.
+  for (; i < q.length && batch.length < ASSET_BATCH; i++) {
+    const id = q[i];
+    if (c.props.get(id) === 'pending' && !batch.includes(id)) batch.push(id);
+  }
+  q.splice(0, i);
+  if (batch.length > 0) {
+    const timer: Timer = setTimeout(() => {
+      st.retries.delete(timer);
+      retryPending(c, batch);
+    }, RETRY_MS);
+    st.retries.add(timer);
+    for (const id of batch) {
+      const w = new Writer(c.le, 12).u32(PROP).i32(id).u32(st.crcs.get(id) ?? 0);
+      c.send('qAst', w.toBytes(), c.selfId);
+    }
+    if (c.media) void fetchWebProps(c, batch);
+  }
+  if (q.length > 0) c.assetTimer = setTimeout(() => flushAssets(c), NEXT_FLUSH_MS);
+}
+
+/** Where a prop is worn or lies in the room now: id → checksum. */
+function propsInRoom(c: LumoraClient): Map<number, number> {
+  const here = new Map<number, number>();
+  for (const u of c.users.values()) for (const p of u.props) here.set(p.id, p.crc >>> 0);
+  for (const p of c.room.looseProps) here.set(p.id, p.crc >>> 0);
+  return here;
+}
+
+/**
+ * Queues again the props of a batch that are still pending, still worn or
+ * on the floor, and not yet asked for three times. A pending prop that has
+ * left the room is forgotten, so that it is asked for afresh when it comes
+ * back.
+ */
+export function retryPending(c: LumoraClient, batch: readonly number[]): void {
+  const st = state(c);
+  const here = propsInRoom(c);
+  for (const id of batch) {
+    if (c.props.get(id) !== 'pending') continue;
+    const crc = here.get(id);
+    if (crc === undefined) {
+      c.props.delete(id);
+      c.assetTries.delete(id);
+      st.crcs.delete(id);
+      continue;
+    }
+    const n = c.assetTries.get(id) ?? 0;
+    if (n >= MAX_REPEATS || c.assetQueue.includes(id)) continue;
+    c.assetTries.set(id, n + 1);
+    st.crcs.set(id, crc);
+    c.assetQueue.push(id);
+  }
+  if (c.assetQueue.length > 0 && !c.assetTimer) c.assetTimer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
+}
+
+/**
+ * Ends the request cycle of a connection: cancels the pending batch and the
+ * repeats, empties the queue and the unfinished blocks, and forgets the props
+ * still pending, so that the next connection asks for them again. Images and
+ * "bad" marks stay.
+ */
+export function cancelAssetRequests(c: LumoraClient): void {
+  const st = state(c);
+  if (c.assetTimer) clearTimeout(c.assetTimer);
+  c.assetTimer = null;
+  for (const t of st.retries) clearTimeout(t);
+  st.retries.clear();
+  c.assetQueue = [];
+  c.partial.clear();
+  for (const [id, e] of c.props) {
+    if (e !== 'pending') continue;
+    c.props.delete(id);
+    c.assetTries.delete(id);
+  }
+  st.crcs.clear();
+}
+
+/** Empties the prop cache and enters the bag's props again (fresh connections). */
 export function resetPropCache(c: LumoraClient): void {
   c.props.clear();
   c.partial.clear();
   c.assetTries.clear();
+  state(c).crcs.clear();
+  for (const item of c.bag) cacheBagItem(c, item);
 }
 
-export function handleAssetReply(_c: LumoraClient, _payload: Uint8Array): void {}
+function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, flags: number): PropImage {
+  return {
+    uri,
+    w,
+    h,
+    hOff,
+    vOff,
+    head: (flags & FLAG_HEAD) !== 0,
+    ghost: (flags & FLAG_GHOST) !== 0,
+    animate: (flags & FLAG_ANIMATE) !== 0,
+    bounce: (flags & FLAG_BOUNCE) !== 0,
+  };
+}
 
-export function answerAssetQuery(_c: LumoraClient, _propId: number): void {}
+function setEntry(c: LumoraClient, id: number, e: PropEntry): void {
+  c.props.set(id, e);
+  if (e !== 'pending') state(c).crcs.delete(id);
+}
+
+/** Decodes prop data into the cache: an image, or "bad". The caller notifies. */
+export function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
+  const d = decodePropData(data);
+  let e: PropEntry = 'bad';
+  if (d) {
+    try {
+      e = imageOf(rgbaToPngUri(d.w, d.h, d.rgba), d.w, d.h, d.hOff, d.vOff, d.flags);
+    } catch {
+      e = 'bad';
+    }
+  }
+  setEntry(c, id, e);
+}
+
+/** Enters a bag item into the cache unless an image or a "bad" mark is there. */
+export function cacheBagItem(c: LumoraClient, item: BagItem): void {
+  const id = item.prop_id;
+  const cur = c.props.get(id);
+  if (cur !== undefined && cur !== 'pending') return;
+  if (item.hd) {
+    const uri = 'data:image/png;base64,' + item.data_b64;
+    setEntry(c, id, imageOf(uri, item.w ?? 44, item.h ?? 44, item.x ?? 0, item.y ?? 0, FLAG_HEAD));
+    return;
+  }
+  cacheProp(c, id, b64decode(typeof item.data_b64 === 'string' ? item.data_b64 : ''));
+}
+
+/** Replaces the bag, enters every item into the cache and notifies. */
+export function setBag(c: LumoraClient, bag: readonly BagItem[]): void {
+  c.bag = bag.slice();
+  for (const item of c.bag) cacheBagItem(c, item);
+  c.emit();
+}
+
+/** Media URLs pass through unchanged; the room view asks here for every one. */
+export function mediaUrl(url: string): string {
+  return url;
+}
+
+// ---- asset records from the server ---------------------------------------------
+
+function partialCost(c: LumoraClient): number {
+  let n = 0;
+  for (const pa of partials(c).values()) n += pa.cost;
+  return n;
+}
+
+/**
+ * An "sAst" record. Records for props this connection never asked for are
+ * ignored, as are records whose data run past the message and blocks whose
+ * number lies outside 0 … count − 1. The payload may be reused after the
+ * call: blocks kept for later are copied.
+ */
+export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
+  if (payload.length < BLOCK_DATA) return;
+  const r = new Reader(payload, c.le);
+  if (r.u32() !== PROP) return;
+  const id = r.i32();
+  const crc = r.u32();
+  const size = r.i32();
+  r.skip(4);
+  const block = r.i16();
+  const count = r.i16();
+  const start = block === 0 ? FIRST_BLOCK_DATA : BLOCK_DATA;
+  if (size < 0 || start + size > payload.length) return;
+  if (block < 0 || block >= count) return;
+  if (!c.props.has(id)) return;
+  const data = payload.subarray(start, start + size);
+  const all = partials(c);
+  if (count === 1) {
+    all.delete(id);
+    cacheProp(c, id, data);
+    return;
+  }
+
+  let pa = all.get(id);
+  if (pa && (pa.count !== count || pa.crc !== crc)) {
+    // Another transfer of this prop began: the old blocks are of no use.
+    all.delete(id);
+    pa = undefined;
+  }
+  if (!pa) {
+    if (all.size >= MAX_PARTIAL_PROPS) return;
+    pa = { crc, count, blocks: new Map(), cost: 0 };
+  }
+  const old = pa.blocks.get(block);
+  const cost = size + BLOCK_COST - (old ? old.length + BLOCK_COST : 0);
+  if (pa.cost + cost > MAX_PARTIAL_PROP_BYTES) {
+    // Larger than any prop record that decodes.
+    all.delete(id);
+    setEntry(c, id, 'bad');
+    return;
+  }
+  // Full: this block is dropped; the prop stays pending and is asked for again.
+  if (partialCost(c) + cost > MAX_PARTIAL_BYTES) return;
+  pa.blocks.set(block, data.slice());
+  pa.cost += cost;
+  all.set(id, pa);
+  if (pa.blocks.size < count) return;
+
+  all.delete(id);
+  let total = 0;
+  for (const b of pa.blocks.values()) total += b.length;
+  const whole = new Uint8Array(total);
+  for (let k = 0, o = 0; k < count; k++) {
+    const b = pa.blocks.get(k)!;
+    whole.set(b, o);
+    o += b.length;
+  }
+  cacheProp(c, id, whole);
+}
+
+/** Same as handleAssetReply, under the name the message table's readers know. */
+export const onAsset = handleAssetReply;
+
+// ---- the server asks for a bag prop --------------------------------------------
+
+/**
+ * Answers the server's request for a prop of the bag with "rAst": the item's
+ * data in the connection's byte order, as one block. High-definition items
+ * and ids not in the bag get no answer.
+ */
+export function answerAssetQuery(c: LumoraClient, propId: number): void {
+  const item = c.bag.find((b) => b.prop_id === propId);
+  if (!item || item.hd) return;
+  const data = b64decode(typeof item.data_b64 === 'string' ? item.data_b64 : '');
+  if (data.length < 12) return;
+  const rec = propDataForEndian(data, c.le);
+  c.send('rAst', buildAssetPayload(item.prop_id, item.crc >>> 0, rec, item.name ?? '', c.le), 0);
+}
+
+export const sendBagAsset = answerAssetQuery;
+
+// ---- web props -----------------------------------------------------------------
+
+function webEntry(p: unknown): { id: number; e: PropImage } | null {
+  if (!p || typeof p !== 'object') return null;
+  const o = p as Record<string, unknown>;
+  const { id, url, w, h } = o;
+  if (typeof id !== 'number' || !Number.isInteger(id) || typeof url !== 'string') return null;
+  if (!/^https?:\/\//i.test(url)) return null;
+  const side = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_WEB_PROP_SIDE;
+  if (!side(w) || !side(h)) return null;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+  return { id, e: imageOf(url, w as number, h as number, num(o.x), num(o.y), num(o.flags)) };
+}
+
+/**
+ * Asks the companion service for web props of the server's media host. Props
+ * of the lookup that are still pending when the answer comes, on the same
+ * media host, get the picture; notifies when one did. Failures change nothing.
+ */
+export async function fetchWebProps(c: LumoraClient, ids: readonly number[]): Promise<void> {
+  const media = c.media;
+  if (!media || ids.length === 0) return;
+  const f = fetchImpl ?? (globalThis.fetch as unknown as FetchFn | undefined);
+  if (!f) return;
+  let body: unknown;
+  try {
+    const res = await f(`${companionBase}/api/webprops`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ media, ids }),
+    });
+    if (!res.ok) return;
+    body = await res.json();
+  } catch {
+    return;
+  }
+  if (c.media !== media) return;
+  const list = body && typeof body === 'object' ? (body as { props?: unknown }).props : undefined;
+  if (!Array.isArray(list)) return;
+  const asked = new Set(ids);
+  let changed = false;
+  for (const p of list) {
+    const got = webEntry(p);
+    if (!got || !asked.has(got.id) || c.props.get(got.id) !== 'pending') continue;
+    setEntry(c, got.id, got.e);
+    changed = true;
+  }
+  if (changed) c.emit();
+}
