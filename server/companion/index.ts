@@ -5,7 +5,6 @@
 
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import Ajv from 'ajv';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
@@ -88,7 +87,8 @@ function validators() {
 /** Builds the service, ready to answer `inject()` or to listen. */
 export async function createCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const ownStore = !options.store;
-  const store = options.store ?? openSqliteStore(resolve(options.db ?? process.env.LUMORA_DB ?? 'var/companion.db'));
+  const dbPath = options.db ?? process.env.LUMORA_DB ?? 'var/companion.db';
+  const store = options.store ?? openSqliteStore(dbPath === ':memory:' ? dbPath : resolve(dbPath));
   const localChat = options.localChat ? parseLocalChat(options.localChat) : undefined;
   const servers = loadDirectoryFile(options.directoryFile ?? join(__dirname, 'directory.json'));
   const ai = options.ai === undefined ? aiSettingsFromEnv(process.env) : options.ai;
@@ -99,6 +99,9 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
     logger: options.logger ?? false,
     bodyLimit: 64 * KIB,
     trustProxy: options.trustProxy ?? false,
+    // Closing ends every open connection, streams in progress included, so a
+    // stop never waits on a caller that keeps its socket.
+    forceCloseConnections: true,
   });
   app.setValidatorCompiler(validators());
 
@@ -136,6 +139,8 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   await app.register(appVersionRoutes, { config: options.appVersion ?? {}, baseUrl });
   await app.register(aiRoutes, { settings: ai });
   if (webRoot) {
+    // Loaded only when there is a web app to serve.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: webRoot,
       extensions: ['html'],

@@ -56,6 +56,7 @@ const PENDING_MAX = 256 * 1024;
 /** Bytes for the server buffered in the TCP socket before the client's socket is paused. */
 const TCP_WRITE_HIGH = 1024 * 1024;
 const TEXT_MAX = 512;
+const READ_BLOCK = 256 * 1024;
 const WS_OPEN = 1;
 
 const MSG_REFUSED = 'Destination refusée';
@@ -322,6 +323,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   const maxSessions = opts.maxSessions ?? 2000;
   const allow = (opts.allow ?? []).map(parseAllow);
   const sessions = new Map<string, Session>();
+  const readBlock = Buffer.allocUnsafe(READ_BLOCK);
   const metas = new Map<WebSocket, SockMeta>();
 
   const allowed = (name: string, addr: string, port: number) =>
@@ -431,9 +433,25 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     // Without a socket the tail waits for the client until the keep timer runs out.
   }
 
-  function connectOne(address: string, family: number, port: number): Promise<net.Socket> {
+  function connectOne(address: string, family: number, port: number, s: Session): Promise<net.Socket> {
     return new Promise((resolve, reject) => {
-      const tcp = net.connect({ host: address, port, family });
+      const tcp = net.connect({
+        host: address,
+        port,
+        family,
+        // Reads land in one shared block, up to its size at a time (fewer turns
+        // than 64 KiB reads), and are copied out at once.
+        onread: {
+          buffer: readBlock,
+          callback: (n: number, block: Uint8Array) => {
+            if (s.over) return false;
+            const chunk = Buffer.allocUnsafe(n);
+            chunk.set(block.subarray(0, n));
+            onTcpData(s, chunk);
+            return !s.paused;
+          },
+        },
+      });
       const timer = setTimeout(() => {
         tcp.destroy();
         reject(new Error('timeout'));
@@ -471,7 +489,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     let tcp: net.Socket | null = null;
     for (const a of targets) {
       try {
-        tcp = await connectOne(a.address, a.family, s.port);
+        tcp = await connectOne(a.address, a.family, s.port, s);
         break;
       } catch {
         if (s.over) return;
@@ -489,7 +507,6 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     tcp.setKeepAlive(true, 30_000);
     s.tcp = tcp;
     s.phase = 'open';
-    tcp.on('data', (chunk: Buffer) => onTcpData(s, chunk));
     tcp.on('error', () => {
       s.endMessage = MSG_BROKEN;
     });

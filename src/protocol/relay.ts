@@ -234,7 +234,9 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
       return;
     }
     try {
-      ws.binaryType = 'arraybuffer';
+      // Binary frames as bytes: array buffers, or the Node `ws` package's own
+      // byte views, which it hands out without the copy an array buffer costs.
+      if (ws.binaryType !== 'nodebuffer') ws.binaryType = 'arraybuffer';
     } catch {
       // platforms that fix it already hand out array buffers
     }

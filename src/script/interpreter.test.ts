@@ -52,13 +52,13 @@ function make(spots: Record<number, string> = {}): Ostrel<FakeHost> {
 }
 
 /** Executes a script on a fresh stack and returns the stack; failures are thrown. */
-function ev(src: string, vm: Ostrel = make()): Value[] {
+function ev(src: string, vm: Ostrel<FakeHost> = make()): Value[] {
   const s: Value[] = [];
   vm.steps = 0;
   vm.exec(tokenize(src), s, new Locals(), {});
   return s;
 }
-function failure(src: string, vm: Ostrel = make()): string {
+function failure(src: string, vm: Ostrel<FakeHost> = make()): string {
   try {
     ev(src, vm);
   } catch (e) {

@@ -1,0 +1,391 @@
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { startCompanion, type Companion } from './index';
+import { openSqliteStore } from './sqliteStore';
+import { companion, multipart, readBlocks, solidPng } from './testing/helpers';
+
+jest.mock('cookie', () => require('./testing/esmStandIns').cookie);
+jest.mock('content-disposition', () => require('./testing/esmStandIns').contentDisposition);
+
+const tmp = mkdtempSync(join(tmpdir(), 'companion-test-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const OWNER = 'dev0a1b2c3d';
+
+/** A classic item as the app saves it (the data only needs to look like a prop record here). */
+function classic(propId: number, name = `prop ${propId}`) {
+  return { prop_id: propId, crc: 123456789, name, data_b64: Buffer.alloc(40, propId & 0xff).toString('base64') };
+}
+
+describe('server directory', () => {
+  let c: Companion;
+  beforeAll(async () => {
+    const file = join(tmp, 'dir.json');
+    const servers = Array.from({ length: 45 }, (_, i) => ({
+      name: `Server ${i + 1}`,
+      host: `s${i + 1}.lumora.example`,
+      port: 9998,
+      users: i,
+      language: i % 3 === 0 ? 'Français' : 'English',
+      category: i === 7 ? 'Scripting' : 'Chat',
+      description: i === 11 ? 'Quiz & games every night' : undefined,
+    }));
+    writeFileSync(file, JSON.stringify({ servers }));
+    c = await companion({ directoryFile: file, localChat: '127.0.0.1:9998' });
+  });
+  afterAll(() => c.close());
+
+  const get = async (qs: string) => {
+    const r = await c.app.inject({ method: 'GET', url: `/api/servers/all?${qs}` });
+    expect(r.statusCode).toBe(200);
+    return r.json() as { total: number; page: number; pages: number; servers: { name: string; host: string; port: number }[] };
+  };
+
+  test('pages of 20 with the local chat server listed first', async () => {
+    const p1 = await get('page=1&per=20&q=');
+    expect(p1).toMatchObject({ total: 46, page: 1, pages: 3 });
+    expect(p1.servers).toHaveLength(20);
+    expect(p1.servers[0]).toMatchObject({ host: '127.0.0.1', port: 9998, users: 0 });
+    const p3 = await get('page=3&per=20&q=');
+    expect(p3.servers.map((s) => s.name)).toEqual(['Server 40', 'Server 41', 'Server 42', 'Server 43', 'Server 44', 'Server 45']);
+  });
+
+  test('a page past the end answers the last page', async () => {
+    const r = await get('page=9&per=20');
+    expect(r).toMatchObject({ page: 3, pages: 3 });
+    expect(r.servers).toHaveLength(6);
+  });
+
+  test.each([
+    ['name', 'server 45', ['Server 45']],
+    ['host', 's12.lumora', ['Server 12']],
+    ['category', 'scripting', ['Server 8']],
+    ['description', 'quiz & GAMES', ['Server 12']],
+    ['language without accents', 'francais 4', ['Server 4', 'Server 34', 'Server 40', 'Server 43']],
+    ['nothing', 'zzz', []],
+  ])('search over %s', async (_what, q, names) => {
+    const r = await get(`page=1&per=20&q=${encodeURIComponent(q)}`);
+    expect(r.servers.map((s) => s.name)).toEqual(names);
+    expect(r.total).toBe(names.length);
+    expect(r.pages).toBe(1);
+  });
+
+  test('the shipped directory file loads', async () => {
+    const shipped = await companion();
+    const r = await shipped.app.inject({ method: 'GET', url: '/api/servers/all?page=1&per=20&q=' });
+    expect(r.json().total).toBeGreaterThanOrEqual(3);
+    await shipped.close();
+  });
+});
+
+describe('client log', () => {
+  test('keeps records, cuts messages to 1900 units and drops the oldest past the cap', async () => {
+    const c = await companion({ logCap: 3 });
+    const post = (where: string, message: string) =>
+      c.app.inject({ method: 'POST', url: '/api/client-log', payload: { where, message, platform: 'android 14' } });
+    expect((await post('connect', 'x'.repeat(5000))).statusCode).toBe(204);
+    // A cut that would split a surrogate pair drops the whole pair.
+    await post('fatal', 'y'.repeat(1899) + '😀tail');
+    await post('tcp-open', 'three');
+    await post('conn-drop', 'four');
+    const logs = c.store.recentClientLogs(10);
+    expect(logs.map((l) => l.where)).toEqual(['conn-drop', 'tcp-open', 'fatal']);
+    expect(logs[2].message).toBe('y'.repeat(1899));
+    expect(logs[0].platform).toBe('android 14');
+    await post('connect', 'z'.repeat(5000));
+    expect(c.store.recentClientLogs(1)[0].message).toHaveLength(1900);
+    await c.close();
+  });
+});
+
+describe('prop bag', () => {
+  let c: Companion;
+  beforeEach(async () => {
+    c = await companion({ bagCap: 3 });
+  });
+  afterEach(() => c.close());
+  const post = (body: object, owner = OWNER) => c.app.inject({ method: 'POST', url: `/api/bag/${owner}`, payload: body });
+  const list = async (owner = OWNER) => (await c.app.inject({ method: 'GET', url: `/api/bag/${owner}` })).json().items;
+
+  test('an unknown owner has an empty bag', async () => {
+    expect(await list()).toEqual([]);
+  });
+
+  test('stores classic and HD items in order and answers the stored item', async () => {
+    const a = await post(classic(2147483632, 'a'.repeat(31)));
+    expect(a.statusCode).toBe(201);
+    expect(a.json()).toEqual(classic(2147483632, 'a'.repeat(31)));
+    const png = await solidPng(132, 132);
+    const hd = { prop_id: 77, crc: 0, name: 'Zed', data_b64: png.toString('base64'), hd: true, w: 132, h: 132, x: -44, y: -44 };
+    const b = await post(hd);
+    expect(b.statusCode).toBe(201);
+    expect(b.json()).toEqual(hd);
+    expect(await list()).toEqual([classic(2147483632, 'a'.repeat(31)), hd]);
+    expect(await list('dev99')).toEqual([]);
+  });
+
+  test('saving an id again replaces the item in place', async () => {
+    await post(classic(1));
+    await post(classic(2));
+    await post({ ...classic(1), name: 'renamed', crc: 9 });
+    expect((await list()).map((i: { name: string }) => i.name)).toEqual(['renamed', 'prop 2']);
+  });
+
+  test('delete removes one item and answers 204 even when it is gone', async () => {
+    await post(classic(1));
+    await post(classic(2));
+    const d = await c.app.inject({ method: 'DELETE', url: `/api/bag/${OWNER}/1` });
+    expect(d.statusCode).toBe(204);
+    expect((await c.app.inject({ method: 'DELETE', url: `/api/bag/${OWNER}/1` })).statusCode).toBe(204);
+    expect((await list()).map((i: { prop_id: number }) => i.prop_id)).toEqual([2]);
+  });
+
+  test('a full bag refuses new props but still takes replacements', async () => {
+    for (const id of [1, 2, 3]) expect((await post(classic(id))).statusCode).toBe(201);
+    const full = await post(classic(4));
+    expect(full.statusCode).toBe(409);
+    expect(full.json().detail).toMatch(/full/);
+    expect((await post({ ...classic(3), name: 'again' })).statusCode).toBe(201);
+    expect(c.store.bagSize(OWNER)).toBe(3);
+  });
+});
+
+describe('reports', () => {
+  test('are kept with their recent lines', async () => {
+    const c = await companion();
+    const report = {
+      host: 'harbour.lumora.example',
+      port: 9998,
+      room: 'Lobby',
+      reported_name: 'Troll',
+      reported_id: 42,
+      reason: 'Harcèlement',
+      reporter_name: 'Ana',
+      recent: ['one', 'two'],
+    };
+    const r = await c.app.inject({ method: 'POST', url: '/api/reports', payload: report });
+    expect(r.statusCode).toBe(201);
+    expect(c.store.listReports(5)).toEqual([expect.objectContaining({ ...report, id: r.json().id })]);
+    await c.close();
+  });
+});
+
+describe('web props', () => {
+  let c: Companion;
+  let png: Buffer;
+  const MEDIA = 'https://media.lumora.example/props/';
+  beforeAll(async () => {
+    c = await companion({ publicUrl: 'https://companion.lumora.example/' });
+    png = await solidPng(220, 220);
+  });
+  afterAll(() => c.close());
+  const upload = (over: object = {}) =>
+    c.app.inject({
+      method: 'POST',
+      url: '/api/webprops/upload',
+      payload: { media: MEDIA, id: 555, name: 'Zed', w: 220, h: 220, x: -88, y: -88, flags: '0204', png_b64: png.toString('base64'), ...over },
+    });
+
+  test('an uploaded picture is listed for its media host and served from here', async () => {
+    const up = await upload();
+    expect(up.statusCode).toBe(201);
+    const look = await c.app.inject({
+      method: 'POST',
+      url: '/api/webprops',
+      // The same media base written without its trailing slash finds it.
+      payload: { media: 'https://media.lumora.example/props', ids: [555, 556] },
+    });
+    expect(look.statusCode).toBe(200);
+    const props = look.json().props;
+    expect(props).toEqual([{ id: 555, url: expect.stringMatching(/^https:\/\/companion\.lumora\.example\/api\/webprops\/img\/[0-9a-f]{64}\.png$/), w: 220, h: 220, x: -88, y: -88, flags: 2 }]);
+    const img = await c.app.inject({ method: 'GET', url: new URL(props[0].url).pathname });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/png');
+    expect(img.rawPayload.equals(png)).toBe(true);
+  });
+
+  test('other media hosts do not see it', async () => {
+    const look = await c.app.inject({ method: 'POST', url: '/api/webprops', payload: { media: 'https://other.example', ids: [555] } });
+    expect(look.json()).toEqual({ props: [] });
+  });
+
+  test('publishing the same picture again is accepted; another picture under that id is refused', async () => {
+    expect((await upload()).statusCode).toBe(201);
+    const other = await solidPng(220, 220, 0.5);
+    const r = await upload({ png_b64: other.toString('base64') });
+    expect(r.statusCode).toBe(409);
+    expect(typeof r.json().detail).toBe('string');
+  });
+
+  test('an unknown picture is 404', async () => {
+    const r = await c.app.inject({ method: 'GET', url: `/api/webprops/img/${'0'.repeat(64)}.png` });
+    expect(r.statusCode).toBe(404);
+  });
+});
+
+describe('app version', () => {
+  test('announces nothing by default', async () => {
+    const c = await companion();
+    const r = await c.app.inject({ method: 'GET', url: '/api/app-version', headers: { host: 'companion.test' } });
+    expect(r.json()).toEqual({ latest: null, apk: null, url: 'http://companion.test/' });
+    await c.close();
+  });
+
+  test('answers the configured descriptor', async () => {
+    const appVersion = { latest: '1.10.0', apk: 'https://lumora.example/the-lumora.apk', url: 'https://lumora.example/' };
+    const c = await companion({ appVersion });
+    expect((await c.app.inject({ method: 'GET', url: '/api/app-version' })).json()).toEqual(appVersion);
+    await c.close();
+  });
+});
+
+describe('picture slicing', () => {
+  let c: Companion;
+  beforeAll(async () => {
+    c = await companion();
+  });
+  afterAll(() => c.close());
+
+  type Answer = { tiles: { row: number; col: number; rgba: string; h_off: number; v_off: number }[]; rgba: string; preview: string; w: number; h: number };
+  const slice = async (image: Buffer, fields: Record<string, string>) => {
+    const { payload, headers } = multipart(fields, [{ field: 'image', filename: 'prop.png', type: 'image/png', data: image }]);
+    return c.app.inject({ method: 'POST', url: '/api/props/slice', payload, headers });
+  };
+
+  test('a wide picture on a 3×3 grid: centred, cut into the cells it covers, offsets around the avatar', async () => {
+    // 264×88 fits the 132×132 grid as 132×44: the middle row only.
+    const r = await slice(await solidPng(264, 88), { cols: '3', rows: '3', scale: '1', hd: 'false' });
+    expect(r.statusCode).toBe(200);
+    const a = r.json() as Answer;
+    expect([a.w, a.h]).toEqual([132, 44]);
+    expect(a.tiles.map((t) => [t.row, t.col, t.h_off, t.v_off])).toEqual([
+      [1, 0, -44, 0],
+      [1, 1, 0, 0],
+      [1, 2, 44, 0],
+    ]);
+    for (const t of a.tiles) expect(Buffer.from(t.rgba, 'base64')).toHaveLength(44 * 44 * 4);
+    const grid = Buffer.from(a.rgba, 'base64');
+    expect(grid).toHaveLength(132 * 132 * 4);
+    const alphaAt = (x: number, y: number) => grid[(y * 132 + x) * 4 + 3];
+    expect([alphaAt(66, 20), alphaAt(66, 66), alphaAt(66, 110)]).toEqual([0, 255, 0]);
+    const meta = await sharp(Buffer.from(a.preview, 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 132, 132]);
+  });
+
+  test('even grids put the avatar between the middle cells; scale shrinks the picture', async () => {
+    const r = await slice(await solidPng(100, 100), { cols: '2', rows: '2', scale: '0.7' });
+    const a = r.json() as Answer;
+    expect([a.w, a.h]).toEqual([62, 62]);
+    expect(a.tiles.map((t) => [t.h_off, t.v_off])).toEqual([
+      [-22, -22],
+      [22, -22],
+      [-22, 22],
+      [22, 22],
+    ]);
+  });
+
+  test('HD shapes answer the picture without tiles', async () => {
+    const r = await slice(await solidPng(300, 300), { cols: '5', rows: '5', scale: '1', hd: 'true' });
+    expect(r.statusCode).toBe(200);
+    const a = r.json() as Answer;
+    expect(a.tiles).toEqual([]);
+    expect([a.w, a.h]).toEqual([220, 220]);
+    expect((await sharp(Buffer.from(a.preview, 'base64')).metadata()).width).toBe(220);
+  });
+
+  test('refit takes retouched pixels: a transparent cell is left out', async () => {
+    const w = 88;
+    const px = Buffer.alloc(w * 44 * 4);
+    for (let y = 0; y < 44; y++) for (let x = 0; x < 44; x++) px.writeUInt32BE(0x3366ccff, (y * w + x) * 4);
+    const r = await c.app.inject({
+      method: 'POST',
+      url: '/api/props/refit',
+      payload: { rgba: px.toString('base64'), w, h: 44, cols: 2, rows: 1, scale: 1, hd: false },
+    });
+    expect(r.statusCode).toBe(200);
+    const a = r.json() as Answer;
+    expect(a.tiles.map((t) => [t.col, t.h_off, t.v_off])).toEqual([[0, -22, 0]]);
+    expect(Buffer.from(a.tiles[0].rgba, 'base64').subarray(0, 4)).toEqual(Buffer.from([0x33, 0x66, 0xcc, 0xff]));
+  });
+
+  test('bytes that are no picture are refused', async () => {
+    const r = await slice(Buffer.from('not a picture at all'), { cols: '1', rows: '1' });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().detail).toMatch(/unreadable/);
+  });
+});
+
+describe('script generation', () => {
+  test('the built-in generator streams a script in blocks ended by [DONE]', async () => {
+    const c = await companion();
+    const r = await c.app.inject({
+      method: 'POST',
+      url: '/api/ai/ostrel',
+      payload: { prompt: '  Applaudis avec un son quand quelqu\u2019un dit bravo ', mode: 'cyborg' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/event-stream/);
+    const { script, errors, done } = readBlocks(r.body);
+    expect(errors).toEqual([]);
+    expect(done).toBe(true);
+    expect(script).toContain('ON INCHAT {');
+    expect(script).toContain('")applause" SAY');
+    expect(r.body.split('\n\n').filter((b) => b.startsWith('data: {')).length).toBeGreaterThan(1);
+    await c.close();
+  });
+
+  test('a request it does not understand ends in an error block', async () => {
+    const c = await companion();
+    const r = await c.app.inject({ method: 'POST', url: '/api/ai/ostrel', payload: { prompt: 'build me a chess engine', mode: 'run' } });
+    const { script, errors, done } = readBlocks(r.body);
+    expect(script).toBe('');
+    expect(errors).toHaveLength(1);
+    expect(done).toBe(true);
+    await c.close();
+  });
+});
+
+describe('web app', () => {
+  test('serves the exported files, falls back to index.html for app routes, and keeps /api 404s as JSON', async () => {
+    const root = join(tmp, 'web');
+    mkdirSync(join(root, '_expo'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<html>lumora</html>');
+    writeFileSync(join(root, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, '.secret'), 'no');
+    const c = await companion({ webRoot: root });
+    const get = (url: string) => c.app.inject({ method: 'GET', url });
+    expect((await get('/')).body).toBe('<html>lumora</html>');
+    expect((await get('/_expo/app.js')).body).toBe('console.log(1)');
+    expect((await get('/join?host=a&port=1')).body).toBe('<html>lumora</html>');
+    expect((await get('/.secret')).body).not.toBe('no');
+    const api = await get('/api/nothing');
+    expect(api.statusCode).toBe(404);
+    expect(api.json().error).toBe('Not Found');
+    await c.close();
+  });
+});
+
+describe('store on disk', () => {
+  test('migrates once and keeps data across reopening', () => {
+    const file = join(tmp, 'nested', 'companion.db');
+    const a = openSqliteStore(file);
+    a.putBagItem(OWNER, classic(5));
+    a.close();
+    const b = openSqliteStore(file);
+    expect(b.listBag(OWNER)).toEqual([classic(5)]);
+    b.close();
+  });
+});
+
+describe('startCompanion', () => {
+  test('listens on a free port and answers over HTTP', async () => {
+    const s = await startCompanion({ port: 0, db: ':memory:', ai: null });
+    expect(s.port).toBeGreaterThan(0);
+    const r = await fetch(`${s.url}/api/app-version`);
+    expect(r.status).toBe(200);
+    expect((await r.json()).latest).toBeNull();
+    await s.close();
+  });
+});
