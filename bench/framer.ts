@@ -74,8 +74,9 @@ function frameBig(parts: Uint8Array[]): void {
   if (n !== 1) throw new Error('big payload not framed');
   c.disconnect(true);
 }
-const tChunked = median(() => frameBig(bigChunks), 9);
-const tWhole = median(() => frameBig([big]), 9);
+// Both settle only after a dozen runs (compiled code, the large allocations): measure after that.
+const tChunked = median(() => frameBig(bigChunks), 15, 12);
+const tWhole = median(() => frameBig([big]), 15, 12);
 
 void client;
 printRows('framer', [

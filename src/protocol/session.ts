@@ -164,12 +164,14 @@ interface Store {
   view: DataView;
   start: number;
   end: number;
+  /** While a large message is incomplete: the store index where it ends, else 0. */
+  want: number;
 }
 const stores = new WeakMap<LumoraClient, Store>();
 
 function newStore(capacity: number): Store {
   const bytes = new Uint8Array(capacity);
-  return { bytes, view: new DataView(bytes.buffer), start: 0, end: 0 };
+  return { bytes, view: new DataView(bytes.buffer), start: 0, end: 0, want: 0 };
 }
 
 function append(c: LumoraClient, chunk: Uint8Array): Store {
@@ -186,7 +188,7 @@ function append(c: LumoraClient, chunk: Uint8Array): Store {
     if (pending + chunk.length <= s.bytes.length / 2) {
       s.bytes.copyWithin(0, s.start, s.end);
     } else {
-      const bigger = newStore(Math.max(s.bytes.length * 2, (pending + chunk.length) * 2));
+      const bigger = newStore(Math.max(s.bytes.length * 2, pending + chunk.length));
       bigger.bytes.set(s.bytes.subarray(s.start, s.end));
       s.bytes = bigger.bytes;
       s.view = bigger.view;
@@ -197,6 +199,20 @@ function append(c: LumoraClient, chunk: Uint8Array): Store {
   s.bytes.set(chunk, s.end);
   s.end += chunk.length;
   return s;
+}
+
+/** Payloads from this size on are handed out in place instead of copied. */
+const DETACH_MIN = 64 * 1024;
+
+/** Moves the pending bytes to the front of a store that holds at least `need` bytes. */
+function reserve(s: Store, need: number): void {
+  const pending = s.end - s.start;
+  const bigger = newStore(Math.max(need, pending));
+  bigger.bytes.set(s.bytes.subarray(s.start, s.end));
+  s.bytes = bigger.bytes;
+  s.view = bigger.view;
+  s.start = 0;
+  s.end = pending;
 }
 
 function clearBuf(c: LumoraClient): void {
@@ -233,7 +249,16 @@ function settle(c: LumoraClient, s: Store): void {
 }
 
 export function onData(c: LumoraClient, bytes: Uint8Array, desiredRoom: number): void {
+  const w = stores.get(c);
+  if (w && w.want > w.end + bytes.length && c.buf.buffer === w.bytes.buffer && c.buf.length === w.end - w.start) {
+    // The middle of a large message: append only, nothing to frame yet.
+    w.bytes.set(bytes, w.end);
+    w.end += bytes.length;
+    c.buf = w.bytes.subarray(w.start, w.end);
+    return;
+  }
   const s = append(c, bytes);
+  s.want = 0;
   const tr = c.t;
   try {
     while (s.end - s.start >= HEADER) {
@@ -263,10 +288,29 @@ export function onData(c: LumoraClient, bytes: Uint8Array, desiredRoom: number):
       const code = view.getUint32(at, le);
       const len = view.getInt32(at + 4, le);
       if (len < 0 || len > MAX_PAYLOAD) return outOfStep(c);
-      if (s.end - at < HEADER + len) return;
+      if (s.end - at < HEADER + len) {
+        // A large message still arriving: make room for all of it now, so its
+        // remaining chunks are appended without the store growing again.
+        if (s.bytes.length - at < HEADER + len) reserve(s, HEADER + len);
+        if (len >= DETACH_MIN) s.want = s.start + HEADER + len;
+        return;
+      }
       const ref = view.getInt32(at + 8, le);
-      const payload = takePayload(s, at + HEADER, len);
-      s.start = at + HEADER + len;
+      let payload: Uint8Array;
+      if (len >= DETACH_MIN) {
+        // A large payload keeps the store's bytes; what follows it moves to a fresh store.
+        payload = s.bytes.subarray(at + HEADER, at + HEADER + len);
+        const rest = s.bytes.subarray(at + HEADER + len, s.end);
+        const fresh = newStore(Math.max(4096, rest.length * 2));
+        fresh.bytes.set(rest);
+        s.bytes = fresh.bytes;
+        s.view = fresh.view;
+        s.start = 0;
+        s.end = rest.length;
+      } else {
+        payload = takePayload(s, at + HEADER, len);
+        s.start = at + HEADER + len;
+      }
       framing++;
       try {
         c.handle(code, ref, payload);
