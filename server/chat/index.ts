@@ -13,6 +13,7 @@ export interface RunningChatServer {
 }
 
 export const DEFAULT_ROOMS_DIR = join(__dirname, 'rooms');
+export const DEFAULT_PROPS_DIR = join(__dirname, 'props');
 
 export async function startChatServer(options: ChatServerOptions = {}): Promise<RunningChatServer> {
   const le = options.littleEndian ?? false;
@@ -34,6 +35,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   };
   const rooms = loadRooms(options.roomsDir ?? DEFAULT_ROOMS_DIR, le);
   const server = new ChatServer(settings, rooms, options);
+  server.assets.loadShipped(options.propsDir ?? DEFAULT_PROPS_DIR);
   const port = await server.listen();
   server.log(`chat server "${settings.serverName}" on ${settings.host}:${port}, ${le ? 'little' : 'big'}-endian, ${rooms.length} rooms`);
   return { port, close: () => server.close() };

@@ -3,6 +3,7 @@
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { Reader, Writer, codeName, encodeCp1252, fc } from '../../src/protocol/codec';
+import { AssetStore } from './assetStore';
 import { Conn } from './conn';
 import { FrameError, encodeFrame, type Frame } from './frames';
 import { HANDLERS } from './handlers';
@@ -37,6 +38,8 @@ export interface ChatServerOptions {
   accounts?: Record<string, string>;
   /** Largest block of asset data sent in one message. Default 8192. */
   assetBlockSize?: number;
+  /** Folder of props shipped with the server (*.json). Default: the props beside this file. */
+  propsDir?: string;
   /** Log sink, one line per call. Default: nothing. */
   log?: (line: string) => void;
   /** A connection that has not logged on by then is dropped. Default 30000 ms. */
@@ -83,6 +86,8 @@ export class ChatServer {
   readonly rooms = new Map<number, LiveRoom>();
   readonly conns = new Map<number, Conn>();
   readonly banned = new Set<string>();
+  /** Prop records served to "qAst" (handlers/assets.ts). */
+  readonly assets = new AssetStore();
   authoring: Authoring;
   readonly log: (line: string) => void;
   private readonly net: Server;
