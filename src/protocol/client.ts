@@ -17,6 +17,7 @@ import type {
   PropRef,
   Room,
   RoomListEntry,
+  Spot,
   Status,
   User,
   UserListEntry,
@@ -31,6 +32,9 @@ import * as assets from './assets';
 import * as chat from './chat';
 import { builtinSound } from './sound';
 import { Ostrel } from '../script/interpreter';
+import * as hosting from '../script/hosting';
+import type { EventVars, InstalledScript, PersonalScript } from '../script/hosting';
+import type { HandlerTable, Token } from '../script/tokenizer';
 
 export type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
@@ -82,6 +86,7 @@ export class LumoraClient {
   users = new Map<number, User>();
   roomList: RoomListEntry[] = [];
   userList: UserListEntry[] = [];
+  /** Spot under the last tap; none on every new room. */
   hoverSpot: number | null = null;
   lastNav: NavRequest | null = null;
   pendingNetgoto: NetgotoRequest | null = null;
@@ -114,8 +119,10 @@ export class LumoraClient {
 
   // scripting
   osl: Ostrel<LumoraClient> = new Ostrel<LumoraClient>(this);
-  cyborg: unknown[] = [];
-  cyborgScripts: unknown[] = [];
+  /** Handler table of the book's "script" entries (MACRO, HTTPGET outside spots). */
+  cyborg: HandlerTable = new Map();
+  /** The personal scripts, in book order. */
+  cyborgScripts: InstalledScript[] = [];
   scriptsRan = new Set<string>();
   signedOn = false;
   roomEventsTimer: Timer | null = null;
@@ -418,8 +425,24 @@ export class LumoraClient {
     this.osl.run(code);
   }
 
-  // scripts: raises a script event for a spot, or for the room and the personal scripts
-  trigger(_event: string, _spotId?: number, _vars?: Record<string, unknown>): void {}
+  // scripts
+  /** Raises a script event for one spot, or for the room's spots and the personal scripts. */
+  trigger(event: string, spotId?: number, vars?: EventVars): void {
+    hosting.trigger(this, event, spotId, vars);
+  }
+  setCyborg(scripts: readonly PersonalScript[]): void {
+    hosting.setCyborg(this, scripts);
+  }
+  fireScript(script: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
+    hosting.fireScript(this, script, tokens, vars);
+  }
+  pointInSpot(x: number, y: number, spot: Spot): boolean {
+    return hosting.pointInSpot(x, y, spot);
+  }
+  /** A tap at room coordinates in a room of that size. */
+  clickAt(x: number, y: number, width: number, height: number): void {
+    hosting.clickAt(this, x, y, width, height);
+  }
 }
 
 export const lumora = new LumoraClient();

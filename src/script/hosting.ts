@@ -1,0 +1,218 @@
+// Script hosting in the session: which handlers run for an event, the user's
+// personal ("cyborg") scripts with their scope, delays and intervals, the hit
+// test for spots, and what a tap in the room does.
+//
+// Every run is synchronous, so when `trigger` returns all handlers have
+// finished; that is what lets INCHAT and OUTCHAT handlers change a chat line
+// before the client shows or sends it. Spot scripts run under the tag "room",
+// which the client stops on every new room; personal scripts run under their
+// book entry's id.
+
+import { t } from '../shell/catalogue';
+import { parseHandlers, scriptCode, type HandlerTable, type Token } from './tokenizer';
+import type { RunContext } from './host';
+import type { Value } from './langValues';
+import type { LumoraClient } from '../protocol/client';
+import type { Spot } from '../protocol/types';
+
+/** Tag of everything the room's spot scripts start. */
+export const ROOM_TAG = 'room';
+
+export type When = 'manual' | 'script' | 'enter' | 'userenter' | 'signon' | 'interval';
+
+/** The moments a personal script can be attached to, in display order (label and hint are catalogue keys). */
+export const WHENS: readonly { key: When; label: string; hint?: string }[] = Object.freeze([
+  {
+    key: 'manual',
+    label: 'Seulement quand je le lance',
+    hint: 'Rien ne se passe tant que vous ne touchez pas « Lancer ».',
+  },
+  {
+    key: 'script',
+    label: 'Comme prévu dans le script',
+    hint: 'Le script réagit lui-même aux événements écrits dedans (ON …).',
+  },
+  { key: 'enter', label: "Quand j'entre dans une salle" },
+  { key: 'userenter', label: "Quand quelqu'un arrive dans la salle" },
+  { key: 'signon', label: 'Quand je me connecte au serveur' },
+  { key: 'interval', label: 'À intervalle régulier' },
+]);
+
+/** Offered intervals, in seconds. */
+export const EVERY: readonly number[] = Object.freeze([10, 30, 60, 300, 900]);
+/** Offered delays, in seconds. */
+export const DELAYS: readonly number[] = Object.freeze([0, 5, 30, 60]);
+
+/** Default interval, and the shortest one honoured, in seconds. */
+export const DEFAULT_EVERY_S = 60;
+export const MIN_EVERY_S = 5;
+
+/** A personal script as the script book hands it over. */
+export interface PersonalScript {
+  /** The book entry's id; owns the script's timers. */
+  tag: string;
+  code: string;
+  when: When;
+  /** Interval in seconds for "interval". */
+  every?: number;
+  /** "host:port": applies only on that server. */
+  server?: string;
+  /** Room name: applies only in that room (exact match). */
+  room?: string;
+  /** At most one run per connection the user made. */
+  once?: boolean;
+  /** Seconds to wait before each run. */
+  delay?: number;
+}
+
+/** An installed personal script: its handler table ("script" only) and the tokens a run executes. */
+export interface InstalledScript extends PersonalScript {
+  handlers: HandlerTable;
+  body: Token[];
+}
+
+export type EventVars = Readonly<Record<string, Value>>;
+
+/** Personal scripts whose `when` answers an event directly (not through handlers). */
+const WHEN_OF_EVENT: Readonly<Record<string, When>> = { ENTER: 'enter', USERENTER: 'userenter', SIGNON: 'signon' };
+
+/**
+ * Raises an event. With a spot id only that spot's handler runs; without one,
+ * every spot's handler in record order, then the personal scripts that apply
+ * here, in book order.
+ */
+export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: EventVars): void {
+  // Handlers may replace the room record (local spot changes); walk the one we started with.
+  const spots = c.room.spots;
+  for (let i = 0; i < spots.length; i++) {
+    const s = spots[i];
+    if (spotId !== undefined && s.id !== spotId) continue;
+    const h = s.handlers.get(event);
+    if (h) c.osl.run(h, { spotId: s.id, tag: ROOM_TAG, vars });
+  }
+  if (spotId === undefined) {
+    const book = c.cyborgScripts;
+    const direct = WHEN_OF_EVENT[event];
+    for (let i = 0; i < book.length; i++) {
+      const s = book[i];
+      if (!c.scriptHere(s)) continue;
+      if (s.when === 'script') {
+        const h = s.handlers.get(event);
+        if (h) fireScript(c, s, h, vars);
+      } else if (direct !== undefined && s.when === direct) {
+        fireScript(c, s, s.body, vars);
+      }
+    }
+  }
+  c.emit();
+}
+
+/** Runs a personal script's tokens under its rules: marked as run at once when "once", then now or after its delay. */
+export function fireScript(c: LumoraClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
+  if (s.once) c.scriptsRan.add(s.tag);
+  const ctx: RunContext = { spotId: 0, tag: s.tag, vars };
+  if (s.delay) c.osl.later(ctx, s.delay * 1000, () => void c.osl.run(tokens, ctx));
+  else c.osl.run(tokens, ctx);
+}
+
+/** The period of an "interval" script, in ms. */
+export function intervalMs(s: PersonalScript): number {
+  const every = typeof s.every === 'number' && Number.isFinite(s.every) ? s.every : DEFAULT_EVERY_S;
+  return Math.max(MIN_EVERY_S, every) * 1000;
+}
+
+/**
+ * Installs the script book. The previous "interval" scripts' tags are stopped
+ * (their ticks, delayed runs, timers and web requests end); every "interval"
+ * script starts its periods anew, its first run one period from now.
+ */
+export function setCyborg(c: LumoraClient, scripts: readonly PersonalScript[]): void {
+  for (const old of c.cyborgScripts) if (old.when === 'interval') c.osl.stop(old.tag);
+  const installed: InstalledScript[] = scripts.map((s) => ({
+    ...s,
+    handlers: s.when === 'script' ? parseHandlers(s.code) : new Map(),
+    body: scriptCode(s.code),
+  }));
+  c.cyborgScripts = installed;
+  c.cyborg = parseHandlers(
+    installed
+      .filter((s) => s.when === 'script')
+      .map((s) => s.code)
+      .join('\n'),
+  );
+  for (const s of installed) if (s.when === 'interval') armInterval(c, s, intervalMs(s));
+}
+
+function armInterval(c: LumoraClient, s: InstalledScript, period: number): void {
+  const ctx: RunContext = { tag: s.tag };
+  c.osl.later(ctx, period, () => {
+    // The next tick is armed before the run, while the tick that fired has
+    // just left its tag's timers: the run's own timers can never crowd it out.
+    armInterval(c, s, period);
+    if (c.selfId !== 0 && c.scriptHere(s)) fireScript(c, s, s.body);
+  });
+}
+
+/**
+ * Even-odd hit test with a ray toward increasing x over the spot's outline
+ * shifted by its origin. For an upright rectangle the left and top edges are
+ * inside, the right and bottom edges outside. Fewer than 3 points hold nothing.
+ */
+export function pointInSpot(x: number, y: number, spot: Spot): boolean {
+  const pts = spot.points;
+  const n = pts.length;
+  if (n < 3) return false;
+  const ox = spot.x;
+  const oy = spot.y;
+  let inside = false;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const xi = pts[i].x + ox;
+    const yi = pts[i].y + oy;
+    const xj = pts[j].x + ox;
+    const yj = pts[j].y + oy;
+    if (yi > y !== yj > y) {
+      const cross = xj + ((y - yj) * (xi - xj)) / (yi - yj);
+      if (x < cross) inside = !inside;
+    }
+  }
+  return inside;
+}
+
+/** The topmost spot under a point: the last in record order that contains it. */
+export function spotAt(c: LumoraClient, x: number, y: number): Spot | undefined {
+  const spots = c.room.spots;
+  for (let i = spots.length - 1; i >= 0; i--) {
+    const s = spots[i];
+    if (s.points.length > 2 && pointInSpot(x, y, s)) return s;
+  }
+  return undefined;
+}
+
+/** Lockable door type and its locked state. */
+const LOCKABLE_DOOR = 3;
+const LOCKED = 1;
+
+/**
+ * A tap at room coordinates: ROLLOUT/ROLLOVER when the spot under it changes;
+ * a spot with a SELECT handler runs it (and nothing else happens); otherwise
+ * walk there, go through the door, or say that it is locked.
+ */
+export function clickAt(c: LumoraClient, x: number, y: number, width: number, height: number): void {
+  const spot = spotAt(c, x, y);
+  const id = spot ? spot.id : null;
+  if (id !== c.hoverSpot) {
+    const prev = c.hoverSpot;
+    if (prev !== null) trigger(c, 'ROLLOUT', prev);
+    c.hoverSpot = id;
+    if (id !== null) trigger(c, 'ROLLOVER', id);
+  }
+  const select = spot?.handlers.get('SELECT');
+  if (spot && select) {
+    c.osl.run(select, { spotId: spot.id, tag: ROOM_TAG });
+    c.emit();
+    return;
+  }
+  if (!spot || spot.dest <= 0) return c.move(x, y, width, height);
+  if (spot.type !== LOCKABLE_DOOR || spot.state !== LOCKED) return c.gotoRoom(spot.dest);
+  c.notify(t('Cette porte est verrouillée'));
+}
