@@ -32,6 +32,7 @@ import * as assets from './assets';
 import * as chat from './chat';
 import { builtinSound } from './sound';
 import { Ostrel } from '../script/interpreter';
+import { ROOM_BUILTINS } from '../script/roomBuiltins';
 import * as hosting from '../script/hosting';
 import type { EventVars, InstalledScript, PersonalScript } from '../script/hosting';
 import type { HandlerTable, Token } from '../script/tokenizer';
@@ -118,7 +119,7 @@ export class LumoraClient {
   lastULst = 0;
 
   // scripting
-  osl: Ostrel<LumoraClient> = new Ostrel<LumoraClient>(this);
+  osl: Ostrel<LumoraClient> = new Ostrel<LumoraClient>(this, ROOM_BUILTINS);
   /** Handler table of the book's "script" entries (MACRO, HTTPGET outside spots). */
   cyborg: HandlerTable = new Map();
   /** The personal scripts, in book order. */
