@@ -92,14 +92,35 @@ interface AssetState {
   crcs: Map<number, number>;
   /** Repeat timers, one per batch sent. */
   retries: Set<Timer>;
+  /**
+   * The transport the requests in flight were made on. Requests do not
+   * outlive their connection: on the next one, props still pending are asked
+   * for afresh (see `currentConnection`).
+   */
+  conn: unknown;
 }
 
 const states = new WeakMap<LumoraClient, AssetState>();
 
 function state(c: LumoraClient): AssetState {
   let s = states.get(c);
-  if (!s) states.set(c, (s = { crcs: new Map(), retries: new Set() }));
+  if (!s) states.set(c, (s = { crcs: new Map(), retries: new Set(), conn: null }));
   return s;
+}
+
+/**
+ * Ends the request cycle of a connection that is gone once the client is on
+ * another (or none): a queue emptied by the session's reset, or a batch whose
+ * answer can no longer come, would otherwise leave its props "pending" for
+ * good, and their timers running.
+ */
+function currentConnection(c: LumoraClient): AssetState {
+  const st = state(c);
+  if (st.conn !== c.t) {
+    cancelAssetRequests(c);
+    st.conn = c.t;
+  }
+  return st;
 }
 
 function partials(c: LumoraClient): Map<number, PartialAsset> {
@@ -110,7 +131,7 @@ function partials(c: LumoraClient): Map<number, PartialAsset> {
 
 /** Makes sure each prop is cached or requested. */
 export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
-  const st = state(c);
+  const st = currentConnection(c);
   for (const p of list) {
     const id = p.id;
     if (id === 0 || c.props.has(id)) continue;
@@ -129,7 +150,12 @@ export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
 /** Sends the next batch of requests and schedules what follows. */
 export function flushAssets(c: LumoraClient): void {
   c.assetTimer = null;
-  const st = state(c);
+  const st = currentConnection(c);
+  if (!c.t) {
+    cancelAssetRequests(c);
+    return;
+  }
+  const conn = c.t;
   const q = c.assetQueue;
   const batch: number[] = [];
   let i = 0;
@@ -142,7 +168,7 @@ export function flushAssets(c: LumoraClient): void {
   if (batch.length > 0) {
     const timer: Timer = setTimeout(() => {
       st.retries.delete(timer);
-      retryPending(c, batch);
+      if (c.t === conn) retryPending(c, batch);
     }, RETRY_MS);
     st.retries.add(timer);
     for (const id of batch) {
