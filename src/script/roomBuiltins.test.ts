@@ -459,6 +459,14 @@ describe('props of the own user', () => {
     }
   });
 
+  test('a text that is not a number names no prop, not even one of id 0', () => {
+    const me = c.self!;
+    c.users.set(SELF, { ...me, props: [{ id: 0, crc: 0 }, ...me.props] });
+    expect(stackOf('"x" HASPROP "" HASPROP 0 HASPROP')).toEqual([0, 1, 1]);
+    c.osl.run('"x" REMOVEPROP');
+    expect(c.self!.props.map((p) => p.id)).toEqual([0, 11, 12]);
+  });
+
   test('DONPROP with nine props worn adds nothing', () => {
     c.osl.run('"[1,2,3,4,5,6,7,8,9]" JSONTOHASH SETPROPS 500 DONPROP');
     expect(sent().filter((f) => f[0] === 'usrP')).toHaveLength(1);
