@@ -103,7 +103,7 @@ describe('people in a room', () => {
     const bob = await srv.enter('Bob', { room: 3 });
     ann.send('rLst', 0);
     const rl = await ann.waitFor('rLst');
-    expect(rl.ref).toBe(3);
+    expect(rl.ref).toBe(4);
     const f = ann.fields(rl.payload);
     const rooms = [];
     for (let i = 0; i < rl.ref; i++) {
@@ -120,6 +120,7 @@ describe('people in a room', () => {
       { id: 1, flags: 0, users: 1, name: 'Lobby' },
       { id: 2, flags: 0, users: 0, name: 'Garden' },
       { id: 3, flags: 4, users: 1, name: 'Library' },
+      { id: 4, flags: 0, users: 0, name: 'Workshop' },
     ]);
     expect(f.pos).toBe(rl.payload.length);
 

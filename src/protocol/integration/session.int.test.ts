@@ -37,7 +37,7 @@ describe.each([false, true])('over real TCP, little-endian server: %s', (littleE
     expect(door.handlers.size).toBeGreaterThan(0);
     expect(a.self?.name).toBe('Alice');
     expect(a.serverName).not.toBe('');
-    await until(a, () => a.roomList.length === 3 && a.userList.length >= 1, 'lists');
+    await until(a, () => a.roomList.length === 4 && a.userList.length >= 1, 'lists');
 
     const b = await connected(client(), { name: 'Bob', port: srv.port });
     await until(a, () => [...a.users.values()].some((u) => u.name === 'Bob'), 'Bob seen');
