@@ -74,7 +74,11 @@ export interface InstalledScript extends PersonalScript {
 export type EventVars = Readonly<Record<string, Value>>;
 
 /** Personal scripts whose `when` answers an event directly (not through handlers). */
-const WHEN_OF_EVENT: Readonly<Record<string, When>> = { ENTER: 'enter', USERENTER: 'userenter', SIGNON: 'signon' };
+const WHEN_OF_EVENT: ReadonlyMap<string, When> = new Map<string, When>([
+  ['ENTER', 'enter'],
+  ['USERENTER', 'userenter'],
+  ['SIGNON', 'signon'],
+]);
 
 /**
  * Raises an event. With a spot id only that spot's handler runs; without one,
@@ -92,7 +96,7 @@ export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: 
   }
   if (spotId === undefined) {
     const book = c.cyborgScripts;
-    const direct = WHEN_OF_EVENT[event];
+    const direct = WHEN_OF_EVENT.get(event);
     for (let i = 0; i < book.length; i++) {
       const s = book[i];
       if (!c.scriptHere(s)) continue;
