@@ -65,11 +65,21 @@ function quotedSpans(prompt: string): { text: string; at: number }[] {
 }
 
 const PLACEHOLDER = /\{(?:nom|name|nombre)\}/i;
+/** A "writes"/"says" verb ending the text before a quote. */
+const SAYS_BEFORE = /(?:dit|dis|[ée]crit|[ée]cris|tape|says?|writes?|types?|dice|diga|escribe|escriba)\s*$/i;
 
 /** The watched word and the answer of a "reply" request, from its quotes. */
 function replyParts(prompt: string): { word?: string; msg?: string } {
   const spans = quotedSpans(prompt);
-  if (spans.length >= 2) return { word: spans[0].text, msg: spans[1].text };
+  if (spans.length >= 2) {
+    const [a, b] = spans;
+    // The answer is the one naming the speaker, else the one not right after "writes"/"says".
+    const aMsg = PLACEHOLDER.test(a.text);
+    if (aMsg !== PLACEHOLDER.test(b.text)) return aMsg ? { word: b.text, msg: a.text } : { word: a.text, msg: b.text };
+    const afterSays = (q: { at: number }) => SAYS_BEFORE.test(prompt.slice(Math.max(0, q.at - 24), q.at));
+    if (afterSays(b) && !afterSays(a)) return { word: b.text, msg: a.text };
+    return { word: a.text, msg: b.text };
+  }
   if (spans.length === 0) return {};
   const only = spans[0];
   const verb = prompt.search(/r[ée]pon|reply|answer|respond|contest/i);
@@ -85,9 +95,9 @@ function seconds(t: string): number | null {
   return m[2].startsWith('m') ? n * 60 : n;
 }
 
-/** Die sides: "1 à 20", "1-20", "1 to 20", "d20"; 6 by default. */
+/** Die sides: "1 à 20", "1-20", "1 to 20", "1 al 20", "d20"; 6 by default. */
 function dieSides(t: string): number {
-  const m = /\b1\s*(?:a|à|-|–|—|to|y|hasta)\s*(\d{1,4})\b/.exec(t) ?? /\bd(\d{1,4})\b/.exec(t);
+  const m = /\b1\s*(?:a|à|al|-|–|—|to|y|hasta)\s*(\d{1,4})\b/.exec(t) ?? /\bd(\d{1,4})\b/.exec(t);
   const n = m ? Number(m[1]) : 6;
   return n >= 2 && n <= 1000 ? n : 6;
 }
@@ -95,25 +105,32 @@ function dieSides(t: string): number {
 const has = (t: string, re: RegExp) => re.test(t);
 
 // Who does what, in the three languages (on folded text).
-const SOMEONE = /\b(quelqu'?un|qqn|quiconque|une? personne|les gens|someone|somebody|anyone|anybody|people|alguien|cualquiera|la gente)\b/;
+const SOMEONE = /\b(quelqu'?un|qqn|quiconque|une? personne|chaque personne|les gens|someone|somebody|anyone|anybody|people|everyone who|each person|alguien|cualquiera|la gente|cada persona)\b/;
 const ME_WRITE = /\b(j'ecris|je tape|je dis|i write|i type|i say|escribo|digo)\b/;
-const ME_ENTER = /\b(j'entre|en entrant|quand j'arrive|je rentre|i enter|i arrive|entering|i join|when entering|cuando entro|al entrar|entro|llego)\b/;
+const ME_ENTER = /\b(j'entre|en entrant|quand j'arrive|je rentre|vous entrez|tu entres|i enter|i arrive|you enter|entering|i join|when entering|cuando entro|al entrar|entro|llego|entra en una sala|entras en una sala)\b/;
 const ARRIVAL = /\b(arrive|arrivent|arrivants?|arrivee|entre|entrent|nouveaux?( venus)?|newcomers?|arrives?|arrivals?|enters|joins|comes in|llega|llegan|entra|entran|recien llegados?)\b/;
 const PRIVATELY = /\b(en prive|prive|chuchot\w*|murmur\w*|private\w*|in private|whisper\w*|en privado|privado|susurr\w*)\b/;
+const SAYS = /\b(dit|dis|ecrit|ecris|tape|says?|writes?|types?|dice|diga|escribe|escriba)\b/;
 const PUBLICLY = /\b(dans la salle|a tout le monde|publiquement|in the room|publicly|out loud|to everyone|en la sala|a todos|publicamente)\b/;
 
 function intentOf(t: string): Intent | null {
   const face = has(t, /\b(visage|tete|face|faces|cara|rostro|caras)\b/);
   const randomly = has(t, /\b(hasard|aleatoire\w*|random\w*|azar|aleatori\w*|change\w*|cambia\w*)\b/);
   if (face && randomly) return 'face';
-  if (has(t, /\b(heure|time|hora)\b/) && has(t, /\b(dis|donne|annonce|affiche|tell|say|says|give|show|di|dime|dice|da|muestra|anuncia|ecrit|writes?|escribe)\b/)) return 'time';
-  if (has(t, /\b(de|des|dice|die|dado|dados)\b/) && has(t, /\b(lance|lancer|jette|roll|rolls|throw|tira|lanza|lanzar|tirar)\b/)) return 'dice';
-  if (has(t, /\bbravo\b/) && has(t, /\b(applaudi\w*|applause|applaud\w*|clap\w*|aplaud\w*|aplauso\w*|son|sound|sonido)\b/)) return 'applause';
+  // "each time", "every time" name no time of day.
+  if (has(t, /\b(heure|hora)\b|(?<!\b(?:each|every|any|next|first|last) )\btime\b/) && has(t, /\b(dis|donne|annonce|affiche|tell|say|says|give|show|di|dime|dice|da|muestra|anuncia|ecrit|writes?|escribe)\b/)) return 'time';
+  if (has(t, /\b(de|des|dice|die|dado|dados|d\d{1,4})\b/) && has(t, /\b(lance|lancer|jette|roll|rolls|throw|tira|lanza|lanzar|tirar)\b/)) return 'dice';
+  const applaud = has(t, /\b(applaudi\w*|applause|applaud\w*|clap\w*|aplaud\w*|aplauso\w*)\b/);
+  if (has(t, /\bbravo\b/) && (applaud || has(t, /\b(son|sound|sonido)\b/))) return 'applause';
+  // "applaud when someone says « super »", but not the applause sound on arrival.
+  if (applaud && has(t, SAYS) && !has(t, ARRIVAL)) return 'applause';
   if (has(t, /\b(absence|absent|away|afk|ausencia|ausente)\b/)) return 'away';
   if (has(t, /\b(repond\w*|reply|replies|answer\w*|respond\w*|contesta\w*)\b/)) return 'reply';
   if (has(t, /\b(son|sound|sonido|bruit|noise|ruido)\b/) && (has(t, ARRIVAL) || has(t, SOMEONE))) return 'sound';
-  if (has(t, ME_ENTER) && has(t, /\b(bonjour|salut|coucou|hello|hi|hey|hola|saluda\w*|salue|greet\w*|dis|say|di)\b/)) return 'hello';
+  if (has(t, ME_ENTER) && has(t, /\b(bonjour|salut|coucou|hello|hi|hey|hola|saluda\w*|salue|greet\w*|dis|dit|dire|say|says|di|dice|decir|message|mensaje)\b/)) return 'hello';
   if (has(t, /\b(accueil\w*|bienvenue|welcome\w*|greet\w*|bienvenida|salue\w*|saluda\w*|recib\w*)\b/) && (has(t, ARRIVAL) || has(t, SOMEONE))) return 'greet';
+  // "a short word to everyone who enters"
+  if (has(t, /\b(mot|message|word|palabras?|mensaje)\b/) && has(t, ARRIVAL) && has(t, SOMEONE)) return 'greet';
   return null;
 }
 
@@ -331,10 +348,13 @@ function build(intent: Intent, lang: Lang, mode: Mode, prompt: string, t: string
   }
 }
 
+/** Words after "writes" that name no particular word ("écrit un mot précis"). */
+const NOT_A_WORD = new Set(['un', 'une', 'le', 'la', 'les', 'des', 'du', 'mot', 'a', 'an', 'the', 'some', 'word', 'una', 'uno', 'el', 'los', 'las', 'palabra', 'algo']);
+
 /** "quand quelqu'un dit bonjour" → "bonjour". */
 function wordAfterSays(t: string): string | null {
-  const m = /\b(?:dit|ecrit|tape|says|writes|types|dice|escribe)\s+([\p{L}\p{N}!?#@'-]{1,40})/u.exec(t);
-  return m ? m[1] : null;
+  const m = /\b(?:dit|ecrit|tape|says|writes|types|dice|escribe|escriba|diga)\s+([\p{L}\p{N}!?#@'-]{1,40})/u.exec(t);
+  return m && !NOT_A_WORD.has(m[1]) ? m[1] : null;
 }
 
 /** Writes a script for `prompt`, or explains what the built-in assistant can do. */
