@@ -4,7 +4,7 @@ import { assetCrc, buildAssetPayload, decodePropData, encodePropS20, propDataFor
 import { photoPicture } from '../../src/props/fixtures';
 import { encode8, serverProps } from '../../tools/serverProps';
 import { AssetStore } from './assetStore';
-import { MAX_ASKS_PER_CONN } from './handlers/assets';
+import { ASK_TTL_MS, MAX_ASKS_PER_CONN } from './handlers/assets';
 import { testServer, type TestServer } from './testing/harness';
 import type { RawClient, RawFrame } from './testing/rawClient';
 
@@ -192,6 +192,32 @@ test('blocks follow the block size option; joined in order they give the record'
     ]);
     expect(whole).toEqual(b64decode(hat.data_b64));
   } finally {
+    await srv.close();
+  }
+});
+
+test('a question left unanswered lapses; the next request asks the wearer again and is served', async () => {
+  const srv = await testServer();
+  try {
+    const ann = await srv.enter('Ann');
+    const bob = await srv.enter('Bob');
+    const p = ownProp(4);
+    wear(ann, p);
+    expect(asks(ann, await ann.sync())).toHaveLength(1);
+    ask(bob, p.id, p.crc);
+    await bob.sync();
+    expect(asks(ann, await ann.sync())).toEqual([]); // still waiting for the first answer
+
+    // Only the clock moves: the sockets keep their real timers.
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'] });
+    jest.setSystemTime(Date.now() + ASK_TTL_MS + 1);
+    ask(bob, p.id, p.crc);
+    await bob.sync();
+    expect(asks(ann, await ann.sync()).map((q) => q.id)).toEqual([p.id]);
+    give(ann, p);
+    expect(received(bob, [await bob.waitFor('sAst')]).whole).toEqual(p.data);
+  } finally {
+    jest.useRealTimers();
     await srv.close();
   }
 });

@@ -140,11 +140,11 @@ function request(s: ChatServer, c: Conn, m: Msg): void {
   const p = s.assets.get(id, crc);
   if (p) return serve(s, c, p);
   // Not here yet: wait for the wearer's answer, asking them first if need be.
-  const open = book(s).asks.get(propKey(id, crc));
-  const a = open && live(open, Date.now()) ? open : (() => {
+  let a = book(s).asks.get(propKey(id, crc));
+  if (!a || !live(a, Date.now())) {
     const h = holder(s, id, crc);
-    return h && h !== c ? ask(s, h, id, crc) : undefined;
-  })();
+    a = h && h !== c ? ask(s, h, id, crc) : undefined;
+  }
   if (a && a.from !== c && a.waiters.size < MAX_WAITERS) a.waiters.add(c);
 }
 
