@@ -379,6 +379,107 @@ describe('store on disk', () => {
   });
 });
 
+describe('bad input', () => {
+  // Every route refuses what does not fit its schema with a 4xx answer, before
+  // anything is stored: the store's counts are the same after each request.
+  let c: Companion;
+  let png: Buffer;
+  beforeAll(async () => {
+    c = await companion();
+    png = await solidPng(44, 44);
+    c.store.putBagItem(OWNER, classic(7));
+  });
+  afterAll(() => c.close());
+
+  const report = { host: 'h.example', port: 9998, reported_name: 'X', reason: 'Spam' };
+  const upload = (over: object = {}) => ({ media: 'https://m.example/p', id: 9, w: 44, h: 44, png_b64: png.toString('base64'), ...over });
+  const refit = (over: object = {}) => ({ rgba: Buffer.alloc(4 * 4 * 4).toString('base64'), w: 4, h: 4, cols: 1, rows: 1, ...over });
+  const huge = (n: number) => 'x'.repeat(n);
+  // Every row has its body column (null for none): Jest reads a missing last one as a callback.
+  type Row = [string, 'GET' | 'POST' | 'DELETE', string, (() => unknown) | null];
+  const MALFORMED = () => '{"prop_id": 1,';
+
+  test.each<Row>([
+    ['directory: page 0', 'GET', '/api/servers/all?page=0', null],
+    ['directory: negative page', 'GET', '/api/servers/all?page=-3', null],
+    ['directory: page not a number', 'GET', '/api/servers/all?page=two', null],
+    ['directory: huge per', 'GET', '/api/servers/all?per=100000', null],
+    ['directory: search over 200 characters', 'GET', `/api/servers/all?q=${huge(201)}`, null],
+    ['client log: malformed JSON', 'POST', '/api/client-log', MALFORMED],
+    ['client log: no where', 'POST', '/api/client-log', () => ({ message: 'm' })],
+    ['client log: message not a text', 'POST', '/api/client-log', () => ({ where: 'connect', message: 42 })],
+    ['client log: body over its limit', 'POST', '/api/client-log', () => ({ where: 'connect', message: huge(40 * 1024) })],
+    ['bag list: owner with ".."', 'GET', '/api/bag/..', null],
+    ['bag list: owner with an encoded "/"', 'GET', '/api/bag/dev1%2F..%2Fdev2', null],
+    ['bag list: owner not of the app', 'GET', '/api/bag/DEV0A', null],
+    ['bag save: owner with ".."', 'POST', '/api/bag/dev1..', () => classic(1)],
+    ['bag save: owner with an encoded "/"', 'POST', '/api/bag/dev1%2Fdev2', () => classic(1)],
+    ['bag save: malformed JSON', 'POST', `/api/bag/${OWNER}`, MALFORMED],
+    ['bag save: prop id as text', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), prop_id: '1' })],
+    ['bag save: prop id 0', 'POST', `/api/bag/${OWNER}`, () => classic(0)],
+    ['bag save: negative prop id', 'POST', `/api/bag/${OWNER}`, () => classic(-5)],
+    ['bag save: prop id past the range', 'POST', `/api/bag/${OWNER}`, () => classic(2 ** 31)],
+    ['bag save: huge prop id', 'POST', `/api/bag/${OWNER}`, () => classic(1e20)],
+    ['bag save: negative crc', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), crc: -1 })],
+    ['bag save: name over 31 characters', 'POST', `/api/bag/${OWNER}`, () => classic(1, 'n'.repeat(32))],
+    ['bag save: data not base64', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), data_b64: 'not base64!' })],
+    ['bag save: data shorter than a prop header', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), data_b64: 'AAAA' })],
+    ['bag save: classic data over its limit', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), data_b64: Buffer.alloc(17 * 1024).toString('base64') })],
+    ['bag save: HD without its size', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), data_b64: png.toString('base64'), hd: true })],
+    ['bag save: HD data not a PNG', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), hd: true, w: 44, h: 44 })],
+    ['bag save: HD size not the picture\'s', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), data_b64: png.toString('base64'), hd: true, w: 45, h: 44 })],
+    ['bag save: body over its limit', 'POST', `/api/bag/${OWNER}`, () => ({ ...classic(1), data_b64: Buffer.alloc(1600 * 1024).toString('base64') })],
+    ['bag delete: negative prop id', 'DELETE', `/api/bag/${OWNER}/-7`, null],
+    ['bag delete: prop id 0', 'DELETE', `/api/bag/${OWNER}/0`, null],
+    ['bag delete: huge prop id', 'DELETE', `/api/bag/${OWNER}/99999999999999999999`, null],
+    ['bag delete: prop id not a number', 'DELETE', `/api/bag/${OWNER}/seven`, null],
+    ['bag delete: owner with ".."', 'DELETE', '/api/bag/../7', null],
+    ['refit: size as text', 'POST', '/api/props/refit', () => refit({ w: '4' })],
+    ['refit: zero width', 'POST', '/api/props/refit', () => refit({ w: 0 })],
+    ['refit: side past its limit', 'POST', '/api/props/refit', () => refit({ w: 513 })],
+    ['refit: pixels not w × h', 'POST', '/api/props/refit', () => refit({ w: 5 })],
+    ['refit: classic grid past 3 × 3', 'POST', '/api/props/refit', () => refit({ cols: 4 })],
+    ['refit: scale 0', 'POST', '/api/props/refit', () => refit({ scale: 0 })],
+    ['slice: a JSON body instead of a form', 'POST', '/api/props/slice', () => ({ cols: '1', rows: '1' })],
+    ['report: malformed JSON', 'POST', '/api/reports', MALFORMED],
+    ['report: port 0', 'POST', '/api/reports', () => ({ ...report, port: 0 })],
+    ['report: port past 65535', 'POST', '/api/reports', () => ({ ...report, port: 70000 })],
+    ['report: empty host', 'POST', '/api/reports', () => ({ ...report, host: '' })],
+    ['report: huge reported id', 'POST', '/api/reports', () => ({ ...report, reported_id: 2 ** 40 })],
+    ['report: too many recent lines', 'POST', '/api/reports', () => ({ ...report, recent: Array(21).fill('l') })],
+    ['report: body over its limit', 'POST', '/api/reports', () => ({ ...report, recent: Array(20).fill(huge(999)), room: huge(255), reporter_name: huge(64) + huge(50000) })],
+    ['web props: media not http', 'POST', '/api/webprops', () => ({ media: 'ftp://m.example/p', ids: [1] })],
+    ['web props: ids not a list', 'POST', '/api/webprops', () => ({ media: 'https://m.example/p', ids: 1 })],
+    ['web props: over 100 ids', 'POST', '/api/webprops', () => ({ media: 'https://m.example/p', ids: Array(101).fill(1) })],
+    ['web props: huge id', 'POST', '/api/webprops', () => ({ media: 'https://m.example/p', ids: [2 ** 40] })],
+    ['web prop upload: media with credentials', 'POST', '/api/webprops/upload', () => upload({ media: 'https://u:p@m.example/p' })],
+    ['web prop upload: prop id 0', 'POST', '/api/webprops/upload', () => upload({ id: 0 })],
+    ['web prop upload: negative prop id', 'POST', '/api/webprops/upload', () => upload({ id: -9 })],
+    ['web prop upload: not a PNG', 'POST', '/api/webprops/upload', () => upload({ png_b64: Buffer.alloc(64, 1).toString('base64') })],
+    ['web prop upload: size not the picture\'s', 'POST', '/api/webprops/upload', () => upload({ w: 43 })],
+    ['web prop upload: flags not hex', 'POST', '/api/webprops/upload', () => upload({ flags: 'zz' })],
+    ['web prop picture: a path with ".."', 'GET', '/api/webprops/img/..%2F..%2Fetc%2Fpasswd', null],
+    ['web prop picture: not a hash', 'GET', `/api/webprops/img/${'A'.repeat(64)}.png`, null],
+    ['script: malformed JSON', 'POST', '/api/ai/ostrel', MALFORMED],
+    ['script: prompt of one character', 'POST', '/api/ai/ostrel', () => ({ prompt: 'x', mode: 'run' })],
+    ['script: prompt over 1500 characters', 'POST', '/api/ai/ostrel', () => ({ prompt: huge(1501), mode: 'run' })],
+    ['script: unknown mode', 'POST', '/api/ai/ostrel', () => ({ prompt: 'dis bonjour en entrant', mode: 'daemon' })],
+    ['script: prompt not a text', 'POST', '/api/ai/ostrel', () => ({ prompt: ['dis', 'bonjour'], mode: 'run' })],
+  ])('%s', async (_what, method, url, body) => {
+    const before = c.store.counts();
+    const payload = body?.();
+    const r = await c.app.inject({
+      method,
+      url,
+      ...(payload === undefined ? {} : { payload: payload as string | object, headers: { 'content-type': 'application/json' } }),
+    });
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
+    expect(r.statusCode).toBeLessThan(500);
+    expect(c.store.counts()).toEqual(before);
+    expect(c.store.listBag(OWNER)).toEqual([classic(7)]);
+  });
+});
+
 describe('startCompanion', () => {
   test('listens on a free port and answers over HTTP', async () => {
     const s = await startCompanion({ port: 0, db: ':memory:', ai: null });

@@ -61,7 +61,8 @@ const refitBody = {
     scale: { type: 'number', minimum: 0.1, maximum: 1, default: 1 },
     hd: { type: 'boolean', default: false },
   },
-  if: { type: 'object', properties: { hd: { const: true } } },
+  // `hd` must be present for the HD branch: a request without it is classic.
+  if: { type: 'object', required: ['hd'], properties: { hd: { const: true } } },
   else: {
     type: 'object',
     properties: {
