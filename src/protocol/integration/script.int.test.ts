@@ -57,6 +57,17 @@ test('a door with a SELECT handler runs it on a tap and stays; a door without on
   await until(b, () => !b.users.has(a.selfId), 'Ann gone from the workshop');
 });
 
+test("a lobby door's SELECT handler speaks and then leads through the door", async () => {
+  const c = await connected(new LumoraClient(), { name: 'Cal', port: srv.port, room: 1 });
+  try {
+    c.clickAt(52, 210, W, H); // the lobby's garden door
+    expect(logged(c, 'Off to the garden.')).toBe(true);
+    await until(c, () => c.room.id === GARDEN && c.room.loaded, 'the garden');
+  } finally {
+    c.disconnect();
+  }
+});
+
 test('an INCHAT handler changes what each listener sees', async () => {
   b.say('brb, coffee');
   await heard(a, 'be right back, coffee');
