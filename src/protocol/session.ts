@@ -3,6 +3,7 @@
 
 import { Writer, asciiBytes, encodeCp1252, fc } from './codec';
 import { openTransport } from './transport';
+import { cancelAssetRequests } from './assets';
 import { t } from '../shell/catalogue';
 import type { LumoraClient } from './client';
 import type { ConnectOptions } from './types';
@@ -101,6 +102,8 @@ export function disconnect(c: LumoraClient, quiet: boolean): void {
   if (c.tick) clearInterval(c.tick);
   c.tick = null;
   stopHeartbeat(c);
+  // Props still missing are asked for again on the next connection.
+  cancelAssetRequests(c);
   if (!quiet && c.status !== 'idle') {
     c.status = 'disconnected';
     c.emit();
@@ -121,7 +124,7 @@ export function reset(c: LumoraClient): void {
   c.authRequested = false;
   c.serverName = '';
   c.media = '';
-  c.assetQueue = [];
+  cancelAssetRequests(c);
   c.stopAlarm();
   if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
   c.roomEventsTimer = null;

@@ -3,7 +3,7 @@ import { LumoraClient } from '../client';
 import { b64decode, b64encode, fc } from '../codec';
 import { setNative } from '../native';
 import { setTcpDirect } from '../transport';
-import { cancelAssetRequests, setBag } from '../assets';
+import { setBag } from '../assets';
 import { decodePropData, encodePropS20 } from '../../props/propCodec';
 import { photoPicture } from '../../props/fixtures';
 import { rgbaToPngUri } from '../../props/png';
@@ -27,11 +27,7 @@ function client(): LumoraClient {
   return c;
 }
 afterEach(() => {
-  for (const c of clients.splice(0)) {
-    c.disconnect();
-    // The session's reset leaves the repeat timers of a last batch to run out; end them here.
-    cancelAssetRequests(c);
-  }
+  for (const c of clients.splice(0)) c.disconnect();
 });
 
 function imageUri(data: Uint8Array): string {
