@@ -19,6 +19,7 @@ import * as values from './langValues';
 import type { Value } from './langValues';
 import type { HandlerTable } from './tokenizer';
 import { WEB_BUILTINS } from './roomBuiltinsWeb';
+import { pointInSpot } from './hosting';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const { numOf, numText, takeInt, takeText, takeValue, textForm } = values;
@@ -62,28 +63,6 @@ export function handlerTable(x: unknown): HandlerTable | null {
 
 export function findSpot(room: Room, id: number): Spot | undefined {
   return room.spots.find((s) => s.id === id);
-}
-
-/**
- * Even-odd hit test of a spot's outline (its points shifted by its origin),
- * with a ray toward increasing x: left and top edges of an upright rectangle
- * are inside, right and bottom edges outside. Fewer than 3 points hold nothing.
- */
-export function insideSpot(x: number, y: number, spot: Spot): boolean {
-  const pts = spot.points;
-  const n = pts.length;
-  if (n < 3) return false;
-  let inside = false;
-  for (let i = 0, j = n - 1; i < n; j = i++) {
-    const yi = pts[i].y + spot.y;
-    const yj = pts[j].y + spot.y;
-    if (yi > y !== yj > y) {
-      const xi = pts[i].x + spot.x;
-      const xj = pts[j].x + spot.x;
-      if (x < xj + ((y - yj) * (xi - xj)) / (yi - yj)) inside = !inside;
-    }
-  }
-  return inside;
 }
 
 /** Replaces one spot with what `change` makes of it, on this client only; nothing when the spot is absent. */
@@ -390,14 +369,14 @@ const spots: Record<string, B> = {
   INSPOT: byInt((h, id) => {
     const me = h.self;
     const sp = findSpot(h.room, id);
-    return me && sp && insideSpot(me.x, me.y, sp) ? 1 : 0;
+    return me && sp && pointInSpot(me.x, me.y, sp) ? 1 : 0;
   }),
   LOCINSPOT: (vm, s, l, _c, n) => {
     const id = takeInt(vm, s, l, n);
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
     const sp = findSpot(vm.h.room, id);
-    s.push(sp && insideSpot(x, y, sp) ? 1 : 0);
+    s.push(sp && pointInSpot(x, y, sp) ? 1 : 0);
   },
   GETSPOTLOC: pairByInt((h, id) => {
     const sp = findSpot(h.room, id);
