@@ -405,6 +405,33 @@ export class LumoraClient {
   answerAssetQuery(propId: number): void {
     assets.answerAssetQuery(this, propId);
   }
+  onAsset(payload: Uint8Array): void {
+    assets.onAsset(this, payload);
+  }
+  sendBagAsset(propId: number): void {
+    assets.sendBagAsset(this, propId);
+  }
+  flushAssets(): void {
+    assets.flushAssets(this);
+  }
+  retryPending(batch: readonly number[]): void {
+    assets.retryPending(this, batch);
+  }
+  fetchWebProps(ids: readonly number[]): Promise<void> {
+    return assets.fetchWebProps(this, ids);
+  }
+  cacheProp(id: number, data: Uint8Array): void {
+    assets.cacheProp(this, id, data);
+  }
+  cacheBagItem(item: BagItem): void {
+    assets.cacheBagItem(this, item);
+  }
+  setBag(bag: readonly BagItem[]): void {
+    assets.setBag(this, bag);
+  }
+  mediaUrl(url: string): string {
+    return assets.mediaUrl(url);
+  }
 
   /** ENTER, ROOMLOAD and ROOMREADY (SIGNON once per run) shortly after a room load. */
   scheduleRoomEvents(): void {
