@@ -37,7 +37,12 @@ async function relayProcess(): Promise<void> {
     c.pipe(up);
   });
   process.send?.({ relay: (app.server.address() as net.AddressInfo).port, forwarder: await listen(forwarder) });
-  process.on('message', async () => {
+  process.on('message', async (m) => {
+    if (m === 'cpu') {
+      const u = process.cpuUsage();
+      process.send?.({ cpu: (u.user + u.system) / 1000 });
+      return;
+    }
     await app.close();
     process.exit(0);
   });
@@ -69,6 +74,20 @@ async function chatProcess(): Promise<void> {
   });
   process.send?.({ source: await listen(source), echo: await listen(echo) });
   process.on('message', () => process.exit(0));
+}
+
+/** CPU time (ms) the relay process has used so far: steadier than wall time on a shared machine. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((r) => {
+    const on = (m: unknown) => {
+      const cpu = (m as { cpu?: number }).cpu;
+      if (typeof cpu !== 'number') return;
+      child.off('message', on);
+      r(cpu);
+    };
+    child.on('message', on);
+    child.send('cpu');
+  });
 }
 
 function start(...args: string[]): Promise<{ child: ChildProcess; ports: Record<string, number> }> {
@@ -209,13 +228,33 @@ async function main(): Promise<void> {
     const dt: number[] = [];
     const ft: number[] = [];
     const rt: number[] = [];
+    let fCpu = 0;
+    let rCpu = 0;
+    let fMine = 0;
+    let rMine = 0;
+    const mine = () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1000;
+    };
     await directStream(source);
     await directStream(relay.ports.forwarder);
     await relayStream(source);
     for (let i = 0; i < STREAM_ROUNDS; i++) {
       dt.push(await directStream(source));
+      let c0 = await cpuOf(relay.child);
+      let m0 = mine();
       ft.push(await directStream(relay.ports.forwarder));
+      let m1 = mine();
+      let c1 = await cpuOf(relay.child);
+      fCpu += c1 - c0;
+      fMine += m1 - m0;
+      c0 = c1;
+      m0 = mine();
       rt.push(await relayStream(source));
+      m1 = mine();
+      c1 = await cpuOf(relay.child);
+      rCpu += c1 - c0;
+      rMine += m1 - m0;
     }
     const mbps = (ms: number) => STREAM_BYTES / 1e6 / (ms / 1000);
     const ratios = dt.map((d, i) => d / rt[i]);
@@ -231,6 +270,19 @@ async function main(): Promise<void> {
       ours: `${mbps(median(rt)).toFixed(0)} MB/s`,
       anchor: `TCP forwarder ${mbps(median(ft)).toFixed(0)} MB/s`,
       ratio: median(ft.map((f, i) => f / rt[i])),
+    });
+    const perMiB = (cpu: number) => cpu / STREAM_ROUNDS / (STREAM_BYTES / 1048576);
+    rows.push({
+      case: 'relay process CPU per MiB streamed',
+      ours: fmt(perMiB(rCpu)),
+      anchor: `TCP forwarder ${fmt(perMiB(fCpu))}`,
+      ratio: rCpu / fCpu,
+    });
+    rows.push({
+      case: 'client CPU per MiB received',
+      ours: fmt(perMiB(rMine)),
+      anchor: `plain TCP ${fmt(perMiB(fMine))}`,
+      ratio: rMine / fMine,
     });
 
     // One session, then 500 at once; both kinds open side by side, rounds alternating.
