@@ -442,7 +442,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
         // Reads land in one shared block, up to its size at a time, and are
         // copied out at once. A large block means fewer, larger reads and
         // frames under a fast stream: at 1 MiB the relay streams as fast as a
-        // bare TCP forwarder, with less CPU; 64 KiB costs a third more.
+        // bare TCP forwarder, with less CPU; 64 KiB costs half as much again.
         onread: {
           buffer: readBlock,
           callback: (n: number, block: Uint8Array) => {
