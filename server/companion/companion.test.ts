@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { startCompanion, type Companion } from './index';
 import { openSqliteStore } from './sqliteStore';
+import { decodePropData, encodePropS20 } from '../../src/props/propCodec';
 import { companion, multipart, readBlocks, solidPng } from './testing/helpers';
 
 jest.mock('cookie', () => require('./testing/esmStandIns').cookie);
@@ -149,6 +150,34 @@ describe('prop bag', () => {
     expect(full.json().detail).toMatch(/full/);
     expect((await post({ ...classic(3), name: 'again' })).statusCode).toBe(201);
     expect(c.store.bagSize(OWNER)).toBe(3);
+  });
+});
+
+describe('starter props', () => {
+  test('each starter is 44 × 44 RGBA that the app can encode, save to a new bag and decode again', async () => {
+    const c = await companion({});
+    try {
+      const r = await c.app.inject({ method: 'GET', url: '/api/props/starters' });
+      expect(r.statusCode).toBe(200);
+      const props: { name: string; rgba: string; h_off: number; v_off: number }[] = r.json().props;
+      expect(props.length).toBeGreaterThan(0);
+      expect(new Set(props.map((p) => p.name)).size).toBe(props.length);
+      for (const [i, p] of props.entries()) {
+        const px = new Uint8Array(Buffer.from(p.rgba, 'base64'));
+        expect(px.length).toBe(44 * 44 * 4);
+        const { data, crc } = encodePropS20(px, p.h_off, p.v_off, false);
+        const saved = await c.app.inject({
+          method: 'POST',
+          url: `/api/bag/${OWNER}`,
+          payload: { prop_id: 1000 + i, crc, name: p.name, data_b64: Buffer.from(data).toString('base64') },
+        });
+        expect(saved.statusCode).toBe(201);
+        const back = decodePropData(data)!;
+        expect([back.w, back.h, back.hOff, back.vOff]).toEqual([44, 44, p.h_off, p.v_off]);
+      }
+    } finally {
+      await c.close();
+    }
   });
 });
 

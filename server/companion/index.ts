@@ -16,6 +16,7 @@ import { KIB, statusWord } from './common';
 import { directoryRoutes, loadDirectoryFile, type LocalChat } from './routes/directory';
 import { clientLogRoutes } from './routes/clientLog';
 import { bagRoutes } from './routes/bag';
+import { starterRoutes } from './routes/starters';
 import { pictureRoutes } from './routes/pictures';
 import { reportRoutes } from './routes/reports';
 import { webPropRoutes } from './routes/webProps';
@@ -134,6 +135,7 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000 });
   await app.register(bagRoutes, { store, cap: options.bagCap ?? 500 });
   await app.register(pictureRoutes);
+  await app.register(starterRoutes);
   await app.register(reportRoutes, { store });
   await app.register(webPropRoutes, { store, baseUrl });
   await app.register(appVersionRoutes, { config: options.appVersion ?? {}, baseUrl });
