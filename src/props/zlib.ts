@@ -1,7 +1,9 @@
 // The zlib streams (RFC 1950) of the props core: prop bodies in, prop bodies
-// and PNG image data out. One pure-JavaScript library serves both ways
-// (fflate: the phone has no native zlib); nothing else in the core imports it.
-import { unzlibSync, zlibSync } from 'fflate';
+// and PNG image data out. Our own deflater and inflater (./deflate,
+// ./inflate) serve both ways: the phone has no native zlib, and they keep
+// their tables and work buffers between calls, which matters at prop sizes.
+import { deflate as deflateStream } from './deflate';
+import { inflate } from './inflate';
 
 /** The shortest well-formed stream: 2 header bytes, an empty fixed block (2), the Adler-32 (4). */
 const MIN_STREAM = 8;
@@ -15,10 +17,10 @@ const MIN_STREAM = 8;
  */
 export function inflateInto(src: Uint8Array, out: Uint8Array): number {
   if (src.length < MIN_STREAM) throw new Error('zlib stream too short');
-  return unzlibSync(src, { out }).length;
+  return inflate(src, out);
 }
 
 /** One zlib stream holding `data`, at the default level (6) and strategy. */
 export function deflate(data: Uint8Array): Uint8Array {
-  return zlibSync(data, { level: 6 });
+  return deflateStream(data);
 }

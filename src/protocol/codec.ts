@@ -217,29 +217,77 @@ export function asciiBytes(text: string): Uint8Array {
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_CODES = new Uint8Array(128).fill(255);
+/** Character codes of each pair of base64 digits: 12 bits in, two characters out (low char first). */
+const B64_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) B64_PAIRS[i] = B64.charCodeAt(i >> 6) | (B64.charCodeAt(i & 63) << 8);
+/** Digit value of each byte, 255 for bytes outside the alphabet. */
+const B64_CODES = new Uint8Array(256).fill(255);
 for (let i = 0; i < 64; i++) B64_CODES[B64.charCodeAt(i)] = i;
 B64_CODES['-'.charCodeAt(0)] = 62; // URL-safe alphabet accepted on input
 B64_CODES['_'.charCodeAt(0)] = 63;
 
+// Text to bytes and back natively where the platform has the coders; the
+// plain loops below stand in where it has not.
+const TEXT_IN: TextEncoder | null = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const TEXT_OUT: TextDecoder | null = (() => {
+  try {
+    const d = new TextDecoder('latin1');
+    return d.decode(new Uint8Array([65, 43, 61])) === 'A+=' ? d : null;
+  } catch {
+    return null;
+  }
+})();
+
+/** Characters turned into a string at a time when there is no decoder. */
+const B64_CHUNK = 8192;
+// Encoded text is built as bytes here, two characters per 16-bit store;
+// decoded text is read from bytes here.
+let b64Chars = new Uint8Array(B64_CHUNK);
+let b64Pairs = new Uint16Array(b64Chars.buffer);
+let b64In = new Uint8Array(B64_CHUNK);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export function b64encode(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
   const n = bytes.length;
+  const size = Math.ceil(n / 3) * 4;
+  if (b64Chars.length < size) {
+    b64Chars = new Uint8Array(Math.max(size, b64Chars.length * 2));
+    b64Pairs = new Uint16Array(b64Chars.buffer);
+  }
+  const pairs = b64Pairs;
   let i = 0;
-  for (; i + 2 < n; i += 3) {
+  let j = 0;
+  for (const end = n - 2; i < end; i += 3, j += 2) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += B64[v >> 18] + B64[(v >> 12) & 63] + B64[(v >> 6) & 63] + B64[v & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
+    pairs[j] = B64_PAIRS[v >>> 12];
+    pairs[j + 1] = B64_PAIRS[v & 4095];
+  }
+  const chars = b64Chars;
+  if (!LITTLE_ENDIAN) {
+    // The pairs went in high byte first: put each back in reading order.
+    for (let k = 0; k < j * 2; k += 2) {
+      const t = chars[k];
+      chars[k] = chars[k + 1];
+      chars[k + 1] = t;
     }
   }
+  let c = j * 2;
   if (i < n) {
     const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
-    chunk += B64[v >> 18] + B64[(v >> 12) & 63] + (i + 1 < n ? B64[(v >> 6) & 63] : '=') + '=';
+    chars[c++] = B64.charCodeAt(v >> 18);
+    chars[c++] = B64.charCodeAt((v >> 12) & 63);
+    chars[c++] = i + 1 < n ? B64.charCodeAt((v >> 6) & 63) : 61; // '='
+    chars[c++] = 61;
   }
-  parts.push(chunk);
+  if (TEXT_OUT) return TEXT_OUT.decode(chars.subarray(0, c));
+  const parts: string[] = [];
+  const codes: number[] = [];
+  for (let k = 0; k < c; k += B64_CHUNK) {
+    const end = Math.min(k + B64_CHUNK, c);
+    codes.length = end - k;
+    for (let m = k; m < end; m++) codes[m - k] = chars[m];
+    parts.push(String.fromCharCode.apply(null, codes));
+  }
   return parts.join('');
 }
 
@@ -248,13 +296,48 @@ export function b64encode(bytes: Uint8Array): string {
  * breaks, padding) are skipped; a dangling single character is dropped.
  */
 export function b64decode(text: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
+  const len = text.length;
+  // The text as bytes: its UTF-8 form, where every character outside ASCII
+  // becomes bytes of 0x80 and over, none of them a digit, so they are
+  // skipped just as the character would be.
+  let m: number;
+  if (TEXT_IN) {
+    if (b64In.length < len * 3) b64In = new Uint8Array(Math.max(len * 3, b64In.length * 2));
+    m = TEXT_IN.encodeInto(text, b64In).written;
+  } else {
+    if (b64In.length < len) b64In = new Uint8Array(Math.max(len, b64In.length * 2));
+    for (let k = 0; k < len; k++) {
+      const c = text.charCodeAt(k);
+      b64In[k] = c < 128 ? c : 255;
+    }
+    m = len;
+  }
+  const src = b64In;
+  // Every digit lies before the closing padding, so the text up to it bounds
+  // the output; for well-formed text the bound is exact and nothing is copied.
+  let digits = m;
+  while (digits > 0 && src[digits - 1] === 61) digits--;
+  const out = new Uint8Array(Math.floor((digits * 3) / 4));
   let n = 0;
   let acc = 0;
   let bits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? B64_CODES[c] : 255;
+  let i = 0;
+  for (;;) {
+    // Four digits at a time while no bits are left over.
+    if (bits === 0) {
+      for (const end = m - 3; i < end; i += 4) {
+        const v0 = B64_CODES[src[i]], v1 = B64_CODES[src[i + 1]], v2 = B64_CODES[src[i + 2]], v3 = B64_CODES[src[i + 3]];
+        if ((v0 | v1 | v2 | v3) === 255) break;
+        const v = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+        out[n] = v >>> 16;
+        out[n + 1] = (v >>> 8) & 255;
+        out[n + 2] = v & 255;
+        n += 3;
+      }
+    }
+    if (i >= m) break;
+    // One character at a time: skipped if not a digit, else 6 more bits.
+    const v = B64_CODES[src[i++]];
     if (v === 255) continue;
     acc = ((acc << 6) | v) & 0xffffff;
     bits += 6;
@@ -263,5 +346,5 @@ export function b64decode(text: string): Uint8Array {
       out[n++] = (acc >> bits) & 0xff;
     }
   }
-  return out.slice(0, n);
+  return n === out.length ? out : out.slice(0, n);
 }

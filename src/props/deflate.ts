@@ -1,0 +1,557 @@
+// zlib stream (RFC 1950) deflater over typed arrays, tuned like zlib's
+// default level: LZ77 over a 32 KiB window with hash chains and lazy
+// matching, then each block sent stored, with the fixed codes or with its own
+// length-limited Huffman codes, whichever is smallest.
+//
+// The whole input is in memory, so positions are plain indices into it and
+// nothing slides. The hash heads and chain links are kept between calls; an
+// entry holds `epoch + position`, and `epoch` moves past every position of a
+// call when the call ends, so entries left by earlier calls read as negative
+// positions and end the chain without the tables being cleared.
+
+const MIN_MATCH = 3;
+const MAX_MATCH = 258;
+const WSIZE = 32768;
+const WMASK = WSIZE - 1;
+/** Farthest distance sent; one short of the window keeps chain links unambiguous. */
+const MAX_DIST = WSIZE - 1;
+const HASH_BITS = 15;
+const HASH_SIZE = 1 << HASH_BITS;
+
+// Search effort of the default level.
+const GOOD_LENGTH = 8; // a match this long already: search a quarter as far
+const MAX_LAZY = 16; // a match this long already: do not look for a better one
+const NICE_LENGTH = 128; // stop searching at a match this long
+const MAX_CHAIN = 128; // chain links followed per search
+const TOO_FAR = 4096; // a 3-byte match farther than this is not worth sending
+
+/** Symbols per block: literals and matches, as zlib buffers them at the default memory level. */
+const BLOCK_SYMS = 16384 - 1;
+
+const L_CODES = 286;
+const D_CODES = 30;
+const BL_CODES = 19;
+const MAX_BITS = 15;
+const MAX_BL_BITS = 7;
+
+const LEN_EXTRA = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0]);
+const DIST_EXTRA = new Uint8Array([0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13]);
+const BL_ORDER = new Uint8Array([16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15]);
+
+/** Length symbol (0..28, add 257) of match length − 3, and each symbol's base length − 3. */
+const LEN_SYM = new Uint8Array(256);
+const LEN_BASE = new Uint8Array(29);
+/** Distance symbol of distance − 1: entries 0..255 for d < 256, then 256 + (d >> 7). */
+const DIST_SYM = new Uint8Array(512);
+const DIST_BASE = new Uint16Array(30);
+{
+  let len = 0;
+  for (let s = 0; s < 28; s++) {
+    LEN_BASE[s] = len;
+    for (let k = 0; k < 1 << LEN_EXTRA[s]; k++) LEN_SYM[len++] = s;
+  }
+  // 258 has its own symbol; 227 + 31 = 258 would otherwise fall in the last range.
+  LEN_SYM[255] = 28;
+  LEN_BASE[28] = 255;
+  let d = 0;
+  for (let s = 0; s < 16; s++) {
+    DIST_BASE[s] = d;
+    for (let k = 0; k < 1 << DIST_EXTRA[s]; k++) DIST_SYM[d++] = s;
+  }
+  d >>= 7;
+  for (let s = 16; s < 30; s++) {
+    DIST_BASE[s] = d << 7;
+    for (let k = 0; k < 1 << (DIST_EXTRA[s] - 7); k++) DIST_SYM[256 + d++] = s;
+  }
+}
+
+function reverse(v: number, n: number): number {
+  let r = 0;
+  for (let i = 0; i < n; i++, v >>>= 1) r = (r << 1) | (v & 1);
+  return r;
+}
+
+/** Fixed literal/length and distance codes (bit-reversed, ready to send) and their lengths. */
+const FIXED_LLEN = new Uint8Array(288);
+const FIXED_LCODE = new Uint16Array(288);
+const FIXED_DLEN = new Uint8Array(D_CODES).fill(5);
+const FIXED_DCODE = new Uint16Array(D_CODES);
+{
+  for (let i = 0; i < 288; i++) FIXED_LLEN[i] = i < 144 ? 8 : i < 256 ? 9 : i < 280 ? 7 : 8;
+  for (let i = 0; i < 288; i++) {
+    const c = i < 144 ? 0x30 + i : i < 256 ? 0x190 + i - 144 : i < 280 ? i - 256 : 0xc0 + i - 280;
+    FIXED_LCODE[i] = reverse(c, FIXED_LLEN[i]);
+  }
+  for (let i = 0; i < D_CODES; i++) FIXED_DCODE[i] = reverse(i, 5);
+}
+
+// ---------------------------------------------------------------------------
+// Work state, allocated once.
+
+const head = new Int32Array(HASH_SIZE);
+let words = new Int32Array(0);
+const prev = new Int32Array(WSIZE);
+let epoch = 1;
+
+/** One entry per symbol of the current block: a literal byte, or (distance << 8) | (length − 3). */
+const syms = new Int32Array(BLOCK_SYMS + 1);
+const lFreq = new Int32Array(L_CODES);
+const dFreq = new Int32Array(D_CODES);
+const blFreq = new Int32Array(BL_CODES);
+const lLen = new Uint8Array(L_CODES);
+const lCode = new Uint16Array(L_CODES);
+const dLen = new Uint8Array(D_CODES);
+const dCode = new Uint16Array(D_CODES);
+const blLen = new Uint8Array(BL_CODES);
+const blCode = new Uint16Array(BL_CODES);
+/** The run-length coded code lengths of a dynamic header: symbol and its extra value. */
+const rleSym = new Uint8Array(L_CODES + D_CODES);
+const rleExtra = new Uint8Array(L_CODES + D_CODES);
+const allLens = new Uint8Array(L_CODES + D_CODES);
+
+// Huffman construction scratch.
+const keys = new Uint32Array(L_CODES);
+const depth = new Int32Array(L_CODES);
+const numCodes = new Int32Array(L_CODES + 1);
+const blCount = new Uint16Array(MAX_BITS + 1);
+const nextCode = new Uint16Array(MAX_BITS + 2);
+
+// Output: bytes in `ob`, bits not yet whole bytes in `bb` (low `bc` bits).
+let ob = new Uint8Array(1 << 16);
+let op = 0;
+let bb = 0;
+let bc = 0;
+
+function reserve(bytes: number): void {
+  if (op + bytes <= ob.length) return;
+  let size = ob.length * 2;
+  while (size < op + bytes) size *= 2;
+  const grown = new Uint8Array(size);
+  grown.set(ob.subarray(0, op));
+  ob = grown;
+}
+
+/** Appends `n` ≤ 24 bits, least significant first. */
+function put(v: number, n: number): void {
+  bb |= v << bc;
+  bc += n;
+  while (bc >= 8) {
+    ob[op++] = bb;
+    bb >>>= 8;
+    bc -= 8;
+  }
+}
+
+/**
+ * Code lengths (at most `limit` bits) for the `n` frequencies of `freq`, and
+ * their canonical codes, bit-reversed for sending. Lengths come from the
+ * in-place minimum-redundancy construction over the frequencies in
+ * ascending order; lengths over the limit are then folded back the way
+ * miniz does it, which keeps the code complete. At least two symbols always
+ * get a code, so that no code is a lone one-bit code some readers refuse.
+ */
+function huffman(freq: Int32Array, n: number, limit: number, lens: Uint8Array, codes: Uint16Array): void {
+  lens.fill(0, 0, n);
+  let m = 0;
+  for (let i = 0; i < n; i++) if (freq[i] !== 0) keys[m++] = freq[i] * 512 + i;
+  if (m < 2) {
+    // Zero or one symbol used: give codes of one bit to it and to a neighbour.
+    const s = m === 1 ? keys[0] & 511 : 0;
+    lens[s] = 1;
+    lens[s === 0 ? 1 : 0] = 1;
+  } else {
+    const k = keys.subarray(0, m);
+    k.sort();
+    for (let i = 0; i < m; i++) depth[i] = k[i] >>> 9;
+    minimumRedundancy(depth, m);
+    numCodes.fill(0);
+    for (let i = 0; i < m; i++) numCodes[depth[i]]++;
+    // Fold lengths over the limit back into it.
+    let over = false;
+    for (let i = limit + 1; i < m; i++) if (numCodes[i]) (numCodes[limit] += numCodes[i]), (numCodes[i] = 0), (over = true);
+    if (over) {
+      let total = 0;
+      for (let i = limit; i > 0; i--) total += numCodes[i] << (limit - i);
+      while (total !== 1 << limit) {
+        numCodes[limit]--;
+        for (let i = limit - 1; i > 0; i--) {
+          if (numCodes[i]) {
+            numCodes[i]--;
+            numCodes[i + 1] += 2;
+            break;
+          }
+        }
+        total--;
+      }
+    }
+    // The most frequent symbols get the shortest codes.
+    for (let len = 1, j = m; len <= limit; len++) for (let c = numCodes[len]; c > 0; c--) lens[k[--j] & 511] = len;
+  }
+  blCount.fill(0);
+  for (let i = 0; i < n; i++) blCount[lens[i]]++;
+  blCount[0] = 0;
+  let code = 0;
+  for (let len = 1; len <= MAX_BITS; len++) {
+    code = (code + blCount[len - 1]) << 1;
+    nextCode[len] = code;
+  }
+  for (let i = 0; i < n; i++) {
+    const len = lens[i];
+    if (len) codes[i] = reverse(nextCode[len]++, len);
+  }
+}
+
+/**
+ * Moffat and Katajainen's in-place construction: `a` holds `n` ≥ 2
+ * frequencies in ascending order and ends holding each one's code length.
+ */
+function minimumRedundancy(a: Int32Array, n: number): void {
+  a[0] += a[1];
+  let root = 0;
+  let leaf = 2;
+  for (let next = 1; next < n - 1; next++) {
+    if (leaf >= n || a[root] < a[leaf]) {
+      a[next] = a[root];
+      a[root++] = next;
+    } else a[next] = a[leaf++];
+    if (leaf >= n || (root < next && a[root] < a[leaf])) {
+      a[next] += a[root];
+      a[root++] = next;
+    } else a[next] += a[leaf++];
+  }
+  a[n - 2] = 0;
+  for (let next = n - 3; next >= 0; next--) a[next] = a[a[next]] + 1;
+  let avail = 1;
+  let used = 0;
+  let dpth = 0;
+  root = n - 2;
+  let next = n - 1;
+  while (avail > 0) {
+    while (root >= 0 && a[root] === dpth) {
+      used++;
+      root--;
+    }
+    while (avail > used) {
+      a[next--] = dpth;
+      avail--;
+    }
+    avail = 2 * used;
+    dpth++;
+    used = 0;
+  }
+}
+
+/** Bits of the block's symbols under the given lengths, extra bits included. */
+function symbolBits(ll: Uint8Array, dl: Uint8Array): number {
+  let bits = 0;
+  for (let i = 0; i < 256; i++) bits += lFreq[i] * ll[i];
+  bits += ll[256];
+  for (let s = 0; s < 29; s++) bits += lFreq[257 + s] * (ll[257 + s] + LEN_EXTRA[s]);
+  for (let s = 0; s < D_CODES; s++) bits += dFreq[s] * (dl[s] + DIST_EXTRA[s]);
+  return bits;
+}
+
+/** Sends the block's symbols with the given codes, then end-of-block. */
+function sendSymbols(nsym: number, lc: Uint16Array, ll: Uint8Array, dc: Uint16Array, dl: Uint8Array): void {
+  // The writer's state in locals. At most 7 bits wait in `acc` between
+  // symbols: a length code with its extra bits (20 at most) goes in at once,
+  // a distance code (15) and its extra bits (13) with a flush between.
+  let acc = bb;
+  let cnt = bc;
+  let o = op;
+  const out = ob;
+  for (let i = 0; i < nsym; i++) {
+    const e = syms[i];
+    if (e < 256) {
+      acc |= lc[e] << cnt;
+      cnt += ll[e];
+    } else {
+      const len = e & 255;
+      const ls = LEN_SYM[len];
+      const l = 257 + ls;
+      acc |= (lc[l] | ((len - LEN_BASE[ls]) << ll[l])) << cnt;
+      cnt += ll[l] + LEN_EXTRA[ls];
+      while (cnt >= 8) {
+        out[o++] = acc;
+        acc >>>= 8;
+        cnt -= 8;
+      }
+      const d = (e >>> 8) - 1;
+      const ds = d < 256 ? DIST_SYM[d] : DIST_SYM[256 + (d >>> 7)];
+      acc |= dc[ds] << cnt;
+      cnt += dl[ds];
+      const xd = DIST_EXTRA[ds];
+      if (xd !== 0) {
+        if (cnt >= 16) {
+          out[o++] = acc;
+          out[o++] = acc >>> 8;
+          acc >>>= 16;
+          cnt -= 16;
+        }
+        acc |= (d - DIST_BASE[ds]) << cnt;
+        cnt += xd;
+      }
+    }
+    while (cnt >= 8) {
+      out[o++] = acc;
+      acc >>>= 8;
+      cnt -= 8;
+    }
+  }
+  bb = acc;
+  bc = cnt;
+  op = o;
+  put(lc[256], ll[256]);
+}
+
+/** Ends the current block: the symbols `syms[0, nsym)` standing for data[from, to). */
+function flushBlock(data: Uint8Array, from: number, to: number, nsym: number, last: number): void {
+  lFreq[256] = 1;
+  huffman(lFreq, L_CODES, MAX_BITS, lLen, lCode);
+  huffman(dFreq, D_CODES, MAX_BITS, dLen, dCode);
+  let hlit = L_CODES;
+  while (hlit > 257 && lLen[hlit - 1] === 0) hlit--;
+  let hdist = D_CODES;
+  while (hdist > 1 && dLen[hdist - 1] === 0) hdist--;
+
+  // Run-length code the lengths as one sequence.
+  allLens.set(lLen.subarray(0, hlit), 0);
+  allLens.set(dLen.subarray(0, hdist), hlit);
+  const total = hlit + hdist;
+  blFreq.fill(0);
+  let nr = 0;
+  for (let i = 0; i < total; ) {
+    const cur = allLens[i];
+    let run = 1;
+    while (i + run < total && allLens[i + run] === cur) run++;
+    i += run;
+    if (cur === 0) {
+      while (run >= 11) {
+        const r = run < 138 ? run : 138;
+        rleSym[nr] = 18;
+        rleExtra[nr++] = r - 11;
+        run -= r;
+      }
+      if (run >= 3) {
+        rleSym[nr] = 17;
+        rleExtra[nr++] = run - 3;
+        run = 0;
+      }
+    } else {
+      rleSym[nr++] = cur;
+      run--;
+      while (run >= 3) {
+        const r = run < 6 ? run : 6;
+        rleSym[nr] = 16;
+        rleExtra[nr++] = r - 3;
+        run -= r;
+      }
+    }
+    for (; run > 0; run--) rleSym[nr++] = cur;
+  }
+  for (let i = 0; i < nr; i++) blFreq[rleSym[i]]++;
+  huffman(blFreq, BL_CODES, MAX_BL_BITS, blLen, blCode);
+  let hclen = BL_CODES;
+  while (hclen > 4 && blLen[BL_ORDER[hclen - 1]] === 0) hclen--;
+
+  let dynBits = 3 + 14 + 3 * hclen + symbolBits(lLen, dLen);
+  for (let s = 0; s < BL_CODES; s++) dynBits += blFreq[s] * blLen[s];
+  dynBits += 2 * blFreq[16] + 3 * blFreq[17] + 7 * blFreq[18];
+  const fixBits = 3 + symbolBits(FIXED_LLEN, FIXED_DLEN);
+  const size = to - from;
+  const chunks = size === 0 ? 1 : Math.ceil(size / 65535);
+  const storedBits = 7 + chunks * 40 + 8 * size;
+
+  if (storedBits < dynBits && storedBits < fixBits) {
+    reserve((storedBits >>> 3) + 16);
+    for (let at = from, c = 0; c < chunks; c++) {
+      const len = Math.min(65535, to - at);
+      put(c === chunks - 1 ? last : 0, 3);
+      if (bc > 0) put(0, 8 - bc);
+      ob[op++] = len & 255;
+      ob[op++] = len >>> 8;
+      ob[op++] = ~len & 255;
+      ob[op++] = (~len >>> 8) & 255;
+      ob.set(data.subarray(at, at + len), op);
+      op += len;
+      at += len;
+    }
+  } else if (fixBits <= dynBits) {
+    reserve((fixBits >>> 3) + 16);
+    put(last | 2, 3);
+    sendSymbols(nsym, FIXED_LCODE, FIXED_LLEN, FIXED_DCODE, FIXED_DLEN);
+  } else {
+    reserve((dynBits >>> 3) + 16);
+    put(last | 4, 3);
+    put((hlit - 257) | ((hdist - 1) << 5) | ((hclen - 4) << 10), 14);
+    for (let i = 0; i < hclen; i++) put(blLen[BL_ORDER[i]], 3);
+    for (let i = 0; i < nr; i++) {
+      const s = rleSym[i];
+      put(blCode[s], blLen[s]);
+      if (s >= 16) put(rleExtra[i], s === 16 ? 2 : s === 17 ? 3 : 7);
+    }
+    sendSymbols(nsym, lCode, lLen, dCode, dLen);
+  }
+  lFreq.fill(0);
+  dFreq.fill(0);
+}
+
+/**
+ * Deflates `data` into the shared output buffer and returns a view of the
+ * zlib stream there, valid until the next call.
+ */
+export function deflateShared(data: Uint8Array): Uint8Array {
+  const n = data.length;
+  op = 0;
+  bb = 0;
+  bc = 0;
+  reserve(64);
+  ob[op++] = 0x78; // deflate, 32 KiB window
+  ob[op++] = 0x9c; // default level, check bits
+
+  if (epoch > 0x3fffffff - n) {
+    head.fill(0);
+    prev.fill(0);
+    epoch = 1;
+  }
+  const base = epoch;
+  // words[i] holds data[i..i+4) little-endian (zeros past the end): hashes
+  // read one word, and matches are compared four bytes a step.
+  if (words.length < n + 4) words = new Int32Array(Math.max(n + 4, words.length * 2));
+  const w = words;
+  // The same pass sums the Adler-32 of the stream trailer, reducing every
+  // 2600 bytes so that both sums stay small integers.
+  let v = (n > 0 ? data[0] << 8 : 0) | (n > 1 ? data[1] << 16 : 0) | (n > 2 ? data[2] << 24 : 0);
+  let a1 = 1;
+  let a2 = 0;
+  for (let i = 0; i < n; ) {
+    const end = i + 2600 < n ? i + 2600 : n;
+    const body = end < n - 3 ? end : n - 3;
+    for (; i < body; i++) {
+      const c = data[i];
+      a1 += c;
+      a2 += a1;
+      v = (v >>> 8) | (data[i + 3] << 24);
+      w[i] = v;
+    }
+    for (; i < end; i++) {
+      a1 += data[i];
+      a2 += a1;
+      v >>>= 8;
+      w[i] = v;
+    }
+    a1 %= 65521;
+    a2 %= 65521;
+  }
+  // Hash width to suit the input: small inputs touch a small part of the table.
+  let bits = 10;
+  while (bits < HASH_BITS && 1 << bits < n) bits++;
+  const shift = 32 - bits;
+  let nsym = 0;
+  let blockFrom = 0; // first byte of the current block
+  let done = 0; // bytes covered by the symbols so far
+  let matchLen = MIN_MATCH - 1;
+  let matchStart = 0;
+  let prevLen = MIN_MATCH - 1;
+  let prevMatch = 0;
+  let pending = false; // a literal at s − 1 not yet sent
+  let s = 0;
+  const lastHash = n - MIN_MATCH; // last position with three bytes to hash
+
+  while (s < n) {
+    let cand = -1;
+    if (s <= lastHash) {
+      const h = Math.imul(w[s] & 0xffffff, 0x9e3779b1) >>> shift;
+      cand = head[h] - base;
+      prev[s & WMASK] = head[h];
+      head[h] = base + s;
+    }
+    prevLen = matchLen;
+    prevMatch = matchStart;
+    matchLen = MIN_MATCH - 1;
+    const maxLen = n - s < MAX_MATCH ? n - s : MAX_MATCH;
+    if (cand >= 0 && s - cand <= MAX_DIST && prevLen < MAX_LAZY && prevLen < maxLen) {
+      // Longest match at s along the chain, only if longer than prevLen.
+      let chain = prevLen >= GOOD_LENGTH ? MAX_CHAIN >> 2 : MAX_CHAIN;
+      const nice = maxLen < NICE_LENGTH ? maxLen : NICE_LENGTH;
+      const lim = s > MAX_DIST ? s - MAX_DIST - 1 : -1;
+      const last4 = maxLen - 4;
+      let best = prevLen;
+      let end0 = data[s + best];
+      const w0 = w[s] & 0xffffff;
+      do {
+        if (data[cand + best] === end0 && (w[cand] & 0xffffff) === w0) {
+          let len = 3;
+          while (len <= last4 && w[cand + len] === w[s + len]) len += 4;
+          while (len < maxLen && data[cand + len] === data[s + len]) len++;
+          if (len > best) {
+            best = len;
+            matchStart = cand;
+            if (len >= nice) break;
+            end0 = data[s + best];
+          }
+        }
+        cand = prev[cand & WMASK] - base;
+      } while (cand > lim && --chain !== 0);
+      matchLen = best;
+      if (matchLen === MIN_MATCH && s - matchStart > TOO_FAR) matchLen = MIN_MATCH - 1;
+    }
+
+    if (prevLen >= MIN_MATCH && matchLen <= prevLen) {
+      // The match found at s − 1 is at least as good: send it.
+      const dist = s - 1 - prevMatch;
+      syms[nsym++] = (dist << 8) | (prevLen - MIN_MATCH);
+      lFreq[257 + LEN_SYM[prevLen - MIN_MATCH]]++;
+      const d = dist - 1;
+      dFreq[d < 256 ? DIST_SYM[d] : DIST_SYM[256 + (d >>> 7)]]++;
+      done = s - 1 + prevLen;
+      // Hash the positions it covers (s was hashed above).
+      const stop = done <= lastHash ? done : lastHash + 1;
+      for (let p = s + 1; p < stop; p++) {
+        const h = Math.imul(w[p] & 0xffffff, 0x9e3779b1) >>> shift;
+        prev[p & WMASK] = head[h];
+        head[h] = base + p;
+      }
+      s = done;
+      pending = false;
+      matchLen = MIN_MATCH - 1;
+    } else if (pending) {
+      const c = data[s - 1];
+      syms[nsym++] = c;
+      lFreq[c]++;
+      done = s;
+      s++;
+    } else {
+      pending = true;
+      s++;
+      continue;
+    }
+    if (nsym === BLOCK_SYMS) {
+      flushBlock(data, blockFrom, done, nsym, 0);
+      blockFrom = done;
+      nsym = 0;
+    }
+  }
+  if (pending) {
+    const c = data[s - 1];
+    syms[nsym++] = c;
+    lFreq[c]++;
+    done = s;
+  }
+  flushBlock(data, blockFrom, done, nsym, 1);
+  if (bc > 0) put(0, 8 - bc);
+  epoch = base + n + 1;
+
+  reserve(4);
+  const a = ((a2 << 16) | a1) >>> 0;
+  ob[op++] = a >>> 24;
+  ob[op++] = (a >>> 16) & 255;
+  ob[op++] = (a >>> 8) & 255;
+  ob[op++] = a & 255;
+  return ob.subarray(0, op);
+}
+
+/** One zlib stream holding `data`, compressed as zlib's default level would. */
+export function deflate(data: Uint8Array): Uint8Array {
+  return deflateShared(data).slice();
+}
