@@ -23,14 +23,15 @@ type Event = 'ENTER' | 'USERENTER' | 'INCHAT' | null;
  * What the request must produce, checked by running it: `every` the seconds
  * between face changes; `word` a chat line that sets the handler off (from
  * OTHER, or from the user when `by` is SELF) while other lines do not; `msg`
- * a text the script says or whispers; `sound` the sound it plays; `sides`
- * the die it rolls.
+ * a text the script says or whispers (`whispered`: only to the newcomer, or
+ * false: to the room); `sound` the sound it plays; `sides` the die it rolls.
  */
 interface Key {
   every?: number;
   word?: string;
   by?: number;
   msg?: string;
+  whispered?: boolean;
   sound?: string;
   sides?: number;
 }
@@ -88,7 +89,10 @@ const TEMPLATES: Row[] = [
 
 // Requests as people type them: no accents, typed elisions, typos, any quote style.
 const TYPED: Row[] = [
-  ['fr', "dis bonjour quand quelqu'un entre", 'greet', 'USERENTER', { msg: 'Bonjour Bob !' }],
+  ['fr', "dis bonjour quand quelqu'un entre", 'greet', 'USERENTER', { msg: 'Bonjour Bob !', whispered: true }],
+  ['fr', "quand quelqu'un entre dans la salle dis lui bonjour", 'greet', 'USERENTER', { msg: 'Bonjour Bob !', whispered: true }],
+  ['fr', "Ex. : quand quelqu'un dit bonjour, réponds-lui avec son nom", 'reply', 'INCHAT', { word: 'bonjour', msg: 'Salut Bob !' }],
+  ['fr', 'fais un bruit de pet quand qqn entre', 'sound', 'USERENTER', { sound: 'poot' }],
   ['fr', 'joue un son quand j entre', 'sound', 'ENTER', { sound: 'amen' }],
   ['fr', "quand j'arrive, dis « Salut la compagnie »", 'hello', 'ENTER', { msg: 'Salut la compagnie' }],
   ['fr', 'Dis "Salut à tous !" en entrant', 'hello', 'ENTER', { msg: 'Salut à tous !' }],
@@ -108,7 +112,9 @@ const TYPED: Row[] = [
   ['en', 'change my face randomly every 3 hours', 'face', null, { every: 3600 }],
   ['en', 'When I enter, play the yawn sound', 'sound', 'ENTER', { sound: 'yawn' }],
   ['en', 'play the wham sound when somone says lol', 'sound', 'INCHAT', { sound: 'wham', word: 'LOL' }],
-  ['en', 'welcome people when they arrive, in the room', 'greet', 'USERENTER', { msg: 'Welcome Bob!' }],
+  ['en', 'welcome people when they arrive, in the room', 'greet', 'USERENTER', { msg: 'Welcome Bob!', whispered: false }],
+  ['en', 'play a sound when someone says "hi"', 'sound', 'INCHAT', { word: 'hi there', sound: 'amen' }],
+  ['en', 'play hello when someone joins', 'sound', 'USERENTER', { sound: 'hello' }],
   ['en', "greet newcomers with 'Hey {name}, welcome!'", 'greet', 'USERENTER', { msg: 'Hey Bob, welcome!' }],
   ['en', 'reply “hey there” when somebody writes ‘yo’', 'reply', 'INCHAT', { word: 'yo', msg: 'hey there' }],
   ['en', 'roll a 20-sided die when anyone types !roll', 'dice', 'INCHAT', { word: '!roll', sides: 20 }],
@@ -259,6 +265,10 @@ test.each(CASES)('%s: %s "%s"', (mode, lang, prompt, intent, event, key) => {
     expect(faceChanges()).toBe(before + 1);
   }
   if (key.msg !== undefined) expect(said().join('\n')).toContain(key.msg);
+  if (key.whispered !== undefined) {
+    const talk = opened[0].codes(le).filter((code) => code === 'xtlk' || code === 'xwis');
+    expect(talk.at(-1)).toBe(key.whispered ? 'xwis' : 'xtlk');
+  }
   if (key.sound !== undefined) expect(player.played.at(-1)).toEqual({ builtin: key.sound });
   if (key.sides !== undefined) {
     const roll = /\(1-(\d+)\)\D*(\d+)$/.exec(said().at(-1) ?? '');
@@ -269,18 +279,22 @@ test.each(CASES)('%s: %s "%s"', (mode, lang, prompt, intent, event, key) => {
 });
 
 test.each([
-  ['its own answer', "Dis l'heure quand quelqu'un écrit « il est »", 'Il est 10 h 05', SELF],
-  ['its own answer', "Applaudis avec un son quand quelqu'un dit « applause »", ')applause', SELF],
-  ['its own answer', "Réponds « Salut {nom} ! » quand quelqu'un écrit « salut »", 'Salut Bob !', SELF],
-  ['its own answer', 'say hi when someone says hi', 'Hi Bob!', SELF],
-])('an INCHAT script stays quiet for %s: "%s"', (_why, prompt, line, who) => {
-  const g = generateBuiltin(prompt, 'cyborg');
-  if (!g.ok) throw new Error(g.error);
-  const body = parseHandlers(g.script).get('INCHAT')!;
-  expect(fire('INCHAT', body, line, who)).toBe(0);
-  // The same line from someone else sets it off.
-  expect(fire('INCHAT', body, line, OTHER)).toBeGreaterThan(0);
-});
+  ['its own answer', "Dis l'heure quand quelqu'un écrit « il est »", ['Il est 10 h 05', SELF], ['Il est ?', OTHER]],
+  ['its own answer', "Applaudis avec un son quand quelqu'un dit « applause »", [')applause', SELF], [')applause', OTHER]],
+  ['its own answer', "Réponds « Salut {nom} ! » quand quelqu'un écrit « salut »", ['Salut Bob !', SELF], ['Salut Bob !', OTHER]],
+  ['the word inside another', 'say hi when someone says hi', ['this is nothing', OTHER], ['oh, HI!', OTHER]],
+  ['the word inside another', "Dis l'heure quand quelqu'un écrit « heure »", ['à toutes les heures', OTHER], ['heure ?', OTHER]],
+  ['the word inside another', 'joue le son boing quand quelqu’un écrit « ça »', ['un glaçage', OTHER], ['ça va', OTHER]],
+] as [string, string, [string, number], [string, number]][])(
+  'an INCHAT script stays quiet for %s: "%s"',
+  (_why, prompt, [quiet, quietBy], [loud, loudBy]) => {
+    const g = generateBuiltin(prompt, 'cyborg');
+    if (!g.ok) throw new Error(g.error);
+    const body = parseHandlers(g.script).get('INCHAT')!;
+    expect(fire('INCHAT', body, quiet, quietBy)).toBe(0);
+    expect(fire('INCHAT', body, loud, loudBy)).toBeGreaterThan(0);
+  },
+);
 
 test.each([
   ['en', 'build me a chess engine with the room'],

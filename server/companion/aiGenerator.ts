@@ -191,20 +191,44 @@ function dieSides(t: string): number {
 
 /** Sound names that are also everyday words: taken only when quoted or named as a sound. */
 const COMMON_WORDS = new Set(['hello', 'hi', 'no', 'yes', 'pop', 'wind', 'kiss', 'bored', 'debut', 'boom', 'amen']);
-const SOUND_WORD = /\b(son|sons|sound|sounds|sonido|sonidos|bruit|bruitage|noise|ruido|clip)\b/;
+// "son" is also "his/her" ("avec son nom"): as a noun it opens the request or comes after an article.
+const SOUND_WORD = /(?:^ | (?:un|le|les|des|du|ce|mon|quel|petit) )sons?\b|\b(?:sound|sounds|sonido|sonidos|bruit|bruitage|noise|ruido|clip)\b/;
+
+/** Everyday names of some built-in sounds in the three languages. */
+const SOUND_ALIASES: Record<string, string> = {
+  applaudissements: 'applause', applaudissement: 'applause', aplausos: 'applause', aplauso: 'applause', clapping: 'applause',
+  pet: 'poot', prout: 'poot', fart: 'poot', pedo: 'poot',
+  rot: 'belch', burp: 'belch', eructo: 'belch',
+  toux: 'cough', tos: 'cough', bisou: 'kiss', baiser: 'kiss', beso: 'kiss',
+  cri: 'scream', hurlement: 'scream', grito: 'scream', baillement: 'yawn', bostezo: 'yawn',
+  explosion: 'boom', rebond: 'boing', vent: 'wind', viento: 'wind',
+};
+
+/** A word as a built-in sound name (or one of its everyday names), or null. */
+function asSound(w: string | undefined): string | null {
+  if (!w) return null;
+  const names: readonly string[] = SOUND_NAMES;
+  if (names.includes(w)) return w;
+  return Object.prototype.hasOwnProperty.call(SOUND_ALIASES, w) ? SOUND_ALIASES[w] : null;
+}
 
 /** The built-in sound named in the request, or null. */
 function soundName(quotes: string[], bare: string): string | null {
-  const names: readonly string[] = SOUND_NAMES;
   for (const q of quotes) {
-    const w = fold(q).replace(/^\)/, '').trim();
-    if (names.includes(w)) return w;
+    const w = asSound(fold(q).replace(/^\)/, '').trim());
+    if (w) return w;
   }
-  const near =
-    /\b(?:son|sound|sonido|bruit|ruido|clip) (?:de |du |of |del |d'|le |el |the )?([a-z0-9]+)\b/.exec(bare) ??
-    /\b([a-z0-9]+) (?:sound|son)\b/.exec(bare);
-  if (near && names.includes(near[1])) return near[1];
-  return names.find((s) => !COMMON_WORDS.has(s) && new RegExp(`\\b${s}\\b`).test(bare)) ?? null;
+  // "le son boing", "a sound of applause", "the boing sound", "play boing", "joue un bisou"
+  const named = [
+    /\b(?:son|sound|sonido|bruit|ruido|clip) (?:de |du |of |del |d'|le |el |the |des |a )?([a-z0-9]+)\b/.exec(bare),
+    /\b([a-z0-9]+) (?:sound|son)\b/.exec(bare),
+    /\b(?:joue|jouer|fais|faire|play|plays|reproduce|reproducir|toca|tocar|pon) (?:le |la |l'|un |une |des |the |a |an |el |la |un |some )?(?:petit |little )?([a-z0-9]+)\b/.exec(bare),
+  ];
+  for (const m of named) {
+    const w = asSound(m?.[1]);
+    if (w) return w;
+  }
+  return SOUND_NAMES.find((s) => !COMMON_WORDS.has(s) && new RegExp(`\\b${s}\\b`).test(bare)) ?? null;
 }
 
 // Word families (on the plain form) ---------------------------------------------
@@ -226,6 +250,8 @@ const ME_ENTER_WEAK =
   /\b(en entrant|en arrivant|vous entrez|tu entres|entrez|entres|entering|on entry|upon entering|when entering|you enter|you arrive|al entrar|al llegar|entra en una sala|entras|entras en una sala)\b/;
 const ARRIVAL =
   /\b(arrive|arrivent|arrivants?|arrivee|arrivees|entre|entrent|rentre|rentrent|nouveaux?( venus)?|nouvelles?|newcomers?|new ?comers?|arrives?|arrivals?|arriving|enters|enter|entering|joins|join|comes in|come in|shows up|llega|llegan|entra|entran|recien llegados?|nuevos?)\b/;
+const INTO_ROOM =
+  /\b(?:entre|entrent|rentre|arrive|arrivent|enters?|arrives?|comes? in(?:to)?|gets? in(?:to)?|entra|entran|llega|llegan) (?:dans|in|into|to|en|a) (?:la|the) (?:salle|room|sala)\b/g;
 const PRIVATELY = /\b(en prive|prive|chuchot\w*|murmur\w*|private\w*|in private|whisper\w*|en privado|privado|susurr\w*)\b/;
 const SAYS = /\b(dit|disent|ecrit|ecrivent|tape|says?|writes?|types?|mentions?|dice|dicen|diga|escribe|escriben|escriba)\b/;
 const PUBLICLY = /\b(dans la salle|a tout le monde|a toute la salle|publiquement|in the room|publicly|out loud|to everyone|to the room|en la sala|a todos|publicamente)\b/;
@@ -337,16 +363,20 @@ function intentOf(prompt: string): Reading | null {
   if (applaud && chats && !arrives && !meEnters) return { intent: 'applause', event: 'INCHAT', word: quotes[0] ?? chatWord ?? undefined };
   if (has(bare, /\b(absence|absent|away|afk|brb|ausencia|ausente)\b/)) return { intent: 'away', event: 'INCHAT', msg: quotes[0] };
 
-  const sound = soundName(quotes, bare);
+  // A quote right after "says" is the watched word, never the sound's name.
+  const spans = quotedSpans(prompt);
+  const saidQuote = spans.find((q) => SAYS_BEFORE.test(prompt.slice(Math.max(0, q.at - 24), q.at)))?.text;
+  const sound = soundName(quotes.filter((q) => q !== saidQuote), bare);
   if ((has(bare, SOUND_WORD) || (sound && has(act, PLAY_VERB))) && (meEnters || arrives || chats || someone || sound)) {
     const event = meEnters ? 'ENTER' : writes ? 'INCHAT' : 'USERENTER';
-    const word = event === 'INCHAT' ? (quotes.find((q) => fold(q) !== sound) ?? chatWord ?? undefined) : undefined;
+    const word = event === 'INCHAT' ? (saidQuote ?? quotes.find((q) => asSound(fold(q)) !== sound) ?? chatWord ?? undefined) : undefined;
     // A sound on a chat line needs the word to watch.
     return event === 'INCHAT' && !word ? null : { intent: 'sound', event, sound: sound ?? SOUND_NAMES[0], word };
   }
 
   const greets = has(act, GREETING) || has(act, WELCOME);
-  const inRoom = has(bare, PUBLICLY) && !has(bare, PRIVATELY);
+  // "entre dans la salle" says where people come in, not where the greeting goes.
+  const inRoom = has(bare.replace(INTO_ROOM, ' '), PUBLICLY) && !has(bare, PRIVATELY);
   const says = has(act, SAY_VERB) || quotes.length > 0;
   if (has(bare, REPLY_VERB) || ((greets || says) && chats && !arrives && !meEnters)) {
     const parts = replyParts(prompt);
@@ -378,6 +408,18 @@ function nameExpr(msg: string, who: string): string {
   const out = [quote(parts[0])];
   for (let i = 1; i < parts.length; i++) out.push(`${who} WHONAME &`, quote(parts[i]), '&');
   return out.join(' ');
+}
+
+/** Letters and digits of the languages we read (the pattern engine has no Unicode classes). */
+const WORD_CHARS = '0-9A-Za-z\\u00C0-\\u024F_';
+
+/**
+ * Ostrel that pushes whether the chat line holds `word` as a whole word, in
+ * any letter case: "hi" is not found in "this" nor "heure" in "heures".
+ */
+function saysWord(word: string): string {
+  const escaped = word.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+');
+  return `CHATSTR ${quote(`(^|[^${WORD_CHARS}])${escaped}(?![${WORD_CHARS}])`)} GREPSTR`;
 }
 
 /** Comment lines: texts never hold braces, so they can never read as a handler. */
@@ -553,7 +595,7 @@ function build(r: Reading, lang: Lang, mode: Mode): string {
       // The answer must not set itself off again.
       const [before, sep] = T.timeSays[lang];
       const selfSafe = fold(before + sep).includes(fold(word));
-      const cond = `CHATSTR ${quote(word.toLowerCase())} SUBSTR${selfSafe ? ' WHOCHAT WHOME != AND' : ''}`;
+      const cond = `${saysWord(word)}${selfSafe ? ' WHOCHAT WHOME != AND' : ''}`;
       return comments([...head, T.timeWhat[lang](word)]) + handler('INCHAT', ['{', ...timeLines(lang).map((l) => '  ' + l), `} ${cond} IF`]);
     }
     case 'dice': {
@@ -570,7 +612,7 @@ function build(r: Reading, lang: Lang, mode: Mode): string {
       if (run) return comments([...head, T.applauseNow[lang]]) + '")applause" SAY\n';
       const word = r.word ?? 'bravo';
       const selfSafe = fold(')applause').includes(fold(word));
-      const cond = `CHATSTR ${quote(word.toLowerCase())} SUBSTR${selfSafe ? ' WHOCHAT WHOME != AND' : ''}`;
+      const cond = `${saysWord(word)}${selfSafe ? ' WHOCHAT WHOME != AND' : ''}`;
       return comments([...head, T.applauseWhat[lang](word)]) + handler('INCHAT', [`{ ")applause" SAY } ${cond} IF`]);
     }
     case 'greet': {
@@ -594,7 +636,7 @@ function build(r: Reading, lang: Lang, mode: Mode): string {
       const msg = r.msg ?? (r.hi ? greetingMsg(r.hi, lang, 'one') : T.replyMsg[lang]);
       return (
         comments([...head, T.replyWhat[lang](word), ...(run ? [T.eventOnly[lang]] : [])]) +
-        handler('INCHAT', [`{ ${nameExpr(msg, 'WHOCHAT')} SAY } CHATSTR ${quote(word.toLowerCase())} SUBSTR WHOCHAT WHOME != AND IF`])
+        handler('INCHAT', [`{ ${nameExpr(msg, 'WHOCHAT')} SAY } ${saysWord(word)} WHOCHAT WHOME != AND IF`])
       );
     }
     case 'away': {
@@ -611,7 +653,7 @@ function build(r: Reading, lang: Lang, mode: Mode): string {
       if (r.event === 'INCHAT' && r.word) {
         return (
           comments([...head, T.soundOnWord[lang](sound, r.word)]) +
-          handler('INCHAT', [`{ ${quote(sound)} SOUND } CHATSTR ${quote(r.word.toLowerCase())} SUBSTR IF`])
+          handler('INCHAT', [`{ ${quote(sound)} SOUND } ${saysWord(r.word)} IF`])
         );
       }
       return comments([...head, T.soundWhat[lang](sound)]) + handler('USERENTER', [`${quote(sound)} SOUND`]);
