@@ -1,7 +1,10 @@
 // The built-in script writer used when no language-model endpoint is set.
 // It is a small rule-based generator, and says so in every script it writes:
-// it recognises the requests people make most (the idea chips and the five
-// book templates, in French, English and Spanish) and refuses the rest.
+// it recognises the requests people make most (the idea chips, the five book
+// templates and the same wishes in everyday words, in French, English and
+// Spanish, typed with or without accents and in any quote style), reads the
+// values they give (period, watched word, message, sound, die) and refuses
+// the rest, naming what it can write.
 
 export type Lang = 'fr' | 'en' | 'es';
 export type Mode = 'cyborg' | 'run';
@@ -44,7 +47,7 @@ function fold(s: string): string {
  * sentence punctuation turned into " , " (but "!dé", "1.5" and "d'accord"
  * kept), blanks collapsed.
  */
-export function normalise(s: string): string {
+function normalise(s: string): string {
   return (
     ' ' +
     fold(s)
@@ -163,7 +166,7 @@ function amount(n: string | undefined): number {
 }
 
 /** The period asked for, in seconds ("every minute" = 60), or null. */
-export function period(t: string): number | null {
+function period(t: string): number | null {
   const m = PERIOD.exec(t);
   if (m) {
     // "h" and "s" alone are units only after a number ("toutes les h" is not a period).
@@ -173,7 +176,7 @@ export function period(t: string): number | null {
   return a ? Math.round(amount(a[1]) * unitSeconds(a[2])) : null;
 }
 
-/** Shortest and longest face period: the room takes 8 actions in 2 s; past an hour nobody waits. */
+/** Shortest and longest face period: each face stays long enough to be seen; past an hour nobody waits. */
 const PERIOD_MIN = 2;
 const PERIOD_MAX = 3600;
 
@@ -284,7 +287,7 @@ function clauses(bare: string): Clauses {
 }
 
 /** What a request asks for, with the values it gives. */
-export interface Reading {
+interface Reading {
   intent: Intent;
   /** The handler event, or null for code that runs at once. */
   event: 'ENTER' | 'USERENTER' | 'INCHAT' | null;
@@ -440,9 +443,9 @@ const T = {
     es: (s: string, d: string) => `Cambia su cara al azar cada ${s}, durante ${d}. «Detener» lo interrumpe.`,
   },
   faceShortest: {
-    fr: (asked: string, s: string) => `Demandé : toutes les ${asked} ; ${s} au plus court, la salle refuse des changements plus rapides.`,
-    en: (asked: string, s: string) => `Asked for every ${asked}; ${s} is the shortest, the room refuses faster changes.`,
-    es: (asked: string, s: string) => `Pedido: cada ${asked}; ${s} es lo mínimo, la sala rechaza cambios más rápidos.`,
+    fr: (asked: string, s: string) => `Demandé : toutes les ${asked} ; ${s} au plus court, le temps de voir chaque visage.`,
+    en: (asked: string, s: string) => `Asked for every ${asked}; ${s} is the shortest, time enough to see each face.`,
+    es: (asked: string, s: string) => `Pedido: cada ${asked}; ${s} como mínimo, para que se vea cada cara.`,
   },
   faceLongest: {
     fr: (asked: string, s: string) => `Demandé : toutes les ${asked} ; ramené à ${s}, le plus long possible.`,
@@ -664,11 +667,6 @@ function build(r: Reading, lang: Lang, mode: Mode): string {
       return comments([...head, T.helloWhat[lang]]) + handler('ENTER', [`${quote(msg)} SAY`]);
     }
   }
-}
-
-/** What the built-in assistant reads in `prompt`, or null when it cannot write it. */
-export function readRequest(prompt: string): Reading | null {
-  return intentOf(prompt);
 }
 
 /** Writes a script for `prompt`, or explains what the built-in assistant can do. */
