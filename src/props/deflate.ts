@@ -1,7 +1,9 @@
 // zlib stream (RFC 1950) deflater over typed arrays, tuned like zlib's
 // default level: LZ77 over a 32 KiB window with hash chains and lazy
 // matching, then each block sent stored, with the fixed codes or with its own
-// length-limited Huffman codes, whichever is smallest.
+// length-limited Huffman codes, whichever is smallest. Chains link positions
+// by a hash of their next four bytes, so matches are four bytes or longer
+// (three-byte ones are rarely worth their distance, least of all in RGBA).
 //
 // The whole input is in memory, so positions are plain indices into it and
 // nothing slides. The hash heads and chain links are kept between calls; an
@@ -24,6 +26,12 @@ const MAX_LAZY = 16; // a match this long already: do not look for a better one
 const NICE_LENGTH = 128; // stop searching at a match this long
 const MAX_CHAIN = 128; // chain links followed per search
 const TOO_FAR = 4096; // a 3-byte match farther than this is not worth sending
+// Positions inside a match longer than INSERT_MAX are not hashed, except its
+// last INSERT_TAIL. Runs in pixel art otherwise fill the chains with
+// candidates that all match equally far, and walking them is most of the
+// time; skipping them costs a few per cent of size on such pictures.
+const INSERT_MAX = 64;
+const INSERT_TAIL = 16;
 
 /** Symbols per block: literals and matches, as zlib buffers them at the default memory level. */
 const BLOCK_SYMS = 16384 - 1;
@@ -456,12 +464,12 @@ export function deflateShared(data: Uint8Array): Uint8Array {
   let prevMatch = 0;
   let pending = false; // a literal at s − 1 not yet sent
   let s = 0;
-  const lastHash = n - MIN_MATCH; // last position with three bytes to hash
+  const lastHash = n - 4; // last position with four bytes to hash
 
   while (s < n) {
     let cand = -1;
     if (s <= lastHash) {
-      const h = Math.imul(w[s] & 0xffffff, 0x9e3779b1) >>> shift;
+      const h = Math.imul(w[s], 0x9e3779b1) >>> shift;
       cand = head[h] - base;
       prev[s & WMASK] = head[h];
       head[h] = base + s;
@@ -478,10 +486,10 @@ export function deflateShared(data: Uint8Array): Uint8Array {
       const last4 = maxLen - 4;
       let best = prevLen;
       let end0 = data[s + best];
-      const w0 = w[s] & 0xffffff;
+      const w0 = w[s];
       do {
-        if (data[cand + best] === end0 && (w[cand] & 0xffffff) === w0) {
-          let len = 3;
+        if (data[cand + best] === end0 && w[cand] === w0) {
+          let len = 4;
           while (len <= last4 && w[cand + len] === w[s + len]) len += 4;
           while (len < maxLen && data[cand + len] === data[s + len]) len++;
           if (len > best) {
@@ -505,10 +513,11 @@ export function deflateShared(data: Uint8Array): Uint8Array {
       const d = dist - 1;
       dFreq[d < 256 ? DIST_SYM[d] : DIST_SYM[256 + (d >>> 7)]]++;
       done = s - 1 + prevLen;
-      // Hash the positions it covers (s was hashed above).
+      // Hash the positions it covers (s was hashed above); of a long match
+      // only the last few, which are the near candidates for what follows.
       const stop = done <= lastHash ? done : lastHash + 1;
-      for (let p = s + 1; p < stop; p++) {
-        const h = Math.imul(w[p] & 0xffffff, 0x9e3779b1) >>> shift;
+      for (let p = prevLen > INSERT_MAX && stop - s > INSERT_TAIL ? stop - INSERT_TAIL : s + 1; p < stop; p++) {
+        const h = Math.imul(w[p], 0x9e3779b1) >>> shift;
         prev[p & WMASK] = head[h];
         head[h] = base + p;
       }

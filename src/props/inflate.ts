@@ -162,6 +162,7 @@ export function inflate(src: Uint8Array, out: Uint8Array): number {
   // Bits past the end read as zeros; `limit` is where real bits end, so a
   // read past it is a truncated stream.
   const limit = n * 8;
+  const fast = n - 4; // below this, a refill needs no end check
   let pos = 2; // next byte of src to load
   let bb = 0;
   let bc = 0;
@@ -282,10 +283,19 @@ export function inflate(src: Uint8Array, out: Uint8Array): number {
       // and a distance 15 + 13: the accumulator is filled to 25 or more bits
       // before each, and topped up by a byte before long distance extras.
       for (;;) {
-        while (bc <= 24) {
-          bb |= (pos < n ? src[pos] : 0) << bc;
-          pos++;
-          bc += 8;
+        if (bc <= 24) {
+          if (pos < fast) {
+            do {
+              bb |= src[pos++] << bc;
+              bc += 8;
+            } while (bc <= 24);
+          } else {
+            do {
+              bb |= (pos < n ? src[pos] : 0) << bc;
+              pos++;
+              bc += 8;
+            } while (bc <= 24);
+          }
         }
         let e = lit[bb & 1023];
         if (e & 16) e = lit[(e >>> 5) + ((bb >>> ROOT_LIT) & ((1 << (e & 15)) - 1))];
@@ -310,10 +320,19 @@ export function inflate(src: Uint8Array, out: Uint8Array): number {
         bb >>>= xl;
         bc -= xl;
         // Distance.
-        while (bc <= 24) {
-          bb |= (pos < n ? src[pos] : 0) << bc;
-          pos++;
-          bc += 8;
+        if (bc <= 24) {
+          if (pos < fast) {
+            do {
+              bb |= src[pos++] << bc;
+              bc += 8;
+            } while (bc <= 24);
+          } else {
+            do {
+              bb |= (pos < n ? src[pos] : 0) << bc;
+              pos++;
+              bc += 8;
+            } while (bc <= 24);
+          }
         }
         e = dist[bb & 255];
         if (e & 16) e = dist[(e >>> 5) + ((bb >>> ROOT_DIST) & ((1 << (e & 15)) - 1))];

@@ -3,7 +3,7 @@
 // scanline is stored with filter type 0, so the scanline buffer is the pixel
 // rows with a zero byte in front of each, filled in one pass.
 import { b64encode } from '../protocol/codec';
-import { deflate } from './zlib';
+import { deflateShared } from './deflate';
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const IHDR = 0x49484452;
@@ -52,12 +52,13 @@ function u32(out: Uint8Array, at: number, v: number): void {
   out[at + 3] = v & 255;
 }
 
-// Scanlines are built in a buffer kept between calls: the same sizes (a
-// 44 × 44 prop, the editor's picture) come back again and again.
+// Scanlines and the file are built in buffers kept between calls: the same
+// sizes (a 44 × 44 prop, the editor's picture) come back again and again.
 let scan = new Uint8Array(0);
+let file = new Uint8Array(0);
 
-/** The PNG file of a w × h RGBA picture (w × h × 4 bytes, rows top to bottom). */
-export function rgbaToPng(w: number, h: number, rgba: Uint8Array): Uint8Array {
+/** The PNG file in the shared buffer, valid until the next call. */
+function writePng(w: number, h: number, rgba: Uint8Array): Uint8Array {
   if (!(w > 0 && h > 0 && Number.isInteger(w) && Number.isInteger(h))) throw new RangeError(`bad picture size ${w} × ${h}`);
   const row = w * 4;
   if (rgba.length < row * h) throw new RangeError(`${w} × ${h} RGBA needs ${row * h} bytes, got ${rgba.length}`);
@@ -68,10 +69,12 @@ export function rgbaToPng(w: number, h: number, rgba: Uint8Array): Uint8Array {
     raw[d] = 0;
     raw.set(rgba.subarray(s, s + row), d + 1);
   }
-  const z = deflate(raw);
+  const z = deflateShared(raw);
 
   // signature 8 | IHDR 12 + 13 | IDAT 12 + z | IEND 12
-  const out = new Uint8Array(8 + 25 + 12 + z.length + 12);
+  const total = 8 + 25 + 12 + z.length + 12;
+  if (file.length < total) file = new Uint8Array(Math.max(total, file.length * 2));
+  const out = file;
   out.set(SIGNATURE, 0);
   u32(out, 8, 13);
   u32(out, 12, IHDR);
@@ -79,7 +82,7 @@ export function rgbaToPng(w: number, h: number, rgba: Uint8Array): Uint8Array {
   u32(out, 20, h);
   out[24] = 8; // bit depth
   out[25] = 6; // truecolour with alpha
-  // compression, filter and interlace methods: 0 (bytes 26–28 already zero)
+  out[26] = out[27] = out[28] = 0; // compression, filter and interlace methods
   u32(out, 29, crc32(out, 12, 29));
   const idat = 33;
   u32(out, idat, z.length);
@@ -91,10 +94,15 @@ export function rgbaToPng(w: number, h: number, rgba: Uint8Array): Uint8Array {
   u32(out, iend + 4, 0);
   u32(out, iend + 8, IEND);
   u32(out, iend + 12, 0xae426082);
-  return out;
+  return out.subarray(0, total);
+}
+
+/** The PNG file of a w × h RGBA picture (w × h × 4 bytes, rows top to bottom). */
+export function rgbaToPng(w: number, h: number, rgba: Uint8Array): Uint8Array {
+  return writePng(w, h, rgba).slice();
 }
 
 /** A "data:image/png;base64," URI of the PNG of a w × h RGBA picture. */
 export function rgbaToPngUri(w: number, h: number, rgba: Uint8Array): string {
-  return 'data:image/png;base64,' + b64encode(rgbaToPng(w, h, rgba));
+  return 'data:image/png;base64,' + b64encode(writePng(w, h, rgba));
 }
