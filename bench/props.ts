@@ -8,10 +8,12 @@
 //     with pako, once per filter type it tries.
 //  3. What the client does per received S20 prop (decode, then PNG URI) beside
 //     node:zlib inflating the same body and deflating the same scanlines.
+//  4. Base64 of a prop-sized PNG and of a bag's worth of prop data beside
+//     Node's Buffer (native; the phone has no Buffer).
 import { deflateSync, inflateSync } from 'node:zlib';
 import { encode as fastPng } from 'fast-png';
 import { PNG } from 'pngjs';
-import { b64encode } from '../src/protocol/codec';
+import { b64decode, b64encode } from '../src/protocol/codec';
 import { CLUT, decodePropData, encodePropS20 } from '../src/props/propCodec';
 import { rgbaToPngUri } from '../src/props/png';
 import { compressedRecords, drawnPicture, photoPicture, record, rle8 } from '../src/props/fixtures';
@@ -161,3 +163,24 @@ for (const [pic, label] of [[photo, 'photo'], [drawn, 'drawn']] as const) {
   });
 }
 printRows('received S20 prop, 44 × 44, beside native zlib alone', e2eRows);
+
+// 4. Base64.
+const b64Rows: Row[] = [];
+for (const [label, bytes, n] of [
+  ['44² PNG', Uint8Array.from(Buffer.from(rgbaToPngUri(44, 44, photo).slice(22), 'base64')), 200],
+  ['64 KiB of prop data', photoPicture(128, 128, 3), 20],
+] as const) {
+  const text = Buffer.from(bytes).toString('base64');
+  const t = race(
+    {
+      enc: () => b64encode(bytes),
+      bufEnc: () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
+      dec: () => b64decode(text),
+      bufDec: () => Buffer.from(text, 'base64'),
+    },
+    n,
+  );
+  b64Rows.push({ case: `b64encode ${label} (${bytes.length} B)`, ours: fmt(t.enc), anchor: `Buffer ${fmt(t.bufEnc)}`, ratio: t.enc / t.bufEnc });
+  b64Rows.push({ case: `b64decode ${label} (${text.length} chars)`, ours: fmt(t.dec), anchor: `Buffer ${fmt(t.bufDec)}`, ratio: t.dec / t.bufDec });
+}
+printRows('base64 beside Buffer (native)', b64Rows);

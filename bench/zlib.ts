@@ -1,9 +1,9 @@
-// zlib libraries on the data the props core compresses and inflates: prop
+// zlib codecs on the data the props core compresses and inflates: prop
 // bodies (S20 and 32-bit, 44 × 44) and PNG scanlines (44 × 44 and 220 × 220),
-// each for a photo-like picture and for pixel art. fflate and pako are the
-// pure-JavaScript candidates (the phone has no node:zlib); node:zlib is the
-// native reference. The last block measures our wrapper, which inflates into
-// a buffer of the size the caller knows, against the best pure-JS rival.
+// each for a photo-like picture and for pixel art. Ours (through
+// src/props/zlib.ts) against fflate and pako, the pure-JavaScript
+// alternatives (the phone has no node:zlib), and node:zlib, the native
+// reference. Ours inflates into a buffer of the size the caller knows.
 import { deflateSync, inflateSync } from 'node:zlib';
 import { unzlibSync, zlibSync } from 'fflate';
 import * as pako from 'pako';
@@ -67,50 +67,40 @@ type Lib = keyof typeof libs;
 
 const deflateRows: Row[] = [];
 const inflateRows: Row[] = [];
-const sizes: string[] = [];
-const ourRows: Row[] = [];
+const sizeRows: string[] = [];
 for (const c of cases) {
   const packed = deflateSync(c.raw, { level: 6 });
   const out = new Uint8Array(c.raw.length);
   const d = race(
     {
+      ours: () => ourDeflate(c.raw),
       fflate: () => libs.fflate.deflate(c.raw),
       pako: () => libs.pako.deflate(c.raw),
       'node:zlib': () => libs['node:zlib'].deflate(c.raw),
-      ours: () => ourDeflate(c.raw),
     },
     c.n,
   );
   const i = race(
     {
+      ours: () => inflateInto(packed, out),
       fflate: () => libs.fflate.inflate(packed),
       pako: () => libs.pako.inflate(packed),
       'node:zlib': () => libs['node:zlib'].inflate(packed),
-      ours: () => inflateInto(packed, out),
     },
     c.n,
   );
-  for (const name of Object.keys(libs) as Lib[]) sizes.push(`${c.name}: ${name} ${libs[name].deflate(c.raw).length} B`);
-  for (const anchor of ['pako', 'node:zlib'] as const) {
-    deflateRows.push({
-      case: `${c.name} (${c.raw.length} B)`,
-      ours: `fflate ${fmt(d.fflate)}`,
-      anchor: `${anchor} ${fmt(d[anchor])}`,
-      ratio: d.fflate / d[anchor],
-    });
-    inflateRows.push({
-      case: `${c.name} (${packed.length} B)`,
-      ours: `fflate ${fmt(i.fflate)}`,
-      anchor: `${anchor} ${fmt(i[anchor])}`,
-      ratio: i.fflate / i[anchor],
-    });
+  for (const anchor of ['fflate', 'pako', 'node:zlib'] as const) {
+    const target = anchor === 'node:zlib' ? undefined : '≤ 1.0';
+    deflateRows.push({ case: `${c.name} (${c.raw.length} B)`, ours: fmt(d.ours), anchor: `${anchor} ${fmt(d[anchor])}`, ratio: d.ours / d[anchor], target });
+    inflateRows.push({ case: `${c.name} (${packed.length} B)`, ours: fmt(i.ours), anchor: `${anchor} ${fmt(i[anchor])}`, ratio: i.ours / i[anchor], target });
   }
-  ourRows.push({ case: `inflate ${c.name}`, ours: fmt(i.ours), anchor: `pako ${fmt(i.pako)}`, ratio: i.ours / i.pako, target: '≤ 1.0' });
-  ourRows.push({ case: `deflate ${c.name}`, ours: fmt(d.ours), anchor: `pako ${fmt(d.pako)}`, ratio: d.ours / d.pako, target: '≤ 1.0' });
+  const sizes = (Object.keys(libs) as Lib[]).map((name) => `${name} ${libs[name].deflate(c.raw).length} B`).join(', ');
+  const ours = ourDeflate(c.raw).length;
+  sizeRows.push(`${c.name}: ours ${ours} B (${(ours / packed.length).toFixed(3)} of node:zlib), ${sizes}`);
 }
 
 // What one received S20 prop costs in zlib work (inflate its body, deflate
-// its PNG scanlines), our wrapper against the same path done with pako.
+// its PNG scanlines), our codec against the same path done with fflate and pako.
 const pathRows: Row[] = [];
 for (const [label, pic] of [['photo', photo44], ['drawn', drawn44]] as const) {
   const body = deflateSync(packPixels(pic, WIDTHS_S20, nearest).body);
@@ -119,15 +109,18 @@ for (const [label, pic] of [['photo', photo44], ['drawn', drawn44]] as const) {
   const t = race(
     {
       ours: () => (inflateInto(body, out), ourDeflate(png)),
+      fflate: () => (unzlibSync(body, { out }), zlibSync(png, { level: 6 })),
       pako: () => (pako.inflate(body), pako.deflate(png, { level: 6 })),
+      'node:zlib': () => (inflateSync(body), deflateSync(png)),
     },
     40,
   );
-  pathRows.push({ case: `S20 body in, PNG data out, ${label}`, ours: fmt(t.ours), anchor: `pako ${fmt(t.pako)}`, ratio: t.ours / t.pako, target: '≤ 1.0' });
+  for (const anchor of ['fflate', 'pako', 'node:zlib'] as const) {
+    pathRows.push({ case: `S20 body in, PNG data out, ${label}`, ours: fmt(t.ours), anchor: `${anchor} ${fmt(t[anchor])}`, ratio: t.ours / t[anchor] });
+  }
 }
 
-printRows('zlib deflate, level 6: fflate against pako and node:zlib', deflateRows);
-printRows('zlib inflate: fflate against pako and node:zlib', inflateRows);
-printRows('our wrapper (fflate, inflating into a buffer of the known size) against pako', ourRows);
+printRows('zlib deflate, level 6: our codec (src/props/deflate.ts) against fflate, pako and node:zlib', deflateRows);
+printRows('zlib inflate into a buffer of the known size: our codec against fflate, pako and node:zlib', inflateRows);
 printRows('zlib work of one received 44 × 44 prop', pathRows);
-console.log('\ncompressed sizes, level 6:\n  ' + sizes.join('\n  '));
+console.log('\ncompressed sizes, level 6:\n  ' + sizeRows.join('\n  '));
