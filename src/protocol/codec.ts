@@ -228,7 +228,8 @@ B64_CODES['_'.charCodeAt(0)] = 63;
 
 // Text to bytes and back natively where the platform has the coders; the
 // plain loops below stand in where it has not.
-const TEXT_IN: TextEncoder | null = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const TEXT_IN: TextEncoder | null =
+  typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function' ? new TextEncoder() : null;
 const TEXT_OUT: TextDecoder | null = (() => {
   try {
     const d = new TextDecoder('latin1');
