@@ -9,7 +9,8 @@ import { unzlibSync, zlibSync } from 'fflate';
 import * as pako from 'pako';
 import { fmt, now, printRows, type Row } from './lib';
 import { drawnPicture, packPixels, photoPicture, nearest, WIDTHS_S20 } from '../src/props/fixtures';
-import { deflate as ourDeflate, inflateInto } from '../src/props/zlib';
+import { inflateInto } from '../src/props/zlib';
+import { deflate as ourDeflate } from '../src/props/deflate';
 
 /**
  * Median time of one call of each function, measured over batches of `n`

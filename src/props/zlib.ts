@@ -1,8 +1,13 @@
 // The zlib streams (RFC 1950) of the props core: prop bodies in, prop bodies
-// and PNG image data out. Our own deflater and inflater (./deflate,
-// ./inflate) serve both ways: the phone has no native zlib, and they keep
-// their tables and work buffers between calls, which matters at prop sizes.
-import { deflate as deflateStream } from './deflate';
+// out. Our own inflater (./inflate) reads every body; it keeps its tables
+// and work buffers between calls, which matters at prop sizes. PNG image
+// data goes through our deflater directly (png.ts).
+//
+// Prop bodies are still deflated with fflate: a prop's checksum is taken
+// over its compressed body, and the props we ship (server/chat/props, the
+// starter props) were made with it, so another compressor would give the
+// same pictures new checksums. Moving to ./deflate means regenerating them.
+import { zlibSync } from 'fflate';
 import { inflate } from './inflate';
 
 /** The shortest well-formed stream: 2 header bytes, an empty fixed block (2), the Adler-32 (4). */
@@ -22,5 +27,5 @@ export function inflateInto(src: Uint8Array, out: Uint8Array): number {
 
 /** One zlib stream holding `data`, at the default level (6) and strategy. */
 export function deflate(data: Uint8Array): Uint8Array {
-  return deflateStream(data);
+  return zlibSync(data, { level: 6 });
 }
