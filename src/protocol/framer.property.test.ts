@@ -51,12 +51,18 @@ function consistent(c: LumoraClient): boolean {
 }
 
 let opened: FakeTransport[];
+const made: LumoraClient[] = [];
 beforeEach(() => {
   opened = fakeTransports();
+});
+// A stream that falls out of step schedules a reconnect: end every client's timers.
+afterEach(() => {
+  for (const c of made.splice(0)) c.disconnect();
 });
 
 function run(chunks: Uint8Array[]): LumoraClient {
   const c = new LumoraClient();
+  made.push(c);
   c.connect({ name: 'me', host: 'h', port: 1 });
   const t = opened.at(-1)!;
   for (const ch of chunks) {
