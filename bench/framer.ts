@@ -3,7 +3,7 @@
 import { Writer, fc } from '../src/protocol/codec';
 import { LumoraClient } from '../src/protocol/client';
 import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../src/protocol/transport';
-import { fmt, median, printRows } from './lib';
+import { fmt, median, now, printRows } from './lib';
 
 const CHUNK = 1460;
 let cb: TransportCallbacks = {};
@@ -48,17 +48,57 @@ const tSmall = median(() => {
   for (const ch of smallChunks) feed(ch);
   handled = n;
   c.disconnect(true);
-}, 9);
+}, 21, 6);
 if (handled !== N) throw new Error(`framed ${handled} of ${N}`);
 
 const copyTarget = new Uint8Array(smallStream.length);
-const tCopy = median(() => {
-  let o = 0;
-  for (const ch of smallChunks) {
-    copyTarget.set(ch, o);
-    o += ch.length;
+// One pass takes well under a millisecond: time ten and take a tenth.
+const tCopy =
+  median(() => {
+    for (let pass = 0; pass < 10; pass++) {
+      let o = 0;
+      for (const ch of smallChunks) {
+        copyTarget.set(ch, o);
+        o += ch.length;
+      }
+    }
+  }, 21, 6) / 10;
+
+// The floor of framing in JavaScript: the least a framer can do per message
+// (append the chunk, read the header, copy the payload into a reused array,
+// call a handler), with none of the session's checks.
+function bareFramer(parts: Uint8Array[]): number {
+  const store = new Uint8Array(65536);
+  const v = new DataView(store.buffer);
+  const payload = new Uint8Array(16);
+  const pv = new DataView(payload.buffer);
+  let start = 0;
+  let end = 0;
+  let n = 0;
+  const handle = (_code: number, _ref: number, _p: Uint8Array) => void n++;
+  for (const ch of parts) {
+    if (end + ch.length > store.length) {
+      store.copyWithin(0, start, end);
+      end -= start;
+      start = 0;
+    }
+    store.set(ch, end);
+    end += ch.length;
+    while (end - start >= 12) {
+      const code = v.getUint32(start, false);
+      const len = v.getInt32(start + 4, false);
+      if (end - start < 12 + len) break;
+      const ref = v.getInt32(start + 8, false);
+      for (let i = 0; i < len; i += 4) pv.setUint32(i, v.getUint32(start + 12 + i, true), true);
+      start += 12 + len;
+      handle(code, ref, payload);
+    }
   }
-}, 9);
+  return n;
+}
+const tBare = median(() => {
+  if (bareFramer(smallChunks) !== N) throw new Error('bare framer lost messages');
+}, 21, 6);
 
 // (b) one 4,000,000-byte payload: 1460-byte chunks against one chunk
 const big = new Writer(false, 4_000_012).u32(fc('sAst')).i32(4_000_000).i32(0).zeros(4_000_000).toBytes();
@@ -74,9 +114,26 @@ function frameBig(parts: Uint8Array[]): void {
   if (n !== 1) throw new Error('big payload not framed');
   c.disconnect(true);
 }
-// Both settle only after a dozen runs (compiled code, the large allocations): measure after that.
-const tChunked = median(() => frameBig(bigChunks), 15, 12);
-const tWhole = median(() => frameBig([big]), 15, 12);
+// Both settle only after a dozen runs or so (compiled code, the heap's room
+// for large arrays), and they share that warm-up: measure them taken in turn,
+// after twenty rounds.
+const chunkedTimes: number[] = [];
+const wholeTimes: number[] = [];
+for (let round = 0; round < 35; round++) {
+  let t0 = now();
+  frameBig(bigChunks);
+  const a = now() - t0;
+  t0 = now();
+  frameBig([big]);
+  const b = now() - t0;
+  if (round >= 20) {
+    chunkedTimes.push(a);
+    wholeTimes.push(b);
+  }
+}
+const mid = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+const tChunked = mid(chunkedTimes);
+const tWhole = mid(wholeTimes);
 
 void client;
 printRows('framer', [
@@ -86,6 +143,12 @@ printRows('framer', [
     anchor: `Uint8Array.set copy ${fmt(tCopy)}`,
     ratio: tSmall / tCopy,
     target: '≤ 10×',
+  },
+  {
+    case: `(a) the same stream`,
+    ours: fmt(tSmall),
+    anchor: `bare JS framing loop ${fmt(tBare)}`,
+    ratio: tSmall / tBare,
   },
   {
     case: `(b) 4,000,000 B payload, ${CHUNK} B chunks`,

@@ -242,7 +242,8 @@ function takePayload(s: Store, from: number, len: number): Uint8Array {
   const ov = poolViews[len];
   const src = s.view;
   let i = 0;
-  for (; i + 4 <= len; i += 4) ov.setUint32(i, src.getUint32(from + i));
+  // Four bytes a step, in the machine's own order (no byte swapping).
+  for (; i + 4 <= len; i += 4) ov.setUint32(i, src.getUint32(from + i, true), true);
   for (; i < len; i++) out[i] = s.bytes[from + i];
   return out;
 }
@@ -322,9 +323,8 @@ export function onData(c: LumoraClient, bytes: Uint8Array, desiredRoom: number):
         c.handle(code, ref, payload);
       } catch (e) {
         console.error('lumora handle error', e);
-      } finally {
-        framing--;
       }
+      framing--;
       if (c.t !== tr) return;
     }
   } finally {
