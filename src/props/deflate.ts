@@ -404,6 +404,62 @@ function flushBlock(data: Uint8Array, from: number, to: number, nsym: number, la
   dFreq.fill(0);
 }
 
+const HOST_LE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Fills `w[0, n)` with the little-endian word at each position of `data`
+ * (zeros past the end) and returns the Adler-32 of `data`. Both sums are
+ * reduced every 2048 bytes, which keeps them within 31 bits. Where the
+ * bytes lie on a word boundary they are read a word at a time.
+ */
+function wordsAndAdler(data: Uint8Array, w: Int32Array): number {
+  const n = data.length;
+  let a1 = 1;
+  let a2 = 0;
+  let i = 0;
+  if (HOST_LE && (data.byteOffset & 3) === 0 && n >= 8) {
+    const d32 = new Int32Array(data.buffer, data.byteOffset, n >> 2);
+    const last = d32.length - 1; // the final whole word is left to the byte loop
+    let a = d32[0];
+    for (let k = 0; k < last; ) {
+      const stop = k + 512 < last ? k + 512 : last;
+      for (; k < stop; k++, i += 4) {
+        const b = d32[k + 1];
+        w[i] = a;
+        w[i + 1] = (a >>> 8) | (b << 24);
+        w[i + 2] = (a >>> 16) | (b << 16);
+        w[i + 3] = (a >>> 24) | (b << 8);
+        const c0 = a & 255, c1 = (a >>> 8) & 255, c2 = (a >>> 16) & 255, c3 = a >>> 24;
+        a2 += 4 * a1 + 4 * c0 + 3 * c1 + 2 * c2 + c3;
+        a1 += c0 + c1 + c2 + c3;
+        a = b;
+      }
+      a1 %= 65521;
+      a2 %= 65521;
+    }
+  }
+  let v = (i < n ? data[i] << 8 : 0) | (i + 1 < n ? data[i + 1] << 16 : 0) | (i + 2 < n ? data[i + 2] << 24 : 0);
+  while (i < n) {
+    const end = i + 2048 < n ? i + 2048 : n;
+    const body = end < n - 3 ? end : n - 3;
+    for (; i < body; i++) {
+      a1 += data[i];
+      a2 += a1;
+      v = (v >>> 8) | (data[i + 3] << 24);
+      w[i] = v;
+    }
+    for (; i < end; i++) {
+      a1 += data[i];
+      a2 += a1;
+      v >>>= 8;
+      w[i] = v;
+    }
+    a1 %= 65521;
+    a2 %= 65521;
+  }
+  return ((a2 << 16) | a1) >>> 0;
+}
+
 /**
  * Deflates `data` into the shared output buffer and returns a view of the
  * zlib stream there, valid until the next call.
@@ -427,34 +483,21 @@ export function deflateShared(data: Uint8Array): Uint8Array {
   // read one word, and matches are compared four bytes a step.
   if (words.length < n + 4) words = new Int32Array(Math.max(n + 4, words.length * 2));
   const w = words;
-  // The same pass sums the Adler-32 of the stream trailer, reducing every
-  // 2600 bytes so that both sums stay small integers.
-  let v = (n > 0 ? data[0] << 8 : 0) | (n > 1 ? data[1] << 16 : 0) | (n > 2 ? data[2] << 24 : 0);
-  let a1 = 1;
-  let a2 = 0;
-  for (let i = 0; i < n; ) {
-    const end = i + 2600 < n ? i + 2600 : n;
-    const body = end < n - 3 ? end : n - 3;
-    for (; i < body; i++) {
-      const c = data[i];
-      a1 += c;
-      a2 += a1;
-      v = (v >>> 8) | (data[i + 3] << 24);
-      w[i] = v;
-    }
-    for (; i < end; i++) {
-      a1 += data[i];
-      a2 += a1;
-      v >>>= 8;
-      w[i] = v;
-    }
-    a1 %= 65521;
-    a2 %= 65521;
-  }
+  const adler = wordsAndAdler(data, w);
   // Hash width to suit the input: small inputs touch a small part of the table.
   let bits = 10;
   while (bits < HASH_BITS && 1 << bits < n) bits++;
   const shift = 32 - bits;
+  epoch = base + n + 1;
+  return matchAndSend(data, w, n, n - 4, n - 3, shift, base, adler);
+}
+
+/**
+ * The LZ77 pass and what follows it. Everything is passed in ready: the
+ * engine may compile this while inside its loop, and code that ran before
+ * the loop in that first call has no type feedback yet.
+ */
+function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: number, hashEnd: number, shift: number, base: number, adler: number): Uint8Array {
   let nsym = 0;
   let blockFrom = 0; // first byte of the current block
   let done = 0; // bytes covered by the symbols so far
@@ -464,7 +507,6 @@ export function deflateShared(data: Uint8Array): Uint8Array {
   let prevMatch = 0;
   let pending = false; // a literal at s − 1 not yet sent
   let s = 0;
-  const lastHash = n - 4; // last position with four bytes to hash
 
   while (s < n) {
     let cand = -1;
@@ -477,21 +519,39 @@ export function deflateShared(data: Uint8Array): Uint8Array {
     prevLen = matchLen;
     prevMatch = matchStart;
     matchLen = MIN_MATCH - 1;
-    const maxLen = n - s < MAX_MATCH ? n - s : MAX_MATCH;
+    // Branches below that run only near the end (or past the first window)
+    // pick among values worked out on every step: the loop is often compiled
+    // while still inside its first call, before those branches have run.
+    const left = n - s;
+    const maxLen = left < MAX_MATCH ? left : MAX_MATCH;
     if (cand >= 0 && s - cand <= MAX_DIST && prevLen < MAX_LAZY && prevLen < maxLen) {
       // Longest match at s along the chain, only if longer than prevLen.
       let chain = prevLen >= GOOD_LENGTH ? MAX_CHAIN >> 2 : MAX_CHAIN;
       const nice = maxLen < NICE_LENGTH ? maxLen : NICE_LENGTH;
-      const lim = s > MAX_DIST ? s - MAX_DIST - 1 : -1;
-      const last4 = maxLen - 4;
+      const lim = Math.max(s - MAX_DIST - 1, -1);
+      const near = s - TOO_FAR;
       let best = prevLen;
       let end0 = data[s + best];
       const w0 = w[s];
       do {
         if (data[cand + best] === end0 && w[cand] === w0) {
+          // Four bytes a step; the first differing byte of a word is its
+          // lowest set byte of the xor. Words reach past the end as zeros,
+          // so the length is cut to maxLen after.
           let len = 4;
-          while (len <= last4 && w[cand + len] === w[s + len]) len += 4;
-          while (len < maxLen && data[cand + len] === data[s + len]) len++;
+          for (;;) {
+            if (len >= maxLen) {
+              len = maxLen;
+              break;
+            }
+            const x = w[cand + len] ^ w[s + len];
+            if (x !== 0) {
+              len += (31 - Math.clz32(x & -x)) >>> 3;
+              if (len > maxLen) len = maxLen;
+              break;
+            }
+            len += 4;
+          }
           if (len > best) {
             best = len;
             matchStart = cand;
@@ -502,7 +562,7 @@ export function deflateShared(data: Uint8Array): Uint8Array {
         cand = prev[cand & WMASK] - base;
       } while (cand > lim && --chain !== 0);
       matchLen = best;
-      if (matchLen === MIN_MATCH && s - matchStart > TOO_FAR) matchLen = MIN_MATCH - 1;
+      if (matchLen === MIN_MATCH && matchStart < near) matchLen = MIN_MATCH - 1;
     }
 
     if (prevLen >= MIN_MATCH && matchLen <= prevLen) {
@@ -515,7 +575,7 @@ export function deflateShared(data: Uint8Array): Uint8Array {
       done = s - 1 + prevLen;
       // Hash the positions it covers (s was hashed above); of a long match
       // only the last few, which are the near candidates for what follows.
-      const stop = done <= lastHash ? done : lastHash + 1;
+      const stop = done < hashEnd ? done : hashEnd;
       for (let p = prevLen > INSERT_MAX && stop - s > INSERT_TAIL ? stop - INSERT_TAIL : s + 1; p < stop; p++) {
         const h = Math.imul(w[p], 0x9e3779b1) >>> shift;
         prev[p & WMASK] = head[h];
@@ -541,22 +601,28 @@ export function deflateShared(data: Uint8Array): Uint8Array {
       nsym = 0;
     }
   }
-  if (pending) {
-    const c = data[s - 1];
+  return finish(data, blockFrom, nsym, pending ? s - 1 : -1, adler);
+}
+
+/**
+ * The end of the stream: the literal still held back at `held` (−1 for
+ * none), the last block and the Adler-32. Kept apart from the main loop,
+ * which the engine may compile while inside it, before any of this has run.
+ */
+function finish(data: Uint8Array, blockFrom: number, nsym: number, held: number, adler: number): Uint8Array {
+  const done = data.length;
+  if (held >= 0) {
+    const c = data[held];
     syms[nsym++] = c;
     lFreq[c]++;
-    done = s;
   }
   flushBlock(data, blockFrom, done, nsym, 1);
   if (bc > 0) put(0, 8 - bc);
-  epoch = base + n + 1;
-
   reserve(4);
-  const a = ((a2 << 16) | a1) >>> 0;
-  ob[op++] = a >>> 24;
-  ob[op++] = (a >>> 16) & 255;
-  ob[op++] = (a >>> 8) & 255;
-  ob[op++] = a & 255;
+  ob[op++] = adler >>> 24;
+  ob[op++] = (adler >>> 16) & 255;
+  ob[op++] = (adler >>> 8) & 255;
+  ob[op++] = adler & 255;
   return ob.subarray(0, op);
 }
 
@@ -564,3 +630,4 @@ export function deflateShared(data: Uint8Array): Uint8Array {
 export function deflate(data: Uint8Array): Uint8Array {
   return deflateShared(data).slice();
 }
+
