@@ -306,6 +306,16 @@ export function inflate(src: Uint8Array, out: Uint8Array): number {
         let sym = e >>> 5;
         if (sym < 256) {
           out[o++] = sym;
+          // Literals come in runs: take a second one straight from the root
+          // table while the bits left hold its whole code.
+          const e2 = lit[bb & 1023];
+          const l2 = e2 & 15;
+          // Below 256 << 5: a literal leaf (sub-table links point past the root).
+          if (l2 !== 0 && l2 <= bc && e2 < 256 << 5 && o < olen) {
+            bb >>>= l2;
+            bc -= l2;
+            out[o++] = e2 >>> 5;
+          }
           if (o === olen) {
             if (pos * 8 - bc > limit) fail('truncated stream');
             return o;
