@@ -94,12 +94,16 @@ const WIDE6 = new Uint8Array(64);
 for (let c = 0; c < 32; c++) WIDE5[c] = Math.floor((c * 255) / 31);
 for (let c = 0; c < 64; c++) WIDE6[c] = Math.floor((c * 255) / 63);
 
+/** Two 5-bit channels (first one high) widened, as the two bytes they fill in memory, first one low. */
+const WIDE5_PAIR = new Uint16Array(1024);
+for (let v = 0; v < 1024; v++) WIDE5_PAIR[v] = WIDE5[v >> 5] | (WIDE5[v & 31] << 8);
+
 /** 8-bit channel to 5 bits, to the nearest value: round(c × 31 / 255). */
 const NARROW5 = new Uint8Array(256);
 for (let c = 0; c < 256; c++) NARROW5[c] = Math.round((c * 31) / 255);
 
-/** Inflated bodies land here; the largest (32-bit) is one whole cell of RGBA. */
-const SCRATCH = new Uint8Array(CELL_BYTES);
+/** Packed bodies inflate here (the largest is 20-bit); 32-bit ones go straight into the result. */
+const SCRATCH = new Uint8Array(BODY_20);
 const SCRATCH_16 = SCRATCH.subarray(0, BODY_16);
 const SCRATCH_20 = SCRATCH.subarray(0, BODY_20);
 
@@ -151,6 +155,17 @@ function decode20(src: Uint8Array, out: Uint8Array): void {
  *   b0 rrrrrggg  b1 ggbbbbba  b2 aaaaRRRR  b3 RGGGGGBB  b4 BBBAAAAA
  */
 function decodeS20(src: Uint8Array, out: Uint8Array): void {
+  if (HOST_LE) {
+    // A pixel a store, two channels a lookup: the four 10-bit fields of a
+    // group are red–green and blue–alpha of each pixel.
+    const o32 = new Uint32Array(out.buffer, out.byteOffset, CELL_PIXELS);
+    for (let s = 0, o = 0; s < BODY_20; s += 5, o += 2) {
+      const b0 = src[s], b1 = src[s + 1], b2 = src[s + 2], b3 = src[s + 3], b4 = src[s + 4];
+      o32[o] = WIDE5_PAIR[(b0 << 2) | (b1 >> 6)] | (WIDE5_PAIR[((b1 & 63) << 4) | (b2 >> 4)] << 16);
+      o32[o + 1] = WIDE5_PAIR[((b2 & 15) << 6) | (b3 >> 2)] | (WIDE5_PAIR[((b3 & 3) << 8) | b4] << 16);
+    }
+    return;
+  }
   for (let s = 0, o = 0; s < BODY_20; s += 5, o += 8) {
     const b0 = src[s], b1 = src[s + 1], b2 = src[s + 2], b3 = src[s + 3], b4 = src[s + 4];
     out[o] = WIDE5[b0 >> 3];
@@ -216,7 +231,7 @@ export function decodePropData(data: Uint8Array): DecodedProp | null {
       const rgba = new Uint8Array(CELL_BYTES);
       if ((flags & MASK_16BIT) === MARK_16BIT) decode16(inflateBody(body, SCRATCH_16), rgba);
       else if (flags & FLAG_S20) decodeS20(inflateBody(body, SCRATCH_20), rgba);
-      else if (flags & FLAG_32BIT) rgba.set(inflateBody(body, SCRATCH));
+      else if (flags & FLAG_32BIT) inflateInto(body, rgba); // straight into the fresh, zeroed pixels
       else decode20(inflateBody(body, SCRATCH_20), rgba);
       return { w: CELL, h: CELL, hOff, vOff, flags, rgba };
     }
