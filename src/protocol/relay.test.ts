@@ -193,9 +193,11 @@ describe('confirmation, sending and keep-alive', () => {
     const s2 = FakeSocket.last();
     expect(s2.q.get('rx')).toBe('10');
     s2.open();
-    t.send(Uint8Array.of(4)); // open but not yet confirmed: straight out
+    t.send(Uint8Array.of(4)); // open, not yet confirmed: behind what is queued
+    expect(s2.sent).toEqual([]);
     s2.json({ type: 'open', resumed: true });
-    expect(s2.binaries()).toEqual([[4], [1], [2, 3]]);
+    t.send(Uint8Array.of(5));
+    expect(s2.binaries()).toEqual([[1], [2, 3], [4], [5]]);
     s2.bin(bytes(10, 5));
     expect(log.data).toEqual(range(0, 15));
     expect(log.opens).toBe(1);

@@ -393,7 +393,9 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
     kind: 'gateway',
     send(bytes: Uint8Array): void {
       if (finished) return;
-      if (isOpen(current)) trySend(current, bytes);
+      // Behind bytes still queued for a socket the relay has not confirmed yet,
+      // so that the server gets them in call order.
+      if (queue.length === 0 && isOpen(current)) trySend(current, bytes);
       else queue.push(bytes.slice());
     },
     close(): void {
