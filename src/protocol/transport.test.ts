@@ -132,13 +132,33 @@ describe('direct TCP with fallback', () => {
     expect(gateways).toHaveLength(1);
   });
 
-  test('opening that throws is reported as tcp-open and falls back at once', () => {
-    n.mod.addListener = () => {
-      throw new Error('no events');
-    };
+  test.each<[string, (m: LumoraNativeModule) => void]>([
+    [
+      'the second addListener throws',
+      (m) => {
+        const add = m.addListener;
+        m.addListener = (event, h) => {
+          if (event === 'onTcpClose') throw new Error('no close events');
+          return add(event, h);
+        };
+      },
+    ],
+    [
+      'connect throws before it returns',
+      (m) => {
+        m.connect = () => {
+          throw new Error('bad host');
+        };
+      },
+    ],
+    ['connect returns no promise', (m) => void (m.connect = (() => undefined) as unknown as LumoraNativeModule['connect'])],
+  ])('opening where %s is reported as tcp-open, falls back at once and leaves no listener', (_, breakIt) => {
+    breakIt(n.mod);
     const t = openTransport('h', 1, cb());
     expect(reports.map((r) => r[0])).toEqual(['tcp-open']);
     expect(t.kind).toBe('gateway');
+    expect(n.listenerCount()).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('close twice closes the socket once and silences every callback', async () => {

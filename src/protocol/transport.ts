@@ -153,20 +153,32 @@ export function openTcp(host: string, port: number, cb: TransportCallbacks): Tra
     subs = [];
   };
 
-  subs.push(
-    native.addListener('onTcpData', (e) => {
-      if (e.id !== id || closed) return;
-      cb.onData?.(b64decode(e.data));
-    }),
-    native.addListener('onTcpClose', (e) => {
-      if (e.id !== id || closed) return;
-      closed = true;
-      unsubscribe();
-      cb.onClose?.(e.error ? e.error : undefined);
-    }),
-  );
+  let connecting: Promise<void>;
+  try {
+    subs.push(
+      native.addListener('onTcpData', (e) => {
+        if (e.id !== id || closed) return;
+        cb.onData?.(b64decode(e.data));
+      }),
+    );
+    subs.push(
+      native.addListener('onTcpClose', (e) => {
+        if (e.id !== id || closed) return;
+        closed = true;
+        unsubscribe();
+        cb.onClose?.(e.error ? e.error : undefined);
+      }),
+    );
+    connecting = native.connect(id, host, port, CONNECT_TIMEOUT_MS);
+    if (!connecting || typeof connecting.then !== 'function') throw new Error('native connect gave no promise');
+  } catch (e) {
+    // The caller never gets this transport: drop what was subscribed.
+    closed = true;
+    unsubscribe();
+    throw e;
+  }
 
-  native.connect(id, host, port, CONNECT_TIMEOUT_MS).then(
+  connecting.then(
     () => {
       if (closed) {
         void Promise.resolve(native.close(id)).catch(() => {});
