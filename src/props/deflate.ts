@@ -484,9 +484,10 @@ export function deflateShared(data: Uint8Array): Uint8Array {
   if (words.length < n + 4) words = new Int32Array(Math.max(n + 4, words.length * 2));
   const w = words;
   const adler = wordsAndAdler(data, w);
-  // Hash width to suit the input: small inputs touch a small part of the table.
+  // Hash width to suit the input, about two slots a byte: small inputs touch
+  // a small part of the table, and few of their chain links are collisions.
   let bits = 10;
-  while (bits < HASH_BITS && 1 << bits < n) bits++;
+  while (bits < HASH_BITS && 1 << bits < 2 * n) bits++;
   const shift = 32 - bits;
   epoch = base + n + 1;
   return matchAndSend(data, w, n, n - 4, n - 3, shift, base, adler);
