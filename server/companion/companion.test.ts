@@ -408,6 +408,168 @@ describe('store on disk', () => {
   });
 });
 
+describe('requests as the app makes them', () => {
+  // One row per call, built the way the app builds it: the JSON helper sends
+  // its content type on every call (body-less ones too), the form upload puts
+  // the text fields before the picture, which keeps the picker's type under
+  // the name "prop.png". Each row checks the fields the app reads back.
+  let c: Companion;
+  let photo: Buffer;
+  beforeAll(async () => {
+    c = await companion();
+    photo = await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 30, g: 90, b: 160 } } })
+      .jpeg()
+      .toBuffer();
+  });
+  afterAll(() => c.close());
+
+  const APP_OWNER = 'dev' + '0123456789abcdef'.repeat(2);
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  type Call = { method: 'GET' | 'POST' | 'DELETE'; url: string; payload?: object | Buffer; headers?: Record<string, string> };
+  const call = (method: Call['method'], url: string, payload?: object): Call => ({ method, url, payload, headers: JSON_TYPE });
+  const form = (fields: Record<string, string>): Call => {
+    const { payload, headers } = multipart(fields, [{ field: 'image', filename: 'prop.png', type: 'image/jpeg', data: photo }]);
+    return { method: 'POST', url: '/api/props/slice', payload, headers };
+  };
+  const grid = (cols: number, rows: number) => Buffer.alloc(cols * 44 * rows * 44 * 4, 0xff).toString('base64');
+  const int = expect.any(Number);
+
+  type Json = Record<string, unknown>;
+  const directoryAnswer = (a: Json) => {
+    expect(a).toEqual({ total: int, page: 1, pages: int, servers: expect.any(Array) });
+    for (const s of a.servers as Json[]) {
+      expect(s).toMatchObject({ name: expect.any(String), host: expect.any(String), port: int, users: int });
+      for (const k of ['language', 'category', 'description']) if (k in s) expect(typeof s[k]).toBe('string');
+    }
+  };
+  const sliceAnswer = (cols: number, rows: number, hd: boolean) => async (a: Json) => {
+    const tiles = a.tiles as Json[];
+    if (hd) expect(tiles).toEqual([]);
+    else expect(tiles.length).toBeGreaterThan(0);
+    for (const t of tiles) {
+      expect(t).toEqual({ row: int, col: int, rgba: expect.any(String), h_off: int, v_off: int });
+      expect([t.row as number < rows, t.col as number < cols]).toEqual([true, true]);
+      expect(Buffer.from(t.rgba as string, 'base64')).toHaveLength(44 * 44 * 4);
+    }
+    expect(Buffer.from(a.rgba as string, 'base64')).toHaveLength(cols * 44 * rows * 44 * 4);
+    const meta = await sharp(Buffer.from(a.preview as string, 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', cols * 44, rows * 44]);
+    expect((a.w as number) <= cols * 44 && (a.h as number) <= rows * 44).toBe(true);
+  };
+
+  type Row = [string, (c: Companion) => Call | Promise<Call>, (answer: Json, c: Companion) => unknown];
+  test.each<Row>([
+    ['directory: first page, no search', () => call('GET', '/api/servers/all?page=1&per=20&q='), directoryAnswer],
+    [
+      'client log: a cut error with its stack',
+      () => call('POST', '/api/client-log', { where: 'uncaught', message: ('TypeError: x is undefined\n' + '    at f (app.js:1:2)\n'.repeat(200)).slice(0, 1900), platform: 'android 14' }),
+      (_a, c) => expect(c.store.recentClientLogs(1)[0]).toMatchObject({ where: 'uncaught', platform: 'android 14' }),
+    ],
+    ['bag: list of a new owner', () => call('GET', `/api/bag/${APP_OWNER}`), (a) => expect(a).toEqual({ items: [] })],
+    [
+      'bag: a prop saved from pixels',
+      () => {
+        const px = new Uint8Array(44 * 44 * 4).map((_, i) => (i * 37) & 0xff);
+        const { data, crc } = encodePropS20(px, -22, 22, false);
+        return call('POST', `/api/bag/${APP_OWNER}`, { prop_id: 2147483632, crc, name: 'Zed 1-2', data_b64: Buffer.from(data).toString('base64') });
+      },
+      (a) => expect(a).toEqual({ prop_id: 2147483632, crc: int, name: 'Zed 1-2', data_b64: expect.any(String) }),
+    ],
+    [
+      'bag: delete, sent with the JSON content type and no body',
+      (c) => {
+        c.store.putBagItem(APP_OWNER, classic(31));
+        return call('DELETE', `/api/bag/${APP_OWNER}/31`);
+      },
+      (_a, c) => expect(c.store.hasBagItem(APP_OWNER, 31)).toBe(false),
+    ],
+    [
+      'bag: delete without any header',
+      (c) => {
+        c.store.putBagItem(APP_OWNER, classic(32));
+        return { method: 'DELETE', url: `/api/bag/${APP_OWNER}/32` };
+      },
+      (_a, c) => expect(c.store.hasBagItem(APP_OWNER, 32)).toBe(false),
+    ],
+    [
+      'starters',
+      () => call('GET', '/api/props/starters'),
+      (a) => {
+        for (const p of a.props as Json[]) expect(p).toEqual({ name: expect.any(String), rgba: expect.any(String), h_off: int, v_off: int });
+      },
+    ],
+    ['slice: "Haut" 2 × 3 at 85 %', () => form({ cols: '2', rows: '3', scale: String(0.85), hd: 'false' }), sliceAnswer(2, 3, false)],
+    ['slice: "HD géant" 5 × 5 at 70 %', () => form({ cols: '5', rows: '5', scale: String(0.7), hd: 'true' }), sliceAnswer(5, 5, true)],
+    ['slice: "Petit" with scale and hd left to their defaults', () => form({ cols: '1', rows: '1' }), sliceAnswer(1, 1, false)],
+    [
+      'refit: retouched "Large" 3 × 2',
+      () => call('POST', '/api/props/refit', { rgba: grid(3, 2), w: 132, h: 88, cols: 3, rows: 2, scale: 0.85, hd: false }),
+      sliceAnswer(3, 2, false),
+    ],
+    [
+      'refit: retouched "HD grand" 4 × 4',
+      () => call('POST', '/api/props/refit', { rgba: grid(4, 4), w: 176, h: 176, cols: 4, rows: 4, scale: 1, hd: true }),
+      sliceAnswer(4, 4, true),
+    ],
+    [
+      'report: a user with an empty name, from a reporter without a room',
+      () =>
+        call('POST', '/api/reports', {
+          host: 'harbour.lumora.example',
+          port: 9998,
+          room: '',
+          reported_name: '',
+          reported_id: -7,
+          reason: 'Contenu inapproprié',
+          reporter_name: '',
+          recent: Array.from({ length: 10 }, (_, i) => `ligne ${i} `.repeat(25)),
+        }),
+      (_a, c) => expect(c.store.listReports(1)[0]).toMatchObject({ reported_name: '', reported_id: -7, reason: 'Contenu inapproprié' }),
+    ],
+    [
+      'web props: a batch of 20 ids for a media base as the server announced it',
+      () => call('POST', '/api/webprops', { media: 'http://media.lumora.example:8080/props', ids: Array.from({ length: 20 }, (_, i) => i * 1000 - 3) }),
+      (a) => expect(a).toEqual({ props: [] }),
+    ],
+    [
+      'script: a one-shot request',
+      () => call('POST', '/api/ai/ostrel', { prompt: "Lance un dé de 1 à 6 quand j'écris « !dé »", mode: 'run' }),
+      () => undefined,
+    ],
+    ['app version', () => call('GET', '/api/app-version'), (a) => expect(a).toEqual({ latest: null, apk: null, url: expect.any(String) })],
+  ])('%s', async (_what, build, check) => {
+    const r = await c.app.inject(await build(c));
+    expect(r.statusCode).toBeGreaterThanOrEqual(200);
+    expect(r.statusCode).toBeLessThan(300);
+    const type = String(r.headers['content-type'] ?? '');
+    if (type.startsWith('text/event-stream')) {
+      const { errors, done } = readBlocks(r.body);
+      expect(done).toBe(true);
+      expect(errors.length).toBeLessThanOrEqual(1);
+    }
+    await check(type.startsWith('application/json') ? r.json() : {}, c);
+  });
+
+  test('an HD avatar: sliced, saved to the bag, published for the media host and found there', async () => {
+    const sliced = await c.app.inject(form({ cols: '5', rows: '5', scale: '1', hd: 'true' }));
+    const preview: string = sliced.json().preview;
+    const half = (n: number) => Math.round((n - 44) / 2);
+    const saved = await c.app.inject(
+      call('POST', `/api/bag/${APP_OWNER}`, { prop_id: 424242, crc: 0, name: 'Zed', data_b64: preview, hd: true, w: 220, h: 220, x: -half(220), y: -half(220) }),
+    );
+    expect(saved.statusCode).toBe(201);
+    const item = saved.json();
+    expect(item).toEqual({ prop_id: 424242, crc: 0, name: 'Zed', data_b64: preview, hd: true, w: 220, h: 220, x: -88, y: -88 });
+    const media = 'https://media.lumora.example/props';
+    const published = await c.app.inject(
+      call('POST', '/api/webprops/upload', { media, id: item.prop_id, name: item.name, w: item.w, h: item.h, x: item.x, y: item.y, flags: '0204', png_b64: item.data_b64 }),
+    );
+    expect(published.statusCode).toBeLessThan(300);
+    const found = await c.app.inject(call('POST', '/api/webprops', { media, ids: [424242, 5] }));
+    expect(found.json().props).toEqual([{ id: 424242, url: expect.stringMatching(/^https?:\/\//), w: 220, h: 220, x: -88, y: -88, flags: 2 }]);
+  });
+});
+
 describe('bad input', () => {
   // Every route refuses what does not fit its schema with a 4xx answer, before
   // anything is stored: the store's counts are the same after each request.

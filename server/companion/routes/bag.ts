@@ -89,7 +89,20 @@ export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, ca
 
   app.delete<{ Params: { owner: string; prop_id: number } }>(
     '/api/bag/:owner/:prop_id',
-    { schema: { params: itemParams } },
+    {
+      schema: { params: itemParams },
+      // The app's service helper sends its JSON content type on every call,
+      // this body-less one too; the parser would refuse that as an empty JSON
+      // body and, since the app does not look at the answer, the prop would
+      // silently stay. A delete carries no body, so the header is dropped.
+      onRequest: (req, _reply, done) => {
+        const h = req.headers;
+        if (h['transfer-encoding'] === undefined && (h['content-length'] === undefined || h['content-length'] === '0')) {
+          delete h['content-type'];
+        }
+        done();
+      },
+    },
     async (req, reply) => {
       store.deleteBagItem(req.params.owner, req.params.prop_id);
       return reply.code(204).send();

@@ -17,7 +17,8 @@ const bodySchema = {
     host: { type: 'string', minLength: 1, maxLength: 253 },
     port: { type: 'integer', minimum: 1, maximum: 65535 },
     room: { type: 'string', maxLength: 255, default: '' },
-    reported_name: { type: 'string', minLength: 1, maxLength: 64 },
+    // Servers let a user go by an empty name; such a user is still reportable by id.
+    reported_name: { type: 'string', maxLength: 64 },
     reported_id: { type: 'integer', minimum: -2147483648, maximum: 2147483647, default: 0 },
     reason: { type: 'string', minLength: 1, maxLength: 64 },
     reporter_name: name,
