@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import fc from 'fast-check';
 import { relayPlugin } from '../../server/companion/relay';
 import { setNative, type LumoraNativeModule } from './native';
+import { addTexts, setLang } from '../shell/catalogue';
 import type { Transport } from './transport';
 import * as relay from './relay';
 import type { RelaySocket, RelayStore } from './relay';
@@ -405,6 +406,30 @@ describe('losing and reopening sockets', () => {
     expect(log.closes).toEqual([reason]);
     expect(FakeSocket.all.length).toBe(1);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['a socket error before any confirmation', (s: FakeSocket) => s.drop(true), 'Network error'],
+    [
+      '"open" not resumed after a confirmation',
+      (s: FakeSocket) => {
+        s.attach(false);
+        s.drop();
+        jest.advanceTimersByTime(300);
+        FakeSocket.last().attach(false);
+      },
+      'Connection lost',
+    ],
+  ])('%s gives its reason in the current language', (_n, act, reason) => {
+    addTexts('en', { 'Erreur réseau': 'Network error', 'Connexion perdue': 'Connection lost' });
+    setLang('en');
+    try {
+      const { log } = gateway();
+      act(FakeSocket.last());
+      expect(log.closes).toEqual([reason]);
+    } finally {
+      setLang('fr');
+    }
   });
 
   test('after "end" the next closing is final, with no reason when none was given', () => {

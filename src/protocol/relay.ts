@@ -11,6 +11,7 @@
 // Relay to client: binary = next stream bytes from the socket's rx; JSON
 // {type:"open",resumed} / {type:"handover"} / {type:"error",message} / {type:"end"}.
 import { getNative } from './native';
+import { t } from '../shell/catalogue';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
 
 /** The part of a WebSocket (browser, React Native or the `ws` package) the relay uses. */
@@ -51,6 +52,7 @@ const SID_KEY = 'relay_sid';
 const SID_LEN = 24;
 const SID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
+// Reasons the user reads as the session's error, in the current language.
 const LOST = 'Connexion perdue';
 const NET_ERROR = 'Erreur réseau';
 
@@ -228,7 +230,7 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
       current = dead;
       queueMicrotask(() => {
         if (finished || current !== dead) return;
-        if (reason === undefined) reason = NET_ERROR;
+        if (reason === undefined) reason = t(NET_ERROR);
         onSockClose(dead);
       });
       return;
@@ -245,7 +247,7 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
     current = s;
     ws.onmessage = (ev: { data: unknown }) => onFrame(s, ev.data);
     ws.onerror = () => {
-      if (s === current && reason === undefined) reason = NET_ERROR;
+      if (s === current && reason === undefined) reason = t(NET_ERROR);
     };
     ws.onclose = () => {
       live.delete(s);
@@ -303,7 +305,7 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
     if (opened && !resumed) {
       ended = true;
       closeSock(s);
-      end(LOST);
+      end(t(LOST));
       return;
     }
     attempts = 0;
@@ -332,9 +334,9 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
       rotateTimer = null;
     }
     if (opened && !ended) {
-      const t = Date.now();
-      if (firstDrop === null) firstDrop = t;
-      if (t - firstDrop < RELAY_REOPEN_WINDOW_MS) {
+      const now = Date.now();
+      if (firstDrop === null) firstDrop = now;
+      if (now - firstDrop < RELAY_REOPEN_WINDOW_MS) {
         attempts++;
         if (reopenTimer !== null) clearTimeout(reopenTimer);
         reopenTimer = setTimeout(() => {
