@@ -680,4 +680,27 @@ describe('startCompanion', () => {
     expect((await r.json()).latest).toBeNull();
     await s.close();
   });
+
+  test('takes the picture form and the bag delete as a fetch client sends them', async () => {
+    const s = await startCompanion({ port: 0, db: ':memory:', ai: null });
+    try {
+      const photo = await sharp({ create: { width: 90, height: 60, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+      const body = new FormData();
+      for (const [k, v] of Object.entries({ cols: '2', rows: '2', scale: '1', hd: 'false' })) body.append(k, v);
+      body.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'prop.png');
+      const sliced = await fetch(`${s.url}/api/props/slice`, { method: 'POST', body });
+      expect(sliced.status).toBe(200);
+      const a = await sliced.json();
+      expect([a.w, a.h, a.tiles.length]).toEqual([88, 59, 4]);
+
+      const json = { 'Content-Type': 'application/json' };
+      const bag = `${s.url}/api/bag/${OWNER}`;
+      const saved = await fetch(bag, { method: 'POST', headers: json, body: JSON.stringify(classic(12)) });
+      expect(saved.status).toBe(201);
+      expect((await fetch(`${bag}/12`, { method: 'DELETE', headers: json })).ok).toBe(true);
+      expect((await (await fetch(bag, { headers: json })).json()).items).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });
