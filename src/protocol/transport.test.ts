@@ -161,6 +161,26 @@ describe('direct TCP with fallback', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test.each<[string, (m: ReturnType<typeof fakeNative>) => void]>([
+    ['the 9000 ms timer', () => jest.advanceTimersByTime(9000)],
+    ['a failed connect', (m) => m.connects[0].reject(new Error('refused'))],
+  ])('a relay that cannot be opened after %s ends the transport once, without throwing', async (_, trigger) => {
+    const err = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    setGatewayOpener(() => {
+      throw new Error('no random source');
+    });
+    const t = openTransport('h', 1, cb());
+    expect(() => trigger(n)).not.toThrow();
+    await flush();
+    expect(t.kind).toBe('gateway');
+    expect(events).toEqual(['close:']);
+    expect(jest.getTimerCount()).toBe(0);
+    t.send(new Uint8Array([1]));
+    t.close();
+    expect(err).toHaveBeenCalled();
+    err.mockRestore();
+  });
+
   test('close twice closes the socket once and silences every callback', async () => {
     const t = openTransport('h', 1, cb());
     n.connects[0].resolve();

@@ -109,7 +109,17 @@ export function openTransport(host: string, port: number, cb: TransportCallbacks
       // the direct attempt is abandoned either way
     }
     wrapper.kind = 'gateway';
-    inner = gatewayOpener(host, port, cb);
+    try {
+      inner = gatewayOpener(host, port, cb);
+    } catch (e) {
+      // Falling back runs from a timer or a native event, with no caller to
+      // throw to: the session learns it as a closing, after this turn.
+      inner = null;
+      console.error('lumora gateway open error', e);
+      void Promise.resolve().then(() => {
+        if (!closed) cb.onClose?.();
+      });
+    }
   };
 
   try {
