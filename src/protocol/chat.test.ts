@@ -244,4 +244,13 @@ describe('sounds', () => {
     c.playSound('boing');
     expect(player.played).toEqual([]);
   });
+
+  test('a name with no URL form (a lone surrogate) is a sound failure, not an exception', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    c.media = 'http://m';
+    expect(() => c.playSound('tune\uD800')).not.toThrow();
+    expect(player.played).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('sound', expect.any(URIError));
+    warn.mockRestore();
+  });
 });

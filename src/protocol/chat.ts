@@ -196,14 +196,15 @@ export function clearWhispers(c: LumoraClient): void {
 export function playSound(c: LumoraClient, name: string): void {
   if (c.soundsMuted) return;
   const builtin = builtinSound(name);
-  let source;
-  if (builtin) source = { builtin };
-  else {
-    if (!c.media) return;
-    const file = /\.[A-Za-z0-9]{2,4}$/.test(name) ? name : `${name}.wav`;
-    source = { url: `${c.media}/${encodeUrlPath(file)}` };
-  }
+  if (!builtin && !c.media) return;
   try {
+    let source;
+    if (builtin) source = { builtin };
+    else {
+      const file = /\.[A-Za-z0-9]{2,4}$/.test(name) ? name : `${name}.wav`;
+      // A name a script cut inside a surrogate pair has no URL form: a failure like any other.
+      source = { url: `${c.media}/${encodeUrlPath(file)}` };
+    }
     getSoundPlayer()
       .play(source)
       .catch((e: unknown) => console.warn('sound', e));

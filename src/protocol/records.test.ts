@@ -107,6 +107,23 @@ describe.each([true, false])('room record (le=%s)', (le) => {
     expect(c.room.draws[1]).toMatchObject({ filled: true, ellipse: true, line: 'rgba(9,8,7,0.50)', fill: 'rgba(6,5,4,1.00)' });
   });
 
+  test('a drawing chain that loops back on itself ends once it has read more points than the area holds', () => {
+    const a = new Area(le);
+    a.align();
+    const at = a.pos;
+    // one 100-point command whose next offset is itself, with a count of 1000
+    const w = new Writer(le, 512).i16(at).u16(0).u16(0).u16(10 + 400).i16(at + 10);
+    w.i16(1).i16(99).zeros(6);
+    for (let i = 0; i < 100; i++) w.i16(1).i16(1);
+    a.raw(w.toBytes());
+    const area = a.bytes();
+    const c = client(le);
+    c.parseRoom(roomRecord({ id: 1, nameOff: 0, bgOff: 0, nDraws: 1000, drawOff: at }, area, le), false);
+    const points = c.room.draws.reduce((n, d) => n + d.points.length, 0);
+    expect(c.room.draws.length).toBeGreaterThan(0);
+    expect(points).toBeLessThanOrEqual(area.length / 4 + 100);
+  });
+
   test('offsets outside the area give empty strings; an area length beyond the record is cut', () => {
     const a = new Area(le);
     const nameOff = a.str('Cut');

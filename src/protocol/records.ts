@@ -187,11 +187,15 @@ export function readRoomRecord(payload: Uint8Array, le: boolean) {
 
   const draws: Drawing[] = [];
   o = drawOff;
-  // A chain may loop back on itself; the count bounds it.
-  while (draws.length < nDraws && o >= 0 && o < area.length) {
+  // A chain may loop back on itself, or many commands may share one point
+  // list; the count bounds the first, and the chain also ends once it has read
+  // more points than the area could hold without reusing bytes.
+  let pointBudget = area.length >> 2;
+  while (draws.length < nDraws && o >= 0 && o < area.length && pointBudget >= 0) {
     const d = readDraw(area, o, false, le);
     if (d.kind !== 'shape') break;
     draws.push(d.draw);
+    pointBudget -= d.draw.points.length;
     o = d.next;
   }
 
