@@ -339,6 +339,18 @@ describe('picture slicing', () => {
     expect(Buffer.from(a.tiles[0].rgba, 'base64').subarray(0, 4)).toEqual(Buffer.from([0x33, 0x66, 0xcc, 0xff]));
   });
 
+  test.each([
+    ['a 48-megapixel phone photo (JPEG, shrunk while decoded)', 'jpeg', 200],
+    ['a 48-megapixel PNG (decoded whole)', 'png', 400],
+  ] as const)('%s', async (_what, format, status) => {
+    const big = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#3366cc' } })
+      .toFormat(format)
+      .toBuffer();
+    const r = await slice(big, { cols: '3', rows: '3' });
+    expect(r.statusCode).toBe(status);
+    if (status === 200) expect((r.json() as Answer).tiles).toHaveLength(9);
+  });
+
   test('bytes that are no picture are refused', async () => {
     const r = await slice(Buffer.from('not a picture at all'), { cols: '1', rows: '1' });
     expect(r.statusCode).toBe(400);

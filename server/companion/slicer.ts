@@ -11,6 +11,13 @@ import sharp, { type OutputInfo, type Sharp } from 'sharp';
 export const CELL = 44;
 /** Decoding stops on pictures larger than this many pixels (about 40 megapixels). */
 export const INPUT_PIXELS_MAX = 40_000_000;
+/**
+ * JPEG, WebP and HEIF pictures are shrunk while they are decoded, so a phone's
+ * full-resolution photo (48, 50 or 108 megapixels) costs little memory; the
+ * upload's size limit bounds them as well. Other formats decode whole.
+ */
+export const SHRINKABLE_PIXELS_MAX = 220_000_000;
+const SHRINKABLE = new Set(['jpeg', 'webp', 'heif']);
 
 export interface Tile {
   row: number;
@@ -47,8 +54,16 @@ export class UnreadablePicture extends Error {
 }
 
 /** Fits an encoded picture (PNG, JPEG, WebP, GIF, …). */
-export function slicePicture(bytes: Uint8Array, spec: GridSpec): Promise<SliceAnswer> {
-  return fit(() => sharp(bytes, { limitInputPixels: INPUT_PIXELS_MAX }).rotate(), spec);
+export async function slicePicture(bytes: Uint8Array, spec: GridSpec): Promise<SliceAnswer> {
+  let format: string | undefined;
+  try {
+    // Reads the header only.
+    format = (await sharp(bytes, { limitInputPixels: false }).metadata()).format;
+  } catch (e) {
+    throw new UnreadablePicture(e);
+  }
+  const limit = format && SHRINKABLE.has(format) ? SHRINKABLE_PIXELS_MAX : INPUT_PIXELS_MAX;
+  return fit(() => sharp(bytes, { limitInputPixels: limit }).rotate(), spec);
 }
 
 /** Fits raw RGBA pixels of the given size. */
