@@ -73,6 +73,16 @@ describe('Writer', () => {
     for (let i = 0; i < 1000; i++) w.u8(i).bytes([1, 2]).zeros(1);
     expect(w.toBytes().length).toBe(4000);
   });
+
+  test.each([false, true])('every kind of write lands whole when it makes the buffer grow (le=%s)', (le) => {
+    // From each fill level of a 16-byte start, one write of each kind crosses the first growth.
+    for (let fill = 0; fill <= 16; fill++) {
+      const w = new Writer(le, 16).zeros(fill).u8(0xab).u16(0xbeef).u32(0xdeadc0de).i16(-2).i32(-3);
+      const r = new Reader(w.toBytes(), le);
+      r.skip(fill);
+      expect([r.u8(), r.u16(), r.u32(), r.i16(), r.i32()]).toEqual([0xab, 0xbeef, 0xdeadc0de, -2, -3]);
+    }
+  });
 });
 
 describe('text', () => {

@@ -94,12 +94,15 @@ export class Writer {
     return p;
   }
 
+  // Each write takes its room first: growing replaces `out` and `view`.
   u8(v: number): this {
-    this.out[this.room(1)] = v & 0xff;
+    const p = this.room(1);
+    this.out[p] = v & 0xff;
     return this;
   }
   u16(v: number): this {
-    this.view.setUint16(this.room(2), v & 0xffff, this.le);
+    const p = this.room(2);
+    this.view.setUint16(p, v & 0xffff, this.le);
     return this;
   }
   i16(v: number): this {
@@ -107,7 +110,8 @@ export class Writer {
   }
   u32(v: number): this {
     // Taken modulo 2^32 so both -1 and 4294967295 write FF FF FF FF.
-    this.view.setUint32(this.room(4), v >>> 0, this.le);
+    const p = this.room(4);
+    this.view.setUint32(p, v >>> 0, this.le);
     return this;
   }
   i32(v: number): this {

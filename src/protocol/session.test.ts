@@ -178,19 +178,23 @@ describe('disconnect', () => {
     expect(c.canAutoReconnect).toBe(false);
   });
 
-  test('ends what the room scripts scheduled and the pending prop requests; other script timers stay', () => {
+  test('ends what the room scripts scheduled, the room events still due and the pending prop requests; other script timers stay', () => {
     jest.useFakeTimers();
     c.connect(opts);
     enter(c, opened[0], true);
     c.osl.run('{ "from the room" LOCALMSG } 60 ALARMEXEC', { tag: 'room' });
     c.osl.run('{ "from the book" LOCALMSG } 60 ALARMEXEC', { tag: 'book' });
     c.ensureProps([{ id: 5, crc: 0 }]);
+    const events: string[] = [];
+    c.trigger = (e) => void events.push(e);
     c.disconnect();
     jest.advanceTimersByTime(20000);
     expect(c.log.map((l) => l.text)).not.toContain('from the room');
     expect(c.log.map((l) => l.text)).toContain('from the book');
     expect(c.assetTimer).toBeNull();
     expect(c.props.has(5)).toBe(false);
+    // Leaving within the room events' short delay raises none of them.
+    expect(events).toEqual([]);
   });
 });
 

@@ -101,6 +101,8 @@ export function disconnect(c: LumoraClient, quiet: boolean): void {
   }
   if (c.tick) clearInterval(c.tick);
   c.tick = null;
+  if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
+  c.roomEventsTimer = null;
   stopHeartbeat(c);
   // Props still missing are asked for again on the next connection.
   cancelAssetRequests(c);
