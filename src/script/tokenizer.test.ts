@@ -39,6 +39,8 @@ describe('tokenize', () => {
     ['😀', [':\ud83d', ':\ude00']],
     ['1\u00a02\u20033\ufeff4\u20285\u30006', [1, 2, 3, 4, 5, 6]],
     ['1\u00852', [1, ':\u0085', 2]],
+    // only ASCII pairs join: a second character whose low byte spells an operator stays apart
+    ['=\u3d3d +\u2b3d \u0000\u3d3d', [':=', ':\u3d3d', ':+', ':\u2b3d', ':\u0000', ':\u3d3d']],
   ])('%j', (src, want) => {
     expect(show(tokenize(src))).toEqual(want);
   });

@@ -150,7 +150,8 @@ export function tokenize(text: string): Token[] {
       cur.push(mk('sym', text.slice(from, i).toUpperCase()));
       continue;
     }
-    if (i + 1 < n && PAIRS.has((c << 8) | text.charCodeAt(i + 1))) {
+    const d = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+    if (d !== 0 && d < 128 && PAIRS.has((c << 8) | d)) {
       cur.push(mk('sym', text.slice(i, i + 2)));
       i += 2;
       continue;
