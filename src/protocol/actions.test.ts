@@ -213,6 +213,13 @@ describe('script services', () => {
     expect(c.allowHttp('https://b.example/last')).toBe(true);
   });
 
+  test('an alarm further ahead than one timer can wait does not fire at once', () => {
+    c.setAlarm(4, 60 * 60 * 60 * 24 * 30);
+    jest.advanceTimersByTime(60_000);
+    expect(events).toEqual([]);
+    expect(c.alarms.size).toBe(1);
+  });
+
   test('setAlarm with 60 ticks fires after 1000 ms; stopAlarm for that spot prevents it', () => {
     c.setAlarm(4, 60);
     c.setAlarm(5, 60);
@@ -225,6 +232,15 @@ describe('script services', () => {
     jest.advanceTimersByTime(1);
     expect(events).toEqual(['ALARM', 'ALARM:4']);
     expect(c.alarms.size).toBe(0);
+  });
+
+  test('allowHttp remembers only the URLs still inside the same-URL window', () => {
+    for (let minute = 0; minute < 3; minute++) {
+      for (let i = 0; i < 20; i++) expect(c.allowHttp(`https://a.example/${minute}/${i}`)).toBe(true);
+      jest.advanceTimersByTime(60_000);
+    }
+    expect(c.allowHttp('https://a.example/next')).toBe(true);
+    expect(c.httpLast.size).toBeLessThanOrEqual(20);
   });
 
   test('scriptHere checks server, room and once', () => {
@@ -271,5 +287,27 @@ describe('wearing HD props', () => {
     c.wearProps([{ id: 500, crc: 0 }]);
     expect(count('usrP')).toBe(2);
     expect(calls).toEqual([500, 501]);
+  });
+
+  test.each([
+    ['a plain list', 7, [500]],
+    ['another HD prop published first', 501, [501, 500]],
+    ['another HD prop published last', 501, [500, 501]],
+  ])('a later wear (%s) is not undone by an earlier publication', async (_label, second, order) => {
+    c.bag = [hd, { ...hd, prop_id: 501 }];
+    c.media = 'http://m';
+    const settle = new Map<number, (ok: boolean) => void>();
+    setHdPublisher((_m, item) => new Promise((res) => void settle.set(item.prop_id, res)));
+    c.wearProps([{ id: 500, crc: 0 }]);
+    c.wearProps([{ id: second, crc: 0 }]);
+    for (const id of order) {
+      settle.get(id)?.(true);
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    const worn = opened[0].frames(le).filter((f) => f.code === 'usrP').map((f) => new Reader(f.payload, le, 4).i32());
+    expect(worn).toEqual([second]);
+    expect(c.self!.props.map((p) => p.id)).toEqual([second]);
+    expect(c.hdPublished.has('http://m|500')).toBe(true);
   });
 });

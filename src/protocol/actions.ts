@@ -22,9 +22,12 @@ export function requestUserList(c: LumoraClient): void {
   c.send('uLst', new Uint8Array(0), c.selfId);
 }
 
+// Timers treat longer delays as 1 ms; a far alarm waits this long instead.
+const MAX_TIMER_MS = 0x7fffffff;
+
 /** ALARM for a spot (or the whole room for spot 0) after `ticks` sixtieths of a second. */
 export function setAlarm(c: LumoraClient, spotId: number, ticks: number): void {
-  const ms = (Math.max(0, ticks) * 1000) / 60;
+  const ms = Math.min((Math.max(0, ticks) * 1000) / 60, MAX_TIMER_MS);
   const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
     c.alarms.delete(timer);
     const set = c.spotAlarms.get(spotId);
@@ -100,7 +103,17 @@ export function rename(c: LumoraClient, name: string): void {
   c.send('usrN', new Writer(c.le).pstring(encodeCp1252(cut)).toBytes(), c.selfId);
 }
 
+// Each worn list sent, or HD wear begun, takes the next turn; a publication
+// that finishes after a later turn leaves the later choice in place.
+const wornTurn = new WeakMap<LumoraClient, number>();
+function nextWornTurn(c: LumoraClient): number {
+  const n = (wornTurn.get(c) ?? 0) + 1;
+  wornTurn.set(c, n);
+  return n;
+}
+
 export function sendWorn(c: LumoraClient, props: PropRef[]): void {
+  nextWornTurn(c);
   const list = props.slice(0, 9);
   setOwn(c, { props: list });
   const w = new Writer(c.le, 4 + list.length * 8).i32(list.length);
@@ -248,10 +261,15 @@ export function wearProps(c: LumoraClient, props: PropRef[]): void {
   }
   const media = c.media;
   const direct = c.transportKind === 'tcp';
+  const turn = nextWornTurn(c);
   let left = pending.length;
   let done = false;
   const finish = (ok: boolean) => {
     if (done) return;
+    if (wornTurn.get(c) !== turn) {
+      done = true;
+      return;
+    }
     if (!ok) {
       done = true;
       c.notify(t('Prop HD non publié sur ce serveur : les autres ne le verront peut-être pas.'));
@@ -363,6 +381,7 @@ export function allowHttp(c: LumoraClient, url: string): boolean {
   if (last !== undefined && now - last < HTTP_SAME_URL_MS) return false;
   c.httpTimes = c.httpTimes.filter((x) => now - x < HTTP_WINDOW_MS);
   if (c.httpTimes.length >= HTTP_MAX) return false;
+  for (const [u, at] of c.httpLast) if (now - at >= HTTP_SAME_URL_MS) c.httpLast.delete(u);
   c.httpLast.set(url, now);
   c.httpTimes.push(now);
   return true;
