@@ -186,6 +186,14 @@ const WIRE_RE = /\(emoji: ([^()]{1,60})\)/gu;
 const PART_RE = /^(\S+)(?: tone([1-5]))?$/u;
 const HEX_RE = /^u[0-9a-f]{4,6}(?:_[0-9a-f]{4,6})*$/;
 
+const LAYOUT_CONTROL = (cp: number): boolean =>
+  cp < 0x20 ||
+  (cp >= 0x7f && cp <= 0x9f) ||
+  cp === 0x200e ||
+  cp === 0x200f ||
+  (cp >= 0x2028 && cp <= 0x202e) ||
+  (cp >= 0x2066 && cp <= 0x2069);
+
 // Emoji for one word of a wire name, or undefined.
 function resolveWord(word: string): string | undefined {
   // The table comes first: a few of its names look like hex forms ("u7a7a" is
@@ -196,8 +204,10 @@ function resolveWord(word: string): string | undefined {
   let out = '';
   for (const hex of word.slice(1).split('_')) {
     const cp = parseInt(hex, 16);
-    // Only real characters: no surrogate halves, nothing past U+10FFFF.
-    if (cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
+    // Only real characters: no surrogate halves, nothing past U+10FFFF, and
+    // no controls that would change how the rest of a line is shown (line
+    // breaks, direction overrides and isolates), which no emoji contains.
+    if (cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) || LAYOUT_CONTROL(cp)) return undefined;
     out += String.fromCodePoint(cp);
   }
   return out;
