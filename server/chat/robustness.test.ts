@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { RawClient } from './testing/rawClient';
-import { testServer, type TestServer } from './testing/harness';
+import { roomsDir, testServer, type TestServer } from './testing/harness';
 
 let srv: TestServer;
 beforeEach(async () => {
@@ -100,5 +100,28 @@ describe('logon deadline', () => {
     jest.advanceTimersByTime(1);
     await c.ended;
     expect(srv.logs).toContain(`dropped #${c.id}: no logon in time`);
+  });
+});
+
+describe('a person cut off for unread output', () => {
+  test('while changing rooms is not left behind in either room', async () => {
+    await srv.close();
+    // A long script makes every room record large, so the record is what overflows.
+    const script = ['ON SELECT {', ...Array.from({ length: 400 }, (_, i) => `  "line ${i} of a long script" SAY`), '}'];
+    const rooms = [1, 2].map((id) => ({ id, name: `Room ${id}`, spots: [{ id: 1, script }] }));
+    srv = await testServer({ roomsDir: roomsDir(rooms), maxOutputBytes: 1 });
+    const hog = await srv.enter('Hog');
+    hog.socket.pause();
+    const hops = Array.from({ length: 3000 }, (_, i) => hog.frame('navR', hog.id, hog.b().i16(1 + ((i + 1) % 2)).done()));
+    hog.write(Buffer.concat(hops));
+    // A paused socket sees no close; the server's log tells when it was cut off.
+    const cut = `dropped #${hog.id} "Hog": too much unread output`;
+    while (!srv.logs.includes(cut)) await new Promise((r) => setImmediate(r));
+
+    for (const room of [1, 2]) {
+      const { frames } = await RawClient.enter(srv.port, `Late${room}`, { room });
+      const rprs = frames.find((f) => f.code === 'rprs')!;
+      expect(rprs.ref).toBe(0);
+    }
   });
 });

@@ -294,6 +294,7 @@ export class ChatServer {
    * everyone in the new room (the mover too) sees the arrival.
    */
   enterRoom(c: Conn, lr: LiveRoom): void {
+    if (c.phase === 'closed') return;
     const from = c.room;
     if (from) {
       from.people.delete(c);
@@ -310,6 +311,8 @@ export class ChatServer {
     const w = new Writer(c.le, USER_RECORD * Math.max(1, others.length));
     for (const o of others) writeUser(w, o.view());
     c.send('rprs', others.length, w.toBytes());
+    // Cut off while the room was on its way (output overflow): it must not join.
+    if (c.phase === 'closed') return;
     lr.people.add(c);
     this.toRoom(lr, 'nprs', c.id, writeUser(new Writer(c.le, USER_RECORD), c.view()).toBytes());
     c.send('endr', 0);
