@@ -66,6 +66,10 @@ export class Conn {
   get isGod(): boolean {
     return (this.flags & 2) !== 0;
   }
+  /** Read through a getter so that checks after a send are not narrowed away. */
+  get isClosed(): boolean {
+    return this.phase === 'closed';
+  }
   get inRoom(): boolean {
     return this.phase === 'room' && this.room !== null;
   }

@@ -312,7 +312,7 @@ export class ChatServer {
     for (const o of others) writeUser(w, o.view());
     c.send('rprs', others.length, w.toBytes());
     // Cut off while the room was on its way (output overflow): it must not join.
-    if (c.phase === 'closed') return;
+    if (c.isClosed) return;
     lr.people.add(c);
     this.toRoom(lr, 'nprs', c.id, writeUser(new Writer(c.le, USER_RECORD), c.view()).toBytes());
     c.send('endr', 0);
