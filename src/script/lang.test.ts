@@ -68,6 +68,8 @@ describe('arithmetic', () => {
     ['0 RANDOM -5 RANDOM 1 RANDOM', [0, 0, 0]],
     ['30 SINE 90 SINE 180 SINE -90 SINE', [500, 1000, 0, -1000]],
     ['60 COSINE 90 COSINE 45 TANGENT 0 TANGENT -45 TANGENT', [500, 0, 1000, 0, -1000]],
+    // large angles keep their precision: 360e12 is whole turns, 1e15 is 280 degrees past whole turns
+    ['360000000000000 SINE 1000000000000000 COSINE 1000000000000000 TANGENT', [0, 174, -5671]],
     ['16 SQUAREROOT 2 SQUAREROOT 6 SQUAREROOT -4 SQUAREROOT "12" SQUAREROOT', [4, 1, 2, 0, 3]],
     ['12 10 BITAND 12 10 BITOR 12 10 BITXOR', [8, 14, 6]],
     ['1 31 BITSHIFTLEFT 1 32 BITSHIFTLEFT 1 33 BITSHIFTLEFT 1 -1 BITSHIFTLEFT', [-2147483648, 1, 2, -2147483648]],
@@ -311,10 +313,15 @@ describe('time', () => {
     jest.restoreAllMocks();
   });
 
-  test('TICKS and DATETIME count from the epoch, rounded down', () => {
-    jest.useFakeTimers({ now: Date.UTC(2024, 0, 1, 0, 0, 0, 999) });
+  test.each<[string, number, number, number]>([
     // 1704067200.999 s: 102244032059.94 ticks
-    expect(ev('TICKS DATETIME')).toEqual([102244032059, 1704067200]);
+    ['just before a second', Date.UTC(2024, 0, 1, 0, 0, 0, 999), 102244032059, 1704067200],
+    // an exact tick: ms ÷ (1000 / 60) lands just below it in floating point
+    ['on a second', Date.UTC(2027, 0, 1), 107925696000, 1798761600],
+    ['on a tick', Date.UTC(2027, 0, 1) + 50, 107925696003, 1798761600],
+  ])('TICKS and DATETIME count from the epoch, rounded down: %s', (_when, now, ticks, seconds) => {
+    jest.useFakeTimers({ now });
+    expect(ev('TICKS DATETIME')).toEqual([ticks, seconds]);
   });
 
   // the device's offset, as Date reports it: minutes west of UTC

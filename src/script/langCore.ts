@@ -45,6 +45,8 @@ const int1 =
   };
 
 const RAD = Math.PI / 180;
+/** Degrees in radians, reduced to one turn first (exact for any double) so large angles keep their precision. */
+const rad = (d: number) => (d % 360) * RAD;
 /** Nearest whole number, halves upward. */
 const round = (x: number) => Math.round(x) + 0;
 
@@ -192,9 +194,9 @@ const core: Record<string, Builtin> = {
     const m = Math.floor(n);
     return m > 0 ? Math.floor(Math.random() * m) : 0;
   }),
-  SINE: int1((d) => round(Math.sin(d * RAD) * 1000)),
-  COSINE: int1((d) => round(Math.cos(d * RAD) * 1000)),
-  TANGENT: int1((d) => round(Math.tan(d * RAD) * 1000)),
+  SINE: int1((d) => round(Math.sin(rad(d)) * 1000)),
+  COSINE: int1((d) => round(Math.cos(rad(d)) * 1000)),
+  TANGENT: int1((d) => round(Math.tan(rad(d)) * 1000)),
   SQUAREROOT: int1((x) => round(Math.sqrt(Math.max(0, x)))),
 
   // bits, on signed 32-bit integers (the JS operators truncate and wrap the same way)

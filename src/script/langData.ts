@@ -15,7 +15,6 @@ const {
   EMPTY_HASH,
   Hash,
   MAX_ARRAY,
-  TICK_MS,
   fail,
   fromJson,
   hashMember,
@@ -74,7 +73,8 @@ export const DATA_BUILTINS: BuiltinTable = {
 
   // time
   TICKS: (_vm, s) => {
-    s.push(Math.floor(Date.now() / TICK_MS));
+    // ms × 60 is exact, and so is its floor after ÷ 1000; ms ÷ (1000 / 60) can land just below a whole tick
+    s.push(Math.floor((Date.now() * 60) / 1000));
   },
   DATETIME: (_vm, s) => {
     s.push(Math.floor(Date.now() / 1000));
