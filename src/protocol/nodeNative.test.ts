@@ -73,8 +73,24 @@ test('a refused connect fails with a message; the keep-alive operations are harm
   n.stopKeepAlive?.();
 });
 
-test('a connect that cannot finish in time fails with a timeout message', async () => {
-  const n = createNodeNative();
-  // TEST-NET-1 is never routed: either the timeout or an unreachable error ends it
-  await expect(n.connect(6, '192.0.2.1', 9, 30)).rejects.toThrow(/\S/);
+test('a connect still pending at its timeout fails with a timeout message, and not before', async () => {
+  // The socket's own I/O stays real; only the module's timer is driven here.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const n = createNodeNative();
+    const closes: number[] = [];
+    n.addListener('onTcpClose', (e) => void closes.push(e.id));
+    let settled = false;
+    const attempt = n.connect(6, '127.0.0.1', port, 12000).finally(() => void (settled = true));
+    // Both steps run before the event loop can complete the connection.
+    jest.advanceTimersByTime(11_999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    jest.advanceTimersByTime(1);
+    await expect(attempt).rejects.toThrow(/timed out/);
+    expect(closes).toEqual([]);
+    n.write(6, 'AQ=='); // the abandoned socket is gone
+  } finally {
+    jest.useRealTimers();
+  }
 });
