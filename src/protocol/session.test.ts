@@ -111,18 +111,23 @@ describe('framing', () => {
   });
 
   test.each([
-    ['one more than 4000000', 4_000_001],
-    ['negative', -1],
-  ])('a payload length %s after the handshake is out of step', (_, len) => {
+    ['one more than 4000000', 4_000_001, 0, 'connecting', null],
+    ['negative', -1, 0, 'connecting', null],
+    ['negative, attempts used up', -1, 6, 'disconnected', 'Connexion perdue'],
+  ])('a payload length %s after the handshake is out of step', (_, len, retries, status, error) => {
     jest.useFakeTimers();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     c.connect(opts);
     enter(c, opened[0], false);
+    c.retries = retries;
     const bad = new Writer(false).u32(fc('log ')).i32(len).i32(0).zeros(8).toBytes();
     opened[0].deliver(bad);
     expect(opened[0].closed).toBe(true);
     expect(c.t).toBeNull();
-    expect(c.status).toBe('connecting');
-    expect(c.retryTimer).not.toBeNull();
+    expect(c.status).toBe(status);
+    expect(c.error).toBe(error);
+    expect(c.retryTimer === null).toBe(error !== null);
+    jest.restoreAllMocks();
   });
 
   test('a handler failure is logged and the next message handled', () => {
