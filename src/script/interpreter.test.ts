@@ -247,6 +247,27 @@ describe('nesting bound', () => {
   });
 });
 
+describe('what one run may build', () => {
+  // `done` is set last: it is 1 only when the run got through.
+  test.each([
+    ['a text doubled to a million units, then upper-cased on every step', '"x" s = 20 n = { s s & s = n -- } { n 0 > } WHILE { s UPPERCASE } { 1 } WHILE 1 done =', 0],
+    ['the same big text put into every slot of an array', '"x" s = 20 n = { s s & s = n -- } { n 0 > } WHILE 10000 ARRAY a = 0 i = { s LOWERCASE a i PUT i ++ } { i 10000 < } WHILE 1 done =', 0],
+    ['arrays of 10000 made over and over', '{ 10000 ARRAY } { 1 } WHILE 1 done =', 0],
+    ['a 10000-character text built one character at a time', '"" s = 0 i = { s "x" & s = i ++ } { i 10000 < } WHILE 1 done =', 1],
+    ['a text doubled to a million units once, and read', '"x" s = 20 n = { s s & s = n -- } { n 0 > } WHILE s STRLEN len = 1 done =', 1],
+    ['a hundred arrays of 10000', '0 i = { 10000 ARRAY POP i ++ } { i 100 < } WHILE 1 done =', 1],
+  ])('%s', (_what, script, done) => {
+    const l = make().run(script);
+    expect(l.get('DONE') ?? 0).toBe(done);
+  });
+
+  test('each outermost run starts a fresh allowance', () => {
+    const vm = make();
+    const big = '"x" s = 20 n = { s s & s = n -- } { n 0 > } WHILE 0 i = { s UPPERCASE POP i ++ } { i 20 < } WHILE 1 done =';
+    for (let k = 0; k < 5; k++) expect(vm.run(big).get('DONE')).toBe(1);
+  });
+});
+
 describe('dispatch', () => {
   test('a symbol with no built-in pushes a reference; op does the same by name', () => {
     const vm = make();

@@ -112,7 +112,10 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
     const locals = new Locals();
     const depth = this.depth;
     const saved = this.chatstr;
-    if (this.active === 0) this.steps = 0;
+    if (this.active === 0) {
+      this.steps = 0;
+      values.resetBuilt();
+    }
     this.active++;
     try {
       const vars = ctx.vars;

@@ -30,6 +30,7 @@ export const DATA_BUILTINS: BuiltinTable = {
   ARRAY: (vm, s, l, _c, n) => {
     const k = Math.trunc(takeInt(vm, s, l, n));
     const size = k > 0 ? Math.min(k, ARRAY_LIMIT) : 0;
+    values.charge(size);
     s.push(new Array(size).fill(0));
   },
   GET: (vm, s, l, _c, n) => {
@@ -49,6 +50,7 @@ export const DATA_BUILTINS: BuiltinTable = {
     if (i < into.length) into[i] = value;
     else {
       if (i >= MAX_ARRAY) fail(ARRAY_TOO_BIG);
+      values.charge(i + 1 - into.length);
       while (into.length < i) into.push(0);
       into.push(value);
     }
@@ -58,6 +60,8 @@ export const DATA_BUILTINS: BuiltinTable = {
   },
   JSONTOHASH: (vm, s, l, _c, n) => {
     const text = takeText(vm, s, l, n);
+    // What the parse builds is of the order of the text's size.
+    values.charge(text.length);
     let data: unknown;
     try {
       data = JSON.parse(text);

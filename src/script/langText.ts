@@ -15,6 +15,7 @@ const {
   MAX_TEXT,
   TEXT_TOO_LONG,
   bounded,
+  charge,
   fail,
   intOfText,
   takeInt,
@@ -125,6 +126,7 @@ function replaceAllMatches(s: string, re: RegExp, tpl: string): string {
     );
     size += rep.length - matched.length;
     if (size > MAX_TEXT) fail(TEXT_TOO_LONG);
+    charge(rep.length);
     return rep;
   });
 }
@@ -137,7 +139,7 @@ function replaceAll(s: string, find: string, by: string): string {
   for (let at = s.indexOf(find); at >= 0; at = s.indexOf(find, at + find.length)) count++;
   if (count === 0) return s;
   if (s.length + count * (by.length - find.length) > MAX_TEXT) fail(TEXT_TOO_LONG);
-  return s.split(find).join(by);
+  return bounded(s.split(find).join(by));
 }
 
 /** "$" and one digit d → element d of the last match ("" when it has none). */
@@ -211,7 +213,7 @@ const text: Record<string, Builtin> = {
     const at = a.indexOf(find);
     if (at < 0) return a;
     if (a.length - find.length + by.length > MAX_TEXT) fail(TEXT_TOO_LONG);
-    return a.slice(0, at) + by + a.slice(at + find.length);
+    return bounded(a.slice(0, at) + by + a.slice(at + find.length));
   }),
   REPLACEALL: text3((find, by, a) => replaceAll(a, find, by)),
   STRTOATOM: text1((a) => new Atoms(tokenize(a))),

@@ -21,6 +21,14 @@ export const MAX_ARRAY = 100_000;
 export const ARRAY_LIMIT = 10_000;
 /** Deepest nesting of executed lists and nested runs; also of arrays inside arrays when written out. */
 export const MAX_NEST = 256;
+/**
+ * Text and array room one outermost run may build, in UTF-16 code units and
+ * array slots (about 64 MB). The step limit alone would let a short loop
+ * build a million-unit text on every token; this bounds what a run can make
+ * the phone hold. A join charges its shorter side (the engine links the two
+ * rather than copying), so texts built a piece at a time cost little.
+ */
+export const MAX_RUN_BUILD = 1 << 25;
 /** Pending timers one tag may hold. */
 export const MAX_TIMERS = 1_000;
 /** One script tick, a sixtieth of a second, in milliseconds. */
@@ -127,6 +135,22 @@ export const TEXT_TOO_LONG = 'texte trop long';
 export const ARRAY_TOO_BIG = 'tableau trop grand';
 export const TOO_DEEP = 'imbrication trop profonde';
 export const TOO_MANY_TIMERS = 'trop de minuteries';
+export const TOO_MUCH_BUILT = 'mémoire du script épuisée';
+
+// Room built so far in the current outermost run (runs never overlap: nested
+// runs share their outermost run's allowance).
+let built = 0;
+
+/** Starts a fresh allowance; the interpreter calls it with each outermost run. */
+export function resetBuilt(): void {
+  built = 0;
+}
+
+/** Charges `n` units against the run's allowance; fails the run past it. */
+export function charge(n: number): void {
+  built += n;
+  if (built > MAX_RUN_BUILD) fail(TOO_MUCH_BUILT);
+}
 
 /** Control signals: thrown as these very objects, so raising one allocates nothing. */
 export const BREAK = { signal: 'Break' } as const;
@@ -164,6 +188,7 @@ function arrayText(a: Value[]): string {
       if (out.length + piece.length + 1 > MAX_TEXT) fail(TEXT_TOO_LONG);
       out = i === 0 ? piece : out + ',' + piece;
     }
+    charge(out.length);
     return out;
   } finally {
     building.pop();
@@ -212,12 +237,14 @@ export function numOf(v: Value): number {
 /** Fails the run when a text is past the bound. */
 export function bounded(s: string): string {
   if (s.length > MAX_TEXT) fail(TEXT_TOO_LONG);
+  charge(s.length);
   return s;
 }
 
 /** a followed by b, within the bound. */
 export function concat(a: string, b: string): string {
   if (a.length + b.length > MAX_TEXT) fail(TEXT_TOO_LONG);
+  charge(Math.min(a.length, b.length));
   return a + b;
 }
 
@@ -297,6 +324,7 @@ export function jsonOf(v: Value): string {
   if (Array.isArray(v)) {
     const out = { s: '' };
     arrayJson(v, out, []);
+    charge(out.s.length);
     return out.s;
   }
   return '{}';
