@@ -43,12 +43,13 @@ describe.each([
   test.each([
     ['enciphered', (c: RawClient, to: number, t: string) => c.whisper(to, t)],
     ['plain', (c: RawClient, to: number, t: string) => c.send('whis', c.id, c.b().i32(to).text(t).u8(0).done())],
-  ])('a whisper (%s) goes to the recipient only; the speaker logs it itself', async (_k, send) => {
+  ])('a whisper (%s) goes to the recipient and back to the speaker only', async (_k, send) => {
     send(ann, far.id, 'psst');
     // Ann's own answer first: what the server sent the others for her line is on their sockets by then.
-    expect(await ann.sync()).toEqual([]);
-    const [f] = await far.sync();
-    expect([f.code, f.ref, far.heard(f)]).toEqual(['xwis', ann.id, 'psst']);
+    for (const c of [ann, far]) {
+      const [f] = await c.sync();
+      expect([f.code, f.ref, c.heard(f)]).toEqual(['xwis', ann.id, 'psst']);
+    }
     expect(await bob.sync()).toEqual([]);
   });
 

@@ -34,7 +34,7 @@ function say(s: ChatServer, c: Conn, text: Uint8Array): void {
   s.toRoom(c.room, 'xtlk', c.id, talkPayload(c.le, cut(text)));
 }
 
-/** A whisper: to the one person only. */
+/** A whisper: to the one person, and back to the speaker. */
 function whisper(s: ChatServer, c: Conn, to: number, text: Uint8Array): void {
   const target = s.conns.get(to);
   if (isCommand(text)) {
@@ -50,8 +50,9 @@ function whisper(s: ChatServer, c: Conn, to: number, text: Uint8Array): void {
     tell(c, 'You are gagged: nobody hears you.');
     return;
   }
-  // Not echoed to the speaker: the client logs its own whisper when it sends it.
-  target.send('xwis', c.id, talkPayload(c.le, cut(text)));
+  const payload = talkPayload(c.le, cut(text));
+  target.send('xwis', c.id, payload);
+  if (target !== c) c.send('xwis', c.id, payload);
 }
 
 export const TALK_HANDLERS: Record<string, HandlerEntry> = {
