@@ -110,6 +110,11 @@ describe('outgoing talk', () => {
     c.whisper(5, '  psst 🤫 ');
     expect(sentTalk('xwis')[0].to).toBe(5);
     expect(c.log.at(-1)).toMatchObject({ kind: 'whisper', userId: SELF, name: 'Me', text: 'psst 🤫', self: true, to: 'U5' });
+    // The server's echo of it shows the bubble but adds no second line.
+    const lines = c.log.length;
+    hear(SELF, 'psst', true);
+    expect(c.log.length).toBe(lines);
+    expect(c.bubbles.at(-1)).toMatchObject({ userId: SELF, text: 'psst' });
   });
 });
 

@@ -137,7 +137,9 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
     c.emit();
     return;
   }
-  c.addLog({ kind: isWhisper ? 'whisper' : 'chat', userId: speakerId, name, text: shown, self }, false);
+  // The server hands an own whisper back to its speaker; its line was added
+  // when it was sent (with the recipient), so the echo adds none.
+  if (!(isWhisper && self)) c.addLog({ kind: isWhisper ? 'whisper' : 'chat', userId: speakerId, name, text: shown, self }, false);
   if (c.away && !self) {
     if (isWhisper) c.missed.whisper++;
     else c.missed.chat++;

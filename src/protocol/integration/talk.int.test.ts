@@ -65,8 +65,11 @@ test('whispers reach only the recipient and come back to the speaker', async () 
     expect(b.unreadWhispers).toBe(1);
     c.say('marker');
     await heard(c, 'marker');
+    // The speaker hears the marker after the server's echo of the whisper.
+    await heard(a, 'marker');
     expect(c.log.some((e) => e.text === 'just for you')).toBe(false);
-    expect(a.log.filter((e) => e.text === 'just for you').length).toBeGreaterThanOrEqual(1);
+    // One line for the speaker: the one added on sending, not the server's echo.
+    expect(a.log.filter((e) => e.text === 'just for you')).toMatchObject([{ kind: 'whisper', self: true, to: 'Ben' }]);
   } finally {
     c.disconnect();
   }
