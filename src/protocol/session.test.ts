@@ -183,13 +183,14 @@ describe('disconnect', () => {
     expect(c.canAutoReconnect).toBe(false);
   });
 
-  test('ends what the room scripts scheduled, the room events still due and the pending prop requests; other script timers stay', () => {
+  test('ends what the room scripts scheduled, their alarms, the room events still due and the pending prop requests; other script timers stay', () => {
     jest.useFakeTimers();
     c.connect(opts);
     enter(c, opened[0], true);
     c.osl.run('{ "from the room" LOCALMSG } 60 ALARMEXEC', { tag: 'room' });
     c.osl.run('{ "from the book" LOCALMSG } 60 ALARMEXEC', { tag: 'book' });
     c.ensureProps([{ id: 5, crc: 0 }]);
+    c.setAlarm(0, 30);
     const events: string[] = [];
     c.trigger = (e) => void events.push(e);
     c.disconnect();

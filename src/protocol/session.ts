@@ -106,9 +106,12 @@ export function disconnect(c: LumoraClient, quiet: boolean): void {
   stopHeartbeat(c);
   // Props still missing are asked for again on the next connection.
   cancelAssetRequests(c);
-  // Leaving the server ends what the room's scripts scheduled; a reconnect
-  // ends it when the room arrives again.
-  if (!quiet) c.osl.stop('room');
+  // Leaving the server ends what the room's scripts scheduled and their
+  // alarms; a reconnect ends them when the room arrives again.
+  if (!quiet) {
+    c.osl.stop('room');
+    c.stopAlarm();
+  }
   if (!quiet && c.status !== 'idle') {
     c.status = 'disconnected';
     c.emit();
