@@ -97,6 +97,20 @@ describe('direct TCP with fallback', () => {
     expect(n.listenerCount()).toBe(0);
   });
 
+  test('a native module whose write or close throws at once never throws into the caller', async () => {
+    const t = openTransport('chat.example', 9998, cb());
+    n.connects[0].resolve();
+    await flush();
+    n.mod.write = () => {
+      throw new Error('socket gone');
+    };
+    n.mod.close = () => {
+      throw new Error('socket gone');
+    };
+    expect(() => t.send(new Uint8Array([1]))).not.toThrow();
+    expect(() => t.close()).not.toThrow();
+  });
+
   test('a connect that hangs falls back at 9000 ms; a late success is closed at once', async () => {
     const t = openTransport('h', 1, cb());
     jest.advanceTimersByTime(8999);

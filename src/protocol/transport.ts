@@ -210,13 +210,23 @@ export function openTcp(host: string, port: number, cb: TransportCallbacks): Tra
     kind: 'tcp',
     send(bytes: Uint8Array) {
       if (!open || closed) return;
-      void Promise.resolve(native.write(id, b64encode(bytes))).catch(() => {});
+      // A module that fails at once, like one that fails later, leaves it to
+      // the close event to report the broken socket.
+      try {
+        void Promise.resolve(native.write(id, b64encode(bytes))).catch(() => {});
+      } catch {
+        // reported by the close event
+      }
     },
     close() {
       if (closed) return;
       closed = true;
       unsubscribe();
-      void Promise.resolve(native.close(id)).catch(() => {});
+      try {
+        void Promise.resolve(native.close(id)).catch(() => {});
+      } catch {
+        // closing is best effort
+      }
     },
   };
 }
