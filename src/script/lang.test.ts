@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { Ostrel } from './interpreter';
 import { Atoms, Hash, Locals, MAX_ARRAY, MAX_TEXT, Ref, ScriptFailure, type Value } from './langValues';
 import { tokenize, type Token } from './tokenizer';
+import { nestedRepeat } from './langText';
 
 const make = () => new Ostrel({ touch: jest.fn() });
 
@@ -249,6 +250,33 @@ describe('regular expressions', () => {
     ['"aA" "a" "x" REGEXPREPLACE "ab" "" "-" REGEXPREPLACE "ab" "(" "x" REGEXPREPLACE', ['xA', '-a-b-', 'ab']],
   ])('%s', (src, want) => {
     expect(ev(src)).toEqual(want);
+  });
+
+  test.each([
+    ['^(a+)+$', true],
+    ['(a*)*b', true],
+    [String.raw`(\w+\s?){2,}$`, true],
+    ['((ab)+c)*', true],
+    ['(?:x+y?)+z', true],
+    ['((a+))+', true],
+    ['(a{1,3})+', true],
+    ['a+b+c*', false],
+    ['(ab)+', false],
+    ['(foo|bar)+', false],
+    [String.raw`\(a+\)+`, false],
+    ['[(a+)]+', false],
+    ['(a+)?', false],
+    ['(a+){1}', false],
+    ['(a{2})+', false],
+    ['(a+)(b+)', false],
+  ] as const)('nested repetition in %s: %s', (pattern, nested) => {
+    expect(nestedRepeat(pattern)).toBe(nested);
+  });
+
+  test.each(['GREPSTR', 'REGEXP'])('%s with a nested repetition fails the run before it can take exponential time', (op) => {
+    const text = 'a'.repeat(40) + 'b';
+    expect(failure(`"${text}" "^(a+)+$" ${op}`)).toBe('motif trop coûteux');
+    expect(failure(`"${text}" "^(a+)+$" "x" REGEXPREPLACE`)).toBe('motif trop coûteux');
   });
 
   test('REGEXPREPLACE substitutes exactly as the platform\'s String.prototype.replace', () => {

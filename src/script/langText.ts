@@ -36,18 +36,90 @@ const CACHE_SIZE = 64;
 export function compile(pattern: string, flags: string): RegExp | null {
   const key = flags + '/' + pattern;
   let re = compiled.get(key);
-  if (re !== undefined) return re;
+  if (re !== undefined) {
+    if (re === RISKY) fail(COSTLY_PATTERN);
+    return re;
+  }
   try {
     re = new RegExp(pattern, flags);
+    if (nestedRepeat(pattern)) re = RISKY;
   } catch {
     re = null;
   }
   if (compiled.size >= CACHE_SIZE) compiled.clear();
   compiled.set(key, re);
+  if (re === RISKY) fail(COSTLY_PATTERN);
   return re;
 }
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
+
+export const COSTLY_PATTERN = 'motif trop coûteux';
+// Marks a pattern refused by `nestedRepeat` in the cache.
+const RISKY = /(?!)/;
+
+/**
+ * True when a repeated group itself holds a repetition, as in (a+)+, (a*)*
+ * or (\w+\s?){2,}: on a text that almost matches, the engine's
+ * backtracking then tries every way of sharing the text between the two
+ * repetitions, which takes time exponential in the text's length and would
+ * freeze the app inside one built-in. Such patterns fail the run instead.
+ * The pattern is known to be valid here.
+ */
+export function nestedRepeat(p: string): boolean {
+  // For each open group: whether something inside it repeats.
+  const open: boolean[] = [false];
+  // Whether the last atom was a group with a repetition inside.
+  let lastGroupRepeats = false;
+  let i = 0;
+  const repeatAt = (j: number): number => {
+    // Length of a quantifier at j that repeats a varying number of times
+    // (*, +, {n,}, {n,m} with m > n), else 0; an exact {n} leaves no choice.
+    const c = p[j];
+    if (c === '*' || c === '+') return 1;
+    if (c !== '{') return 0;
+    const m = /^\{(\d+)(,(\d*))?\}/.exec(p.slice(j, j + 24));
+    if (!m) return 0;
+    const min = Number(m[1]);
+    const max = m[2] === undefined ? min : m[3] === '' ? Infinity : Number(m[3]);
+    return max > min ? m[0].length : 0;
+  };
+  while (i < p.length) {
+    const c = p[i];
+    let atomGroupRepeats = false;
+    if (c === '\\') {
+      i += 2;
+    } else if (c === '[') {
+      i++;
+      if (p[i] === '^') i++;
+      if (p[i] === ']') i++;
+      while (i < p.length && p[i] !== ']') i += p[i] === '\\' ? 2 : 1;
+      i++;
+    } else if (c === '(') {
+      open.push(false);
+      i++;
+      continue;
+    } else if (c === ')') {
+      atomGroupRepeats = open.length > 1 ? (open.pop() as boolean) : false;
+      i++;
+    } else {
+      i++;
+    }
+    lastGroupRepeats = atomGroupRepeats;
+    const q = repeatAt(i);
+    if (q > 0) {
+      if (lastGroupRepeats) return true;
+      open[open.length - 1] = true;
+      i += q;
+      if (p[i] === '?') i++; // lazy form
+    } else if (p[i] === '?') {
+      i++; // optional: does not repeat
+      if (p[i] === '?') i++;
+    }
+    if (atomGroupRepeats) open[open.length - 1] = true;
+  }
+  return false;
+}
 
 /**
  * The replacement text for one match, as String.prototype.replace forms it:
