@@ -19,15 +19,15 @@ function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
-/** A client past the handshake whose handler only counts messages. */
-function client(): { c: LumoraClient; count: () => number } {
+/** A client past the handshake whose handler only counts messages, and its data entry. */
+function client(): { c: LumoraClient; feed: (bytes: Uint8Array) => void; count: () => number } {
   const c = new LumoraClient();
   c.connect({ name: 'bench', host: 'h', port: 1 });
-  cb.onData!(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
+  const feed = cb.onData!;
+  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
   let n = 0;
   c.handle = () => void n++;
-  const onData = cb.onData!;
-  return { c, count: () => n, ...{ onData } } as never;
+  return { c, feed, count: () => n };
 }
 
 // (a) small messages: 12-byte header + 16-byte payload
@@ -39,14 +39,9 @@ const smallChunks = chunks(smallStream, CHUNK);
 
 let handled = 0;
 const tSmall = median(() => {
-  const c = new LumoraClient();
-  c.connect({ name: 'bench', host: 'h', port: 1 });
-  const feed = cb.onData!;
-  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
-  let n = 0;
-  c.handle = () => void n++;
+  const { c, feed, count } = client();
   for (const ch of smallChunks) feed(ch);
-  handled = n;
+  handled = count();
   c.disconnect(true);
 }, 21, 6);
 if (handled !== N) throw new Error(`framed ${handled} of ${N}`);
@@ -104,14 +99,9 @@ const tBare = median(() => {
 const big = new Writer(false, 4_000_012).u32(fc('sAst')).i32(4_000_000).i32(0).zeros(4_000_000).toBytes();
 const bigChunks = chunks(big, CHUNK);
 function frameBig(parts: Uint8Array[]): void {
-  const c = new LumoraClient();
-  c.connect({ name: 'bench', host: 'h', port: 1 });
-  const feed = cb.onData!;
-  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
-  let n = 0;
-  c.handle = () => void n++;
+  const { c, feed, count } = client();
   for (const p of parts) feed(p);
-  if (n !== 1) throw new Error('big payload not framed');
+  if (count() !== 1) throw new Error('big payload not framed');
   c.disconnect(true);
 }
 // Both settle only after a dozen runs or so (compiled code, the heap's room
@@ -135,7 +125,6 @@ const mid = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
 const tChunked = mid(chunkedTimes);
 const tWhole = mid(wholeTimes);
 
-void client;
 printRows('framer', [
   {
     case: `(a) ${N} small messages in ${CHUNK} B chunks`,

@@ -17,35 +17,10 @@ import { b64decode, b64encode } from '../src/protocol/codec';
 import { CLUT, decodePropData, encodePropS20 } from '../src/props/propCodec';
 import { rgbaToPngUri } from '../src/props/png';
 import { compressedRecords, drawnPicture, photoPicture, record, rle8 } from '../src/props/fixtures';
-import { fmt, now, printRows, type Row } from './lib';
+import { fmt, printRows, race, scanlines, type Row } from './lib';
 
 // UPNG.js ships no type declarations.
 const UPNG = require('upng-js') as { encode(frames: ArrayBuffer[], w: number, h: number, colours: number): ArrayBuffer };
-
-/** Median time of one call of each function; the functions take turns round by round. */
-function race(fns: Record<string, () => unknown>, n: number, rounds = 25, warm = 4): Record<string, number> {
-  const names = Object.keys(fns);
-  const times: Record<string, number[]> = {};
-  for (const k of names) times[k] = [];
-  for (let r = 0; r < rounds + warm; r++) {
-    for (const k of names) {
-      const fn = fns[k];
-      const t0 = now();
-      for (let i = 0; i < n; i++) fn();
-      if (r >= warm) times[k].push((now() - t0) / n);
-    }
-  }
-  const out: Record<string, number> = {};
-  for (const k of names) out[k] = times[k].sort((a, b) => a - b)[Math.floor(times[k].length / 2)];
-  return out;
-}
-
-function scanlines(w: number, h: number, rgba: Uint8Array): Uint8Array {
-  const row = w * 4;
-  const out = new Uint8Array((row + 1) * h);
-  for (let y = 0; y < h; y++) out.set(rgba.subarray(y * row, y * row + row), y * (row + 1) + 1);
-  return out;
-}
 
 /** A picture as colour-table indices (nearest entry), −1 where it is transparent. */
 function toIndices(rgba: Uint8Array): number[] {

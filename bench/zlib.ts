@@ -7,39 +7,10 @@
 import { deflateSync, inflateSync } from 'node:zlib';
 import { unzlibSync, zlibSync } from 'fflate';
 import * as pako from 'pako';
-import { fmt, now, printRows, type Row } from './lib';
+import { fmt, printRows, race, scanlines, type Row } from './lib';
 import { drawnPicture, packPixels, photoPicture, nearest, WIDTHS_S20 } from '../src/props/fixtures';
 import { inflateInto } from '../src/props/zlib';
 import { deflate as ourDeflate } from '../src/props/deflate';
-
-/**
- * Median time of one call of each function, measured over batches of `n`
- * calls, the functions taking turns round by round so that drift on a shared
- * machine falls on all of them alike.
- */
-function race(fns: Record<string, () => void>, n: number, rounds = 25, warm = 4): Record<string, number> {
-  const names = Object.keys(fns);
-  const times: Record<string, number[]> = {};
-  for (const k of names) times[k] = [];
-  for (let r = 0; r < rounds + warm; r++) {
-    for (const k of names) {
-      const fn = fns[k];
-      const t0 = now();
-      for (let i = 0; i < n; i++) fn();
-      if (r >= warm) times[k].push((now() - t0) / n);
-    }
-  }
-  const out: Record<string, number> = {};
-  for (const k of names) out[k] = times[k].sort((a, b) => a - b)[Math.floor(times[k].length / 2)];
-  return out;
-}
-
-function scanlines(w: number, h: number, rgba: Uint8Array): Uint8Array {
-  const row = w * 4;
-  const out = new Uint8Array((row + 1) * h);
-  for (let y = 0; y < h; y++) out.set(rgba.subarray(y * row, y * row + row), y * (row + 1) + 1);
-  return out;
-}
 
 interface Case {
   name: string;

@@ -1,18 +1,11 @@
 // The companion's storage, behind a small interface so the HTTP layer never
 // sees SQL. `sqliteStore.ts` is the one implementation.
 
-/** One prop of a device's bag. HD items carry a PNG instead of prop data. */
-export interface BagItem {
-  prop_id: number;
-  crc: number;
-  name: string;
-  data_b64: string;
-  hd?: boolean;
-  w?: number;
-  h?: number;
-  x?: number;
-  y?: number;
-}
+import type { BagItem } from '../../src/protocol/types';
+
+// One prop of a device's bag: the same record the app keeps. HD items carry a
+// PNG instead of prop data.
+export type { BagItem };
 
 export interface ClientLogRecord {
   where: string;
