@@ -2,7 +2,7 @@
 
 import { Writer, encodeCp1252 } from './codec';
 import { encrypt } from './cipher';
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 import type { BagItem, PropRef } from './types';
 import type { LumoraClient } from './client';
 

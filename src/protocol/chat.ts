@@ -6,7 +6,7 @@ import { encrypt } from './cipher';
 import { fromWire, toWire } from './emoji';
 import { encodeUrlPath } from './records';
 import { builtinSound, getSoundPlayer } from './sound';
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { BubbleKind, Point } from './types';
 

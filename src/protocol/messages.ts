@@ -5,7 +5,7 @@
 import { Reader, Writer, decodeText, fc } from './codec';
 import { decrypt } from './cipher';
 import { readDraw, readPropList, readRoomList, readUser, readUserList } from './records';
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 import type { LumoraClient } from './client';
 
 type Handler = (c: LumoraClient, ref: number, p: Uint8Array, r: Reader) => void;

@@ -5,7 +5,7 @@
 
 import { Reader, decodeText } from './codec';
 import { parseHandlers } from '../script/tokenizer';
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { Drawing, LooseProp, Point, PropRef, RoomListEntry, Spot, SpotState, User, UserListEntry } from './types';
 

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import fc from 'fast-check';
 import { relayPlugin } from '../../server/companion/relay';
 import { setNative, type LumoraNativeModule } from './native';
-import { addTexts, setLang } from '../shell/catalogue';
+import { addTexts, setLang } from '../i18n';
 import type { Transport } from './transport';
 import * as relay from './relay';
 import type { RelaySocket, RelayStore } from './relay';

@@ -11,7 +11,7 @@
 // Relay to client: binary = next stream bytes from the socket's rx; JSON
 // {type:"open",resumed} / {type:"handover"} / {type:"error",message} / {type:"end"}.
 import { getNative } from './native';
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
 
 /** The part of a WebSocket (browser, React Native or the `ws` package) the relay uses. */

@@ -4,7 +4,7 @@
 import { Writer, asciiBytes, encodeCp1252, fc } from './codec';
 import { openTransport } from './transport';
 import { cancelAssetRequests } from './assets';
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { ConnectOptions } from './types';
 import { emptyRoom } from './types';

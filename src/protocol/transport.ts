@@ -6,7 +6,7 @@
 import { b64decode, b64encode } from './codec';
 import { getNative, type Subscription } from './native';
 import { openGateway } from './relay';
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 
 export type TransportKind = 'tcp' | 'gateway';
 

@@ -8,7 +8,7 @@
 // which the client stops on every new room; personal scripts run under their
 // book entry's id.
 
-import { t } from '../shell/catalogue';
+import { t } from '../i18n';
 import { parseHandlers, scriptCode, type HandlerTable, type Token } from './tokenizer';
 import type { RunContext } from './host';
 import type { Value } from './langValues';
