@@ -1,28 +1,163 @@
-// Message catalogue: every visible text is keyed by its French wording.
+// Message catalogue and language: every visible text is keyed by its French wording.
 // `t` gives the text in the current language with `{name}` placeholders filled.
-// This module is plain TypeScript so the core can use it too.
+//
+// This module is plain TypeScript so the core can use it too. The app hands it the platform
+// pieces once at start (`configureI18n`: the key-value store and the device's preferred
+// languages); until then the language is French and nothing is read or written.
+
+import { EN } from './en';
+import { ES } from './es';
 
 export type Lang = 'fr' | 'en' | 'es';
 type Table = Record<string, string>;
 
-const tables: Record<Lang, Table> = { fr: {}, en: {}, es: {} };
-let lang: Lang = 'fr';
+/** The languages offered, in display order; labels are shown as they are, untranslated. */
+export const LANGS: readonly { readonly code: Lang; readonly label: string }[] = [
+  { code: 'fr', label: 'Français' },
+  { code: 'en', label: 'English' },
+  { code: 'es', label: 'Español' },
+];
 
-export function setLang(next: Lang): void {
-  lang = next;
+/** The app's key-value store. Values are JSON text: `lang` holds `"en"`, quotes included. */
+export interface LangStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface I18nOptions {
+  storage?: LangStorage;
+  /** The device's preferred locales, most preferred first, e.g. `['es-MX', 'en']`. */
+  locales?: readonly string[];
+}
+
+const LANG_KEY = 'lang';
+
+// French texts are the keys themselves; the French table only ever holds what `addTexts` puts in.
+const tables: Record<Lang, Table> = { fr: {}, en: { ...EN }, es: { ...ES } };
+const listeners = new Set<() => void>();
+let lang: Lang = 'fr';
+let storage: LangStorage | undefined;
+
+function isLang(value: unknown): value is Lang {
+  return value === 'fr' || value === 'en' || value === 'es';
+}
+
+/**
+ * The starting language for a preferred-locale list: the language part of the first entry
+ * ("es-MX" → "es"); English and Spanish are kept, anything else (or no entry) is French.
+ */
+function langOfLocales(locales: readonly string[]): Lang {
+  const code = String(locales[0] ?? '').split(/[-_]/)[0].toLowerCase();
+  return code === 'en' || code === 'es' ? code : 'fr';
+}
+
+function notify(): void {
+  // A copy, so that a listener may unsubscribe (or subscribe another) while being called.
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Wires in the platform: the store that keeps the chosen language and the device's preferred
+ * locales, which set the starting language. Only the pieces given are replaced. A change of the
+ * starting language notifies the listeners like `setLang` does.
+ */
+export function configureI18n(options: I18nOptions): void {
+  if ('storage' in options) storage = options.storage;
+  if (options.locales) {
+    const start = langOfLocales(options.locales);
+    if (start !== lang) {
+      lang = start;
+      notify();
+    }
+  }
 }
 
 export function getLang(): Lang {
   return lang;
 }
 
-/** Adds translations for a language (French keys → texts). */
+/**
+ * Switches the language (codes of `LANGS` only; anything else is ignored), stores the choice
+ * without waiting for the write, then calls every listener, also when the language is unchanged.
+ */
+export function setLang(code: Lang): void {
+  if (!isLang(code)) return;
+  lang = code;
+  const store = storage;
+  if (store) {
+    try {
+      store.setItem(LANG_KEY, JSON.stringify(code)).catch((e: unknown) => console.warn('setItem', LANG_KEY, e));
+    } catch (e) {
+      console.warn('setItem', LANG_KEY, e);
+    }
+  }
+  notify();
+}
+
+/**
+ * Applies the stored choice. Only exactly "fr", "en" or "es" counts; anything else, nothing
+ * stored, or a failing store leaves the starting language. Never rejects.
+ */
+export async function initLang(): Promise<void> {
+  const store = storage;
+  if (!store) return;
+  let stored: unknown = '';
+  try {
+    const raw = await store.getItem(LANG_KEY);
+    if (raw != null) stored = JSON.parse(raw);
+  } catch (e) {
+    console.warn('getItem', LANG_KEY, e);
+    return;
+  }
+  if (isLang(stored)) setLang(stored);
+}
+
+/** Calls `listener` (no arguments) after every language change; returns its removal. */
+export function subscribeLang(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Adds translations for a language (French keys → texts), over the built-in ones. */
 export function addTexts(target: Lang, table: Table): void {
   Object.assign(tables[target], table);
 }
 
-export function t(key: string, params?: Record<string, string | number>): string {
-  const text = tables[lang][key] ?? key;
+/** A number in plain decimal (3, 0.5, 1000000000000000000000), never in exponent form. */
+function plainNumber(n: number): string {
+  const s = String(n);
+  const e = s.indexOf('e');
+  if (e < 0) return s; // also NaN and Infinity
+  const neg = s[0] === '-';
+  const mantissa = s.slice(neg ? 1 : 0, e);
+  const exp = Number(s.slice(e + 1));
+  const dot = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const point = (dot < 0 ? mantissa.length : dot) + exp;
+  let out: string;
+  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = digits.slice(0, point) + '.' + digits.slice(point);
+  return neg ? '-' + out : out;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * The text for a French key in the current language; a key without an entry is its own text.
+ * With `params`, one left-to-right pass replaces each `{name}` whose name is given; other
+ * patterns stay, braces included, and replaced values are not scanned again.
+ */
+export function t(key: string, params?: Readonly<Record<string, string | number>>): string {
+  const table = tables[lang];
+  const text = hasOwn.call(table, key) ? table[key] : key;
   if (!params) return text;
-  return text.replace(/\{(\w+)\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!hasOwn.call(params, name)) return whole;
+    const value: unknown = params[name];
+    if (typeof value === 'number') return plainNumber(value);
+    return value === undefined ? whole : String(value);
+  });
 }
