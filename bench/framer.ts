@@ -1,17 +1,10 @@
 // Framing must be amortised linear: many small messages, and one large
 // payload arriving in network-sized chunks.
 import { Writer, fc } from '../src/protocol/codec';
-import { LumoraClient } from '../src/protocol/client';
-import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../src/protocol/transport';
+import { Framer, type FrameSink } from '../src/protocol/framer';
 import { fmt, median, now, printRows } from './lib';
 
 const CHUNK = 1460;
-let cb: TransportCallbacks = {};
-setTcpDirect(false);
-setGatewayOpener((_h, _p, c): Transport => {
-  cb = c;
-  return { kind: 'gateway', send() {}, close() {} };
-});
 
 function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -19,15 +12,27 @@ function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
-/** A client past the handshake whose handler only counts messages, and its data entry. */
-function client(): { c: LumoraClient; feed: (bytes: Uint8Array) => void; count: () => number } {
-  const c = new LumoraClient();
-  c.connect({ name: 'bench', host: 'h', port: 1 });
-  const feed = cb.onData!;
-  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
+/**
+ * A connection's framer past the opening message whose sink only counts
+ * messages, with the checks the session's sink makes per message.
+ */
+function client(): { c: { disconnect(quiet: boolean): void }; feed: (bytes: Uint8Array) => void; count: () => number } {
+  const framer = new Framer();
   let n = 0;
-  c.handle = () => void n++;
-  return { c, feed, count: () => n };
+  const sink: FrameSink = {
+    order: (first) => (first === fc('ryit') ? true : first === fc('tiyr') ? false : null),
+    frame: () => {
+      n++;
+      return true;
+    },
+    outOfStep: () => {
+      throw new Error('out of step');
+    },
+  };
+  const feed = (bytes: Uint8Array) => framer.push(bytes, sink);
+  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
+  n = 0;
+  return { c: { disconnect: () => framer.reset() }, feed, count: () => n };
 }
 
 // (a) small messages: 12-byte header + 16-byte payload

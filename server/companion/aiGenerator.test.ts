@@ -8,7 +8,8 @@
 import { LumoraClient } from '../../src/protocol/client';
 import { decrypt } from '../../src/protocol/cipher';
 import { Reader, decodeText } from '../../src/protocol/codec';
-import { RecordingPlayer, setSoundPlayer } from '../../src/protocol/sound';
+import { RecordingPlayer } from '../../src/protocol/sound';
+import { configureCore } from '../../src/protocol/config';
 import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../../src/protocol/testkit';
 import { Locals, type Value } from '../../src/script/langValues';
 import { EVENTS, parseHandlers, scriptCode, type Token } from '../../src/script/tokenizer';
@@ -149,7 +150,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   opened = fakeTransports();
   player = new RecordingPlayer();
-  setSoundPlayer(player);
+  configureCore({ soundPlayer: player });
   c = new LumoraClient();
   c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
   const a = new Area(le);

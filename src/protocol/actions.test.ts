@@ -1,7 +1,8 @@
 import { Reader, decodeText } from './codec';
+import { configureCore } from './config';
 import { decrypt } from './cipher';
 import { LumoraClient } from './client';
-import { setHdPublisher, setUrlOpener } from './actions';
+
 import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport } from './testkit';
 
 const le = true;
@@ -32,8 +33,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   c.disconnect(true);
-  setUrlOpener(null);
-  setHdPublisher(null);
+  configureCore({ urlOpener: null });
+  configureCore({ hdPublisher: null });
   jest.useRealTimers();
 });
 
@@ -156,7 +157,7 @@ describe('room links', () => {
   let opened2: string[];
   beforeEach(() => {
     opened2 = [];
-    setUrlOpener((u) => void opened2.push(u));
+    configureCore({ urlOpener: (u) => void opened2.push(u) });
   });
 
   test.each([
@@ -273,10 +274,10 @@ describe('wearing HD props', () => {
     c.bag = [hd, { ...hd, prop_id: 501 }];
     c.media = 'http://m';
     const calls: number[] = [];
-    setHdPublisher(async (_m, item) => {
+    configureCore({ hdPublisher: async (_m, item) => {
       calls.push(item.prop_id);
       return item.prop_id === 500;
-    });
+    } });
     c.wearProps([{ id: 500, crc: 0 }, { id: 501, crc: 0 }]);
     expect(count('usrP')).toBe(0);
     await Promise.resolve();
@@ -297,7 +298,7 @@ describe('wearing HD props', () => {
     c.bag = [hd, { ...hd, prop_id: 501 }];
     c.media = 'http://m';
     const settle = new Map<number, (ok: boolean) => void>();
-    setHdPublisher((_m, item) => new Promise((res) => void settle.set(item.prop_id, res)));
+    configureCore({ hdPublisher: (_m, item) => new Promise((res) => void settle.set(item.prop_id, res)) });
     c.wearProps([{ id: 500, crc: 0 }]);
     c.wearProps([{ id: second, crc: 0 }]);
     for (const id of order) {

@@ -1,9 +1,12 @@
-// Outgoing room actions and the services the client offers to scripts.
+// Outgoing room actions: movement, rooms, face and colour, worn props,
+// pictures and spots, drawing, wizard commands, loose props and links.
 
 import { Writer, encodeCp1252 } from './codec';
 import { encrypt } from './cipher';
 import { t } from '../i18n';
-import type { BagItem, PropRef } from './types';
+import { navErrorText } from './messages';
+import type { HdPublisher, UrlOpener } from './config';
+import type { BagItem, DrawStyle, PropRef } from './types';
 import type { LumoraClient } from './client';
 
 export const LIST_INTERVAL_MS = 5000;
@@ -22,48 +25,46 @@ export function requestUserList(c: LumoraClient): void {
   c.send('uLst', new Uint8Array(0), c.selfId);
 }
 
-// Timers treat longer delays as 1 ms; a far alarm waits this long instead.
-const MAX_TIMER_MS = 0x7fffffff;
-
-/** ALARM for a spot (or the whole room for spot 0) after `ticks` sixtieths of a second. */
-export function setAlarm(c: LumoraClient, spotId: number, ticks: number): void {
-  const ms = Math.min((Math.max(0, ticks) * 1000) / 60, MAX_TIMER_MS);
-  const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
-    c.alarms.delete(timer);
-    const set = c.spotAlarms.get(spotId);
-    set?.delete(timer);
-    if (set && set.size === 0) c.spotAlarms.delete(spotId);
-    c.trigger('ALARM', spotId === 0 ? undefined : spotId);
-  }, ms);
-  c.alarms.add(timer);
-  let set = c.spotAlarms.get(spotId);
-  if (!set) c.spotAlarms.set(spotId, (set = new Set()));
-  set.add(timer);
-}
-
-export function stopAlarm(c: LumoraClient, spotId?: number): void {
-  if (spotId === undefined) {
-    for (const timer of c.alarms) clearTimeout(timer);
-    c.alarms.clear();
-    c.spotAlarms.clear();
-    return;
-  }
-  const set = c.spotAlarms.get(spotId);
-  if (!set) return;
-  for (const timer of set) {
-    clearTimeout(timer);
-    c.alarms.delete(timer);
-  }
-  c.spotAlarms.delete(spotId);
-}
-
-/** Asks for another room; the room record or an "sErr" refusal answers. */
-export function gotoRoom(c: LumoraClient, id: number): void {
-  if (!Number.isInteger(id) || id < 1 || id > 32767 || id === c.room.id) return;
+/**
+ * Asks for another room; the room record or an "sErr" refusal answers. The
+ * promise resolves when the room has loaded and rejects with the refusal (or
+ * the end of the session, or a later request that replaced this one).
+ */
+export function gotoRoom(c: LumoraClient, id: number): Promise<void> {
+  if (!Number.isInteger(id) || id < 1 || id > 32767) return settled(Promise.reject(new Error(navErrorText(1))));
+  if (id === c.room.id) return Promise.resolve();
   c.lastNav = { id, from: c.room.id, at: Date.now() };
+  const arrival = navArrival(c, id);
   c.trigger('LEAVE');
   c.stopAlarm();
   c.send('navR', new Writer(c.le, 2).i16(id).toBytes(), c.selfId);
+  return arrival;
+}
+
+/** A promise nobody waits for leaves no unhandled rejection behind. */
+function settled(p: Promise<void>): Promise<void> {
+  p.catch(() => undefined);
+  return p;
+}
+
+function navArrival(c: LumoraClient, id: number): Promise<void> {
+  return settled(
+    new Promise<void>((resolve, reject) => {
+      const offs: (() => void)[] = [];
+      const done = (err?: Error) => {
+        for (const off of offs) off();
+        if (err) reject(err);
+        else resolve();
+      };
+      offs.push(
+        c.on('roomEntered', (r) => done(r.id === id ? undefined : new Error(navErrorText(0)))),
+        c.on('navRefused', (text) => done(new Error(text))),
+        c.on('status', (s) => {
+          if (s === 'disconnected' || s === 'idle') done(new Error(c.error ?? t('Déconnecté')));
+        }),
+      );
+    }),
+  );
 }
 
 const sendable = (v: number) => Math.round(v);
@@ -74,7 +75,7 @@ export function move(c: LumoraClient, x: number, y: number, width: number, heigh
   const clamp = (v: number, size: number) => Math.round(size < 44 ? 22 : Math.min(Math.max(v, 22), size - 22));
   const nx = clamp(x, width);
   const ny = clamp(y, height);
-  c.users.set(me.id, { ...me, x: nx, y: ny });
+  c.setUser({ ...me, x: nx, y: ny });
   c.emit();
   c.send('uLoc', new Writer(c.le, 4).i16(ny).i16(nx).toBytes(), c.selfId);
 }
@@ -82,7 +83,7 @@ export function move(c: LumoraClient, x: number, y: number, width: number, heigh
 function setOwn(c: LumoraClient, change: { face?: number; color?: number; props?: PropRef[] }): void {
   const me = c.self;
   if (me) {
-    c.users.set(me.id, { ...me, ...change });
+    c.setUser({ ...me, ...change });
     c.emit();
   }
 }
@@ -151,12 +152,7 @@ export function sendDrawCmd(c: LumoraClient, type: number, flags: number, data: 
   c.send('draw', w.toBytes(), c.selfId);
 }
 
-export interface DrawStyle {
-  rgb: [number, number, number];
-  pen: number;
-  front: boolean;
-  filled: boolean;
-}
+export type { DrawStyle } from './types';
 
 export const MAX_SENT_DRAW_POINTS = 250;
 
@@ -241,13 +237,7 @@ export function clearLooseProps(c: LumoraClient): void {
   removeLooseProp(c, -1);
 }
 
-/** Publishes an HD bag item to a server's media host; settles true on success. */
-export type HdPublisher = (media: string, item: BagItem, direct: boolean) => Promise<boolean>;
-let hdPublisher: HdPublisher | null = null;
-
-export function setHdPublisher(p: HdPublisher | null): void {
-  hdPublisher = p;
-}
+export type { HdPublisher } from './config';
 
 export function wearProps(c: LumoraClient, props: PropRef[]): void {
   const list = props.slice(0, 9);
@@ -281,6 +271,7 @@ export function wearProps(c: LumoraClient, props: PropRef[]): void {
     }
   };
   for (const item of pending) {
+    const hdPublisher: HdPublisher | null = c.cfg.hdPublisher;
     const publish = hdPublisher ? hdPublisher(media, item, direct) : Promise.resolve(false);
     publish.then(
       (ok) => {
@@ -295,13 +286,7 @@ export function wearProps(c: LumoraClient, props: PropRef[]): void {
 const ROOM_LINK = /^lumora:\/\/([^:/\s]+)(?::(\d+))?(?:\/(\d+))?/i;
 const OPENABLE = /^(https?:\/\/|mailto:)/i;
 
-/** Opens web pages for the client; the platform injects it. */
-export type UrlOpener = (url: string) => Promise<unknown> | unknown;
-let urlOpener: UrlOpener | null = null;
-
-export function setUrlOpener(o: UrlOpener | null): void {
-  urlOpener = o;
-}
+export type { UrlOpener } from './config';
 
 /**
  * Follows a room link, or hands a web address to the system. Room scripts
@@ -312,6 +297,7 @@ export function openUrl(c: LumoraClient, url: string): void {
   const u = url.trim();
   const m = ROOM_LINK.exec(u);
   if (!m) {
+    const urlOpener: UrlOpener | null = c.cfg.urlOpener;
     if (!OPENABLE.test(u) || !urlOpener) return;
     try {
       void Promise.resolve(urlOpener(u)).catch(() => {});
@@ -328,7 +314,7 @@ export function openUrl(c: LumoraClient, url: string): void {
     c.emit();
     return;
   }
-  if (room !== 0) gotoRoom(c, room);
+  if (room !== 0) void gotoRoom(c, room);
 }
 
 export function confirmNetgoto(c: LumoraClient, go: boolean): void {
@@ -339,59 +325,6 @@ export function confirmNetgoto(c: LumoraClient, go: boolean): void {
     return;
   }
   c.emit();
-}
-
-export interface ScopedScript {
-  tag: string;
-  server?: string;
-  room?: string;
-  once?: boolean;
-}
-
-export function scriptHere(c: LumoraClient, s: ScopedScript): boolean {
-  if (s.server && s.server !== `${c.host}:${c.port}`) return false;
-  if (s.room && s.room !== c.room.name) return false;
-  if (s.once && c.scriptsRan.has(s.tag)) return false;
-  return true;
-}
-
-export const SCRIPT_SEND_WINDOW_MS = 2000;
-export const SCRIPT_SEND_MAX = 8;
-
-export function scriptAllow(c: LumoraClient): boolean {
-  const now = Date.now();
-  c.scriptSends = c.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
-  if (c.scriptSends.length >= SCRIPT_SEND_MAX) return false;
-  c.scriptSends.push(now);
-  return true;
-}
-
-export const HTTP_SAME_URL_MS = 15000;
-export const HTTP_WINDOW_MS = 60000;
-export const HTTP_MAX = 20;
-
-export function urlHost(url: string): string {
-  return url.replace(/^\w+:\/\//, '').split(/[/?#]/)[0].toLowerCase();
-}
-
-export function allowHttp(c: LumoraClient, url: string): boolean {
-  const now = Date.now();
-  if (c.denied.has(urlHost(url))) return false;
-  const last = c.httpLast.get(url);
-  if (last !== undefined && now - last < HTTP_SAME_URL_MS) return false;
-  c.httpTimes = c.httpTimes.filter((x) => now - x < HTTP_WINDOW_MS);
-  if (c.httpTimes.length >= HTTP_MAX) return false;
-  for (const [u, at] of c.httpLast) if (now - at >= HTTP_SAME_URL_MS) c.httpLast.delete(u);
-  c.httpLast.set(url, now);
-  c.httpTimes.push(now);
-  return true;
-}
-
-export function firstDenial(c: LumoraClient, url: string): boolean {
-  const host = urlHost(url);
-  if (c.denied.has(host)) return false;
-  c.denied.add(host);
-  return true;
 }
 
 export function webEmbed(c: LumoraClient, spotId: number, url: string): void {

@@ -1,15 +1,8 @@
 import { createServer, type Server } from 'node:http';
+import { configureCore } from './config';
 import { Reader, Writer, b64encode, encodeCp1252, fc } from './codec';
 import { LumoraClient } from './client';
-import {
-  MAX_PARTIAL_BYTES,
-  MAX_PARTIAL_PROP_BYTES,
-  MAX_PARTIAL_PROPS,
-  fetchWebProps,
-  setAssetFetch,
-  setBag,
-  setCompanionBase,
-} from './assets';
+import { MAX_PARTIAL_BYTES, MAX_PARTIAL_PROP_BYTES, MAX_PARTIAL_PROPS, fetchWebProps, setBag, setCompanionBase } from './assets';
 import { buildAssetPayload, decodePropData, encodePropS20, propDataForEndian } from '../props/propCodec';
 import { photoPicture } from '../props/fixtures';
 import { rgbaToPngUri } from '../props/png';
@@ -93,7 +86,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   c.disconnect(true);
-  setAssetFetch(null);
+  configureCore({ fetch: null });
   jest.useRealTimers();
 });
 
@@ -346,9 +339,11 @@ describe('web props', () => {
 
   test('a batch is looked up on the companion service when the server has a media host', () => {
     const calls: { url: string; body: unknown }[] = [];
-    setAssetFetch(async (url, init) => {
-      calls.push({ url, body: JSON.parse(init.body) });
-      return { ok: false, json: async () => ({}) };
+    configureCore({
+      fetch: (async (url: string, init: { body: string }) => {
+        calls.push({ url, body: JSON.parse(init.body) });
+        return { ok: false, json: async () => ({}) };
+      }) as never,
     });
     setCompanionBase('http://companion.example/');
     start(le, [wearing(20, 300, 3)], MEDIA);
@@ -358,7 +353,7 @@ describe('web props', () => {
 
   test('without a media host nothing is looked up', () => {
     const f = jest.fn();
-    setAssetFetch(f);
+    configureCore({ fetch: f });
     start(le, [wearing(20, 300, 3)]);
     jest.advanceTimersByTime(50);
     expect(f).not.toHaveBeenCalled();

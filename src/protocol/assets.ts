@@ -17,6 +17,7 @@ import { Reader, Writer, b64decode, fc } from './codec';
 import { buildAssetPayload, decodePropData, propDataForEndian } from '../props/propCodec';
 import { rgbaToPngUri } from '../props/png';
 import type { LumoraClient } from './client';
+import { configureCore, fetchOf } from './config';
 import type { BagItem, PropEntry, PropImage, PropRef } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -65,24 +66,11 @@ export interface PartialAsset {
   cost: number;
 }
 
-// ---- module settings ----------------------------------------------------------
+// ---- settings ----------------------------------------------------------
 
-type FetchFn = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
-  ok: boolean;
-  json(): Promise<unknown>;
-}>;
-
-let companionBase = 'http://localhost:8787';
-let fetchImpl: FetchFn | null = null;
-
-/** The companion service's base URL, where web props are looked up. */
+/** Same as `configureCore({ companionBase })`: where web props are looked up. */
 export function setCompanionBase(url: string): void {
-  companionBase = url.trim().replace(/\/+$/, '');
-}
-
-/** The HTTP client for web prop lookups; null goes back to the platform's `fetch`. */
-export function setAssetFetch(f: FetchFn | null): void {
-  fetchImpl = f;
+  configureCore({ companionBase: url });
 }
 
 // ---- per-client bookkeeping the class does not declare ------------------------
@@ -140,7 +128,7 @@ export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
       cacheBagItem(c, item);
       continue;
     }
-    c.props.set(id, 'pending');
+    c.propsW().set(id, 'pending');
     st.crcs.set(id, p.crc >>> 0);
     c.assetQueue.push(id);
   }
@@ -201,7 +189,7 @@ export function retryPending(c: LumoraClient, batch: readonly number[]): void {
     if (c.props.get(id) !== 'pending') continue;
     const crc = here.get(id);
     if (crc === undefined) {
-      c.props.delete(id);
+      c.propsW().delete(id);
       c.assetTries.delete(id);
       st.crcs.delete(id);
       continue;
@@ -229,9 +217,10 @@ export function cancelAssetRequests(c: LumoraClient): void {
   st.retries.clear();
   c.assetQueue = [];
   c.partial.clear();
+  let props: Map<number, PropEntry> | null = null;
   for (const [id, e] of c.props) {
     if (e !== 'pending') continue;
-    c.props.delete(id);
+    (props ??= c.propsW()).delete(id);
     c.assetTries.delete(id);
   }
   st.crcs.clear();
@@ -239,7 +228,7 @@ export function cancelAssetRequests(c: LumoraClient): void {
 
 /** Empties the prop cache and enters the bag's props again (fresh connections). */
 export function resetPropCache(c: LumoraClient): void {
-  c.props.clear();
+  c.props = new Map();
   c.partial.clear();
   c.assetTries.clear();
   state(c).crcs.clear();
@@ -261,7 +250,7 @@ function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, 
 }
 
 function setEntry(c: LumoraClient, id: number, e: PropEntry): void {
-  c.props.set(id, e);
+  c.propsW().set(id, e);
   if (e !== 'pending') state(c).crcs.delete(id);
 }
 
@@ -420,11 +409,12 @@ function webEntry(p: unknown): { id: number; e: PropImage } | null {
 export async function fetchWebProps(c: LumoraClient, ids: readonly number[]): Promise<void> {
   const media = c.media;
   if (!media || ids.length === 0) return;
-  const f = fetchImpl ?? (globalThis.fetch as unknown as FetchFn | undefined);
+  const cfg = c.cfg;
+  const f = fetchOf(cfg);
   if (!f) return;
   let body: unknown;
   try {
-    const res = await f(`${companionBase}/api/webprops`, {
+    const res = await f(`${cfg.companionBase}/api/webprops`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ media, ids }),

@@ -1,7 +1,8 @@
 import { Reader, Writer, decodeText, encodeCp1252 } from './codec';
+import { configureCore } from './config';
 import { decrypt, encrypt } from './cipher';
 import { LumoraClient } from './client';
-import { RecordingPlayer, setSoundPlayer } from './sound';
+import { RecordingPlayer } from './sound';
 import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport } from './testkit';
 import fc from 'fast-check';
 
@@ -15,7 +16,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   opened = fakeTransports();
   player = new RecordingPlayer();
-  setSoundPlayer(player);
+  configureCore({ soundPlayer: player });
   c = new LumoraClient();
   c.connect({ name: 'Me', host: 'h', port: 1 });
   const t = opened[0];
@@ -201,7 +202,7 @@ describe('received talk', () => {
   });
 
   test('whispers from others count as unread and make a notice; away counts what was missed', () => {
-    c.away = true;
+    c.setAway(true);
     hear(5, 'psst', true);
     hear(6, 'hello');
     hear(SELF, 'mine');
@@ -245,7 +246,7 @@ describe('sounds', () => {
 
   test('nothing plays when muted, or when a name is not built in and there is no media host', () => {
     c.playSound('fanfare');
-    c.soundsMuted = true;
+    c.setSoundsMuted(true);
     c.playSound('boing');
     expect(player.played).toEqual([]);
   });

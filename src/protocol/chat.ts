@@ -5,7 +5,7 @@ import { Writer, encodeCp1252 } from './codec';
 import { encrypt } from './cipher';
 import { fromWire, toWire } from './emoji';
 import { encodeUrlPath } from './records';
-import { builtinSound, getSoundPlayer } from './sound';
+import { builtinSound } from './sound';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { BubbleKind, Point } from './types';
@@ -37,7 +37,6 @@ export function say(c: LumoraClient, text: string): void {
   if (!line || !c.handshaken) return;
   if (line.startsWith('/')) {
     c.runScript(line.slice(1));
-    c.emit();
     return;
   }
   c.osl.whochat = c.selfId;
@@ -74,7 +73,12 @@ function serverLine(c: LumoraClient, text: string): void {
     c.error = t(
       "Ce serveur n'accepte que le logiciel officiel ZuvuvaRudu (clients tiers bloqués par l'opérateur).",
     );
-    c.onIncompatible?.(c.host, c.port);
+    try {
+      c.onIncompatible?.(c.host, c.port);
+    } catch (e) {
+      console.error('lumora hook error', e);
+    }
+    c.fire('incompatible', { host: c.host, port: c.port });
     c.fatal = true;
     c.addLog({ kind: 'error', text: c.error }, false);
     c.disconnect();
@@ -141,12 +145,14 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
   // when it was sent (with the recipient), so the echo adds none.
   if (!(isWhisper && self)) c.addLog({ kind: isWhisper ? 'whisper' : 'chat', userId: speakerId, name, text: shown, self }, false);
   if (c.away && !self) {
-    if (isWhisper) c.missed.whisper++;
-    else c.missed.chat++;
+    c.missed = isWhisper
+      ? { chat: c.missed.chat, whisper: c.missed.whisper + 1 }
+      : { chat: c.missed.chat + 1, whisper: c.missed.whisper };
   }
   if (isWhisper && !self) {
     c.unreadWhispers++;
     c.lastWhisper = { key: c.nextKey(), fromId: speakerId, name, text: shown };
+    c.fire('whisper', c.lastWhisper);
   }
   if (c.users.has(speakerId)) {
     const now = Date.now();
@@ -207,7 +213,7 @@ export function playSound(c: LumoraClient, name: string): void {
       // A name a script cut inside a surrogate pair has no URL form: a failure like any other.
       source = { url: `${c.media}/${encodeUrlPath(file)}` };
     }
-    getSoundPlayer()
+    c.cfg.soundPlayer
       .play(source)
       .catch((e: unknown) => console.warn('sound', e));
   } catch (e) {

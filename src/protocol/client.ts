@@ -1,12 +1,25 @@
 // LumoraClient: the one object that holds a connection to a chat server and
 // everything known about it. The class declares the state; each concern
 // module holds the operations of its concern, and the class exposes them.
+//
+// Screens and bots use the client through its face (`Lumora`, face.ts): the
+// `lumora` instance is typed as that face. The rest of the class — its
+// bookkeeping fields and the entry points of the concern modules — is the
+// concern modules' own, marked "internal" below.
+//
+// Publication: every outside entry (transport data, a timer, an operation
+// called by a screen) runs inside `batch`, and `emit` only marks the client
+// changed while a batch is open; the listeners run once, when the outermost
+// batch ends. Collections that screens read are copied on their first change
+// after a publication (`usersW`, `propsW`, `logW`), so a published collection
+// is never changed again and a changed one is a new object.
 
 import type { Transport, TransportKind } from './transport';
 import type {
   BagItem,
   Bubble,
   ConnectOptions,
+  DrawStyle,
   IdPair,
   LogEntry,
   NavRequest,
@@ -24,52 +37,121 @@ import type {
   WhisperNotice,
 } from './types';
 import { emptyRoom } from './types';
+import type { Lumora, LumoraEventName, LumoraEvents } from './face';
+import { coreConfig, appActive, type CoreConfig, type CoreOptions } from './config';
+import type { RelayMemory } from './relay';
 import * as session from './session';
-import * as records from './records';
-import { handle, ROOM_EVENTS_DELAY_MS } from './messages';
+import * as roomModel from './roomModel';
+import { handle } from './messages';
 import * as actions from './actions';
 import * as assets from './assets';
 import * as chat from './chat';
 import { builtinSound } from './sound';
+import { Framer } from './framer';
 import { Ostrel } from '../script/interpreter';
 import { ROOM_BUILTINS } from '../script/roomBuiltins';
 import * as hosting from '../script/hosting';
+import * as services from '../script/services';
 import type { EventVars, InstalledScript, PersonalScript } from '../script/hosting';
 import type { HandlerTable, Token } from '../script/tokenizer';
+import { t } from '../i18n';
 
 export type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
 
-
 export const MAX_LOG = 300;
+/**
+ * Rounds of one notification: listeners that keep changing the client from
+ * their own notification are cut off here, and what they changed last is
+ * published with the next outside event.
+ */
+export const MAX_NOTIFY_ROUNDS = 32;
 
-export class LumoraClient {
-  // change notification
+const FRESH_USERS = 1;
+const FRESH_PROPS = 2;
+const FRESH_LOG = 4;
+
+type EventListener = (payload: never) => void;
+
+export class LumoraClient implements Lumora {
+  constructor(overrides?: CoreOptions) {
+    this.overrides = overrides;
+  }
+
+  /** internal: this client's own configuration fields, over the shared ones. */
+  readonly overrides: CoreOptions | undefined;
+  /** internal: the configuration this client runs under now. */
+  get cfg(): Readonly<CoreConfig> {
+    return coreConfig(this.overrides);
+  }
+  /** internal: the relay's memory of this client's last session. */
+  readonly relayMemory: RelayMemory = { lastSid: null };
+
+  // ---- change publication --------------------------------------------------
   version = 0;
+  /** internal */
   listeners = new Set<Listener>();
+  private eventListeners = new Map<LumoraEventName, Set<EventListener>>();
+  private pendingEvents: [LumoraEventName, unknown][] = [];
+  private depth = 0;
+  private dirty = false;
+  private notifying = false;
+  /** Collections already copied since the last publication (FRESH_* bits). */
+  private fresh = 0;
 
-  // connection
-  status: Status = 'idle';
-  error: string | null = null;
+  // ---- connection ------------------------------------------------------------
+  private statusValue: Status = 'idle';
+  private errorValue: string | null = null;
+  get status(): Status {
+    return this.statusValue;
+  }
+  set status(v: Status) {
+    if (v === this.statusValue) return;
+    this.statusValue = v;
+    this.fire('status', v);
+  }
+  get error(): string | null {
+    return this.errorValue;
+  }
+  set error(v: string | null) {
+    if (v === this.errorValue) return;
+    this.errorValue = v;
+    if (v !== null) this.fire('error', v);
+  }
   transportKind: TransportKind | null = null;
+  /** internal: the current transport. */
   t: Transport | null = null;
   host = '';
   port = 9998;
   name = '';
+  /** internal: the connection's byte order. */
   le = false;
-  buf: Uint8Array = new Uint8Array(0);
+  /** internal: the framer of the current connection's byte stream. */
+  framer = new Framer();
+  /** internal */
   handshaken = false;
   selfId = 0;
+  /** internal */
   regId: IdPair = { a: 0, b: 0 };
+  /** internal */
   luid: IdPair = { a: 0, b: 0 };
+  /** internal */
   lastOpts: ConnectOptions | null = null;
+  /** internal */
   userClosed = false;
+  /** internal */
   fatal = false;
+  /** internal */
   retries = 0;
+  /** internal */
   retryTimer: Timer | null = null;
+  /** internal */
   dropTimes: number[] = [];
+  /** internal */
   gotRoom = false;
+  /** internal */
   heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** internal */
   tick: ReturnType<typeof setInterval> | null = null;
   serverName = '';
   media = '';
@@ -77,69 +159,92 @@ export class LumoraClient {
   userFlags = 0;
   serverPerms = 0;
   authRequested = false;
-  /** Whether the app is in the foreground; the host updates it. */
-  foreground = true;
+  /** Whether the app is in the foreground, from the configured app state source. */
+  get foreground(): boolean {
+    return appActive(this.cfg);
+  }
 
-  // room model
+  // ---- room model ------------------------------------------------------------
   room: Room = emptyRoom();
+  /** internal: the last room record as received. */
   roomRaw: Uint8Array | null = null;
+  /** internal */
   bgName = '';
-  users = new Map<number, User>();
+  users: Map<number, User> = new Map();
   roomList: RoomListEntry[] = [];
   userList: UserListEntry[] = [];
   /** Spot under the last tap; none on every new room. */
   hoverSpot: number | null = null;
+  /** internal */
   lastNav: NavRequest | null = null;
   pendingNetgoto: NetgotoRequest | null = null;
   webEmbeds = new Map<number, string>();
   webEmbedsOff = false;
 
-  // talk
+  // ---- talk ------------------------------------------------------------------
   log: LogEntry[] = [];
   bubbles: Bubble[] = [];
   unreadWhispers = 0;
   away = false;
   missed = { chat: 0, whisper: 0 };
   soundsMuted = false;
-  muted = new Set<string>();
+  muted: ReadonlySet<string> = new Set<string>();
   lastWhisper: WhisperNotice | null = null;
+  /** internal */
   keyCounter = 0;
 
-  // props
-  props = new Map<number, PropEntry>();
+  // ---- props -----------------------------------------------------------------
+  props: Map<number, PropEntry> = new Map();
   bag: BagItem[] = [];
+  /** internal */
   assetQueue: number[] = [];
+  /** internal */
   assetTimer: Timer | null = null;
+  /** internal */
   partial = new Map<number, unknown>();
+  /** internal */
   assetTries = new Map<number, number>();
+  /** internal */
   hdPublished = new Set<string>();
 
-  // lists
+  // ---- lists -----------------------------------------------------------------
+  /** internal */
   lastRLst = 0;
+  /** internal */
   lastULst = 0;
 
-  // scripting
+  // ---- scripting -------------------------------------------------------------
+  /** internal: the one interpreter of this client. */
   osl: Ostrel<LumoraClient> = new Ostrel<LumoraClient>(this, ROOM_BUILTINS);
-  /** Handler table of the book's "script" entries (MACRO, HTTPGET outside spots). */
+  /** internal: handler table of the book's "script" entries (MACRO, HTTPGET outside spots). */
   cyborg: HandlerTable = new Map();
-  /** The personal scripts, in book order. */
+  /** internal: the personal scripts, in book order. */
   cyborgScripts: InstalledScript[] = [];
+  /** internal */
   scriptsRan = new Set<string>();
+  /** internal */
   signedOn = false;
+  /** internal */
   roomEventsTimer: Timer | null = null;
+  /** internal */
   alarms = new Set<Timer>();
+  /** internal */
   spotAlarms = new Map<number, Set<Timer>>();
+  /** internal */
   denied = new Set<string>();
+  /** internal */
   httpLast = new Map<string, number>();
+  /** internal */
   httpTimes: number[] = [];
+  /** internal */
   scriptSends: number[] = [];
 
-  // hooks (skipped while absent)
+  // ---- hooks (skipped while absent) -------------------------------------------
   onDiag?: (where: string, text: string) => void;
   onLuidChange?: (second: number, first: number) => void;
   onIncompatible?: (host: string, port: number) => void;
 
-  // derived
+  // ---- derived ---------------------------------------------------------------
   get self(): User | undefined {
     return this.users.get(this.selfId);
   }
@@ -159,7 +264,7 @@ export class LumoraClient {
     return this.lastOpts !== null && !this.userClosed && !this.fatal;
   }
 
-  // change notification
+  // ---- change publication --------------------------------------------------------
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -167,145 +272,294 @@ export class LumoraClient {
     };
   };
   getVersion = (): number => this.version;
+
+  on<K extends LumoraEventName>(event: K, listener: (payload: LumoraEvents[K]) => void): () => void {
+    let set = this.eventListeners.get(event);
+    if (!set) this.eventListeners.set(event, (set = new Set()));
+    const l = listener as unknown as EventListener;
+    set.add(l);
+    return () => {
+      set.delete(l);
+    };
+  }
+
+  /** internal: queues an event for the end of the current notification. */
+  fire<K extends LumoraEventName>(event: K, payload: LumoraEvents[K]): void {
+    const set = this.eventListeners.get(event);
+    if (!set || set.size === 0) return;
+    this.pendingEvents.push([event, payload]);
+    if (this.depth === 0 && !this.notifying) this.flush();
+  }
+
+  /** Marks the client changed; the listeners hear of it once the current batch ends. */
   emit(): void {
     this.version++;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error('lumora listener error', e);
-      }
-    }
+    this.dirty = true;
+    if (this.depth === 0 && !this.notifying) this.flush();
   }
   touch(): void {
     this.emit();
   }
+
+  /** internal: runs `fn` as one outside operation: one notification at its end. */
+  batch<T>(fn: () => T): T {
+    this.depth++;
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+      if (this.depth === 0 && !this.notifying && (this.dirty || this.pendingEvents.length > 0)) this.flush();
+    }
+  }
+
+  private flush(): void {
+    this.notifying = true;
+    try {
+      for (let round = 0; round < MAX_NOTIFY_ROUNDS && (this.dirty || this.pendingEvents.length > 0); round++) {
+        if (this.dirty) {
+          this.dirty = false;
+          this.fresh = 0;
+          for (const l of [...this.listeners]) {
+            try {
+              l();
+            } catch (e) {
+              console.error('lumora listener error', e);
+            }
+          }
+        }
+        const events = this.pendingEvents;
+        this.pendingEvents = [];
+        for (const [name, payload] of events) {
+          const set = this.eventListeners.get(name);
+          if (!set) continue;
+          for (const l of [...set]) {
+            try {
+              (l as (p: unknown) => void)(payload);
+            } catch (e) {
+              console.error('lumora event listener error', e);
+            }
+          }
+        }
+      }
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  /** internal: `users`, copied once per publication before it changes. */
+  usersW(): Map<number, User> {
+    if (!(this.fresh & FRESH_USERS)) {
+      this.users = new Map(this.users);
+      this.fresh |= FRESH_USERS;
+    }
+    return this.users;
+  }
+  /** internal: `props`, likewise. */
+  propsW(): Map<number, PropEntry> {
+    if (!(this.fresh & FRESH_PROPS)) {
+      this.props = new Map(this.props);
+      this.fresh |= FRESH_PROPS;
+    }
+    return this.props;
+  }
+  /** internal: `log`, likewise. */
+  logW(): LogEntry[] {
+    if (!(this.fresh & FRESH_LOG)) {
+      this.log = this.log.slice();
+      this.fresh |= FRESH_LOG;
+    }
+    return this.log;
+  }
+  /** internal: replaces one user's record. */
+  setUser(user: User): void {
+    this.usersW().set(user.id, user);
+  }
+
+  /** internal */
   nextKey(): number {
     return ++this.keyCounter;
   }
+  /** internal: adds a chat-log line (and tells "chat" listeners). */
   addLog(entry: NewLogEntry, notify = true): void {
-    this.log.push({ ...entry, key: this.nextKey(), time: Date.now() });
-    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    const line: LogEntry = { ...entry, key: this.nextKey(), time: Date.now() };
+    const log = this.logW();
+    log.push(line);
+    if (log.length > MAX_LOG) log.splice(0, log.length - MAX_LOG);
+    this.fire('chat', line);
     if (notify) this.emit();
   }
   notify(text: string): void {
-    this.addLog({ kind: 'system', text });
+    this.batch(() => this.addLog({ kind: 'system', text }));
+  }
+  /** internal: developer diagnostics, to the hook and the "diag" listeners. */
+  diag(where: string, text: string): void {
+    try {
+      this.onDiag?.(where, text);
+    } catch (e) {
+      console.error('lumora diag hook error', e);
+    }
+    this.fire('diag', { where, text });
   }
 
-  // session
-  connect(options: ConnectOptions, reconnecting = false): void {
-    session.connect(this, options, reconnecting);
+  // ---- session -----------------------------------------------------------------
+  connect(options: ConnectOptions): Promise<void> {
+    const arrival = this.arrival();
+    this.batch(() => session.connect(this, options, false));
+    return arrival;
   }
   disconnect(quiet = false): void {
-    session.disconnect(this, quiet);
+    this.batch(() => session.disconnect(this, quiet));
   }
+  leave(): void {
+    this.batch(() => {
+      session.disconnect(this, false);
+      this.status = 'idle';
+      this.emit();
+    });
+  }
+  /** internal */
   reset(): void {
     session.reset(this);
   }
   reconnect(): void {
-    session.reconnect(this);
+    this.batch(() => session.reconnect(this));
   }
+  /** internal: sends one message on the current transport. */
   send(code: string | number, payload: Uint8Array = new Uint8Array(0), ref = 0): void {
     session.send(this, code, payload, ref);
   }
+  /** internal: the next bytes of the stream. */
   onData(bytes: Uint8Array, desiredRoom = 0): void {
-    session.onData(this, bytes, desiredRoom);
+    this.batch(() => session.onData(this, bytes, desiredRoom));
   }
-  sendLogon(desiredRoom: number): void {
-    session.sendLogon(this, desiredRoom);
-  }
+  /** internal: one framed message. */
   handle(code: number, ref: number, payload: Uint8Array): void {
     handle(this, code, ref, payload);
   }
-  onClosed(reason?: string): void {
-    session.onClosed(this, reason);
-  }
-  scheduleReconnect(): void {
-    session.scheduleReconnect(this);
-  }
-  startHeartbeat(): void {
-    session.startHeartbeat(this);
-  }
-  stopHeartbeat(): void {
-    session.stopHeartbeat(this);
+
+  /**
+   * A promise of the next room arrival of this connection: resolves on the end
+   * of a room load, rejects with the error text when the session ends first.
+   */
+  private arrival(): Promise<void> {
+    const p = new Promise<void>((resolve, reject) => {
+      const stop = () => {
+        offRoom();
+        offStatus();
+      };
+      const offRoom = this.on('roomEntered', () => {
+        stop();
+        resolve();
+      });
+      const offStatus = this.on('status', (s) => {
+        if (s !== 'disconnected' && s !== 'idle') return;
+        stop();
+        reject(new Error(this.error ?? t('Déconnecté')));
+      });
+    });
+    // Callers that do not wait for it leave no unhandled rejection behind.
+    p.catch(() => undefined);
+    return p;
   }
 
-  // records
-  parseRoom(payload: Uint8Array, update: boolean): void {
-    records.parseRoom(this, payload, update);
-  }
-  addUser(user: User): void {
-    records.addUser(this, user);
-  }
-  bgUrl(name: string): string {
-    return records.bgUrl(this, name);
-  }
-
-  // talk
+  // ---- talk --------------------------------------------------------------------
   say(text: string): void {
-    chat.say(this, text);
+    this.batch(() => chat.say(this, text));
   }
+  /** internal: sends a line as it is (scripts' SAY). */
   sayRaw(text: string): void {
     chat.sayRaw(this, text);
   }
   serverCommand(command: string, to?: number): void {
-    chat.serverCommand(this, command, to);
+    this.batch(() => chat.serverCommand(this, command, to));
   }
   whisper(userId: number, text: string): void {
-    chat.whisper(this, userId, text);
+    this.batch(() => chat.whisper(this, userId, text));
   }
+  /** internal */
   expireBubbles(): void {
-    chat.expireBubbles(this);
+    this.batch(() => chat.expireBubbles(this));
   }
   isMuted(name: string): boolean {
     return chat.isMuted(this, name);
   }
   toggleMute(name: string): string[] {
-    return chat.toggleMute(this, name);
+    return this.batch(() => chat.toggleMute(this, name));
+  }
+  setMuted(names: Iterable<string>): void {
+    this.batch(() => {
+      this.muted = new Set([...names].map((n) => n.toLowerCase()));
+      this.emit();
+    });
   }
   clearWhispers(): void {
-    chat.clearWhispers(this);
+    this.batch(() => chat.clearWhispers(this));
   }
   playSound(name: string): void {
     chat.playSound(this, name);
   }
+  setAway(away: boolean): void {
+    this.batch(() => {
+      if (away === this.away) return;
+      this.away = away;
+      if (away) this.missed = { chat: 0, whisper: 0 };
+      this.emit();
+    });
+  }
+  setSoundsMuted(muted: boolean): void {
+    this.batch(() => {
+      if (muted === this.soundsMuted) return;
+      this.soundsMuted = muted;
+      this.emit();
+    });
+  }
+  setWebEmbedsOff(off: boolean): void {
+    this.batch(() => {
+      if (off === this.webEmbedsOff) return;
+      this.webEmbedsOff = off;
+      this.emit();
+    });
+  }
+  /** internal */
   builtinSound(name: string): string | undefined {
     return builtinSound(name);
   }
 
-  // actions
+  // ---- actions -------------------------------------------------------------------
   move(x: number, y: number, width: number, height: number): void {
-    actions.move(this, x, y, width, height);
+    this.batch(() => actions.move(this, x, y, width, height));
   }
-  gotoRoom(id: number): void {
-    actions.gotoRoom(this, id);
+  gotoRoom(id: number): Promise<void> {
+    return this.batch(() => actions.gotoRoom(this, id));
   }
   setFace(face: number): void {
-    actions.setFace(this, face);
+    this.batch(() => actions.setFace(this, face));
   }
   setColor(color: number): void {
-    actions.setColor(this, color);
+    this.batch(() => actions.setColor(this, color));
   }
   rename(name: string): void {
-    actions.rename(this, name);
+    this.batch(() => actions.rename(this, name));
   }
+  /** internal */
   sendWorn(props: PropRef[]): void {
-    actions.sendWorn(this, props);
+    this.batch(() => actions.sendWorn(this, props));
   }
   wearProps(props: PropRef[]): void {
-    actions.wearProps(this, props);
+    this.batch(() => actions.wearProps(this, props));
   }
   movePicture(spotId: number, x: number, y: number): void {
-    actions.movePicture(this, spotId, x, y);
+    this.batch(() => actions.movePicture(this, spotId, x, y));
   }
   moveSpot(spotId: number, x: number, y: number): void {
-    actions.moveSpot(this, spotId, x, y);
+    this.batch(() => actions.moveSpot(this, spotId, x, y));
   }
+  /** internal */
   sendDrawCmd(type: number, flags: number, data: Uint8Array): void {
     actions.sendDrawCmd(this, type, flags, data);
   }
-  sendDraw(points: Point[], style: actions.DrawStyle): void {
-    actions.sendDraw(this, points, style);
+  sendDraw(points: Point[], style: DrawStyle): void {
+    this.batch(() => actions.sendDraw(this, points, style));
   }
   undoDraw(): void {
     actions.undoDraw(this);
@@ -317,10 +571,10 @@ export class LumoraClient {
     actions.becomeWizard(this, password);
   }
   authenticate(user: string, password: string): void {
-    actions.authenticate(this, user, password);
+    this.batch(() => actions.authenticate(this, user, password));
   }
   dismissAuth(): void {
-    actions.dismissAuth(this);
+    this.batch(() => actions.dismissAuth(this));
   }
   broadcast(code: string, text: string): void {
     actions.broadcast(this, code, text);
@@ -351,26 +605,12 @@ export class LumoraClient {
     this.send('sRom', record, 0);
   }
   openUrl(url: string): void {
-    actions.openUrl(this, url);
+    this.batch(() => actions.openUrl(this, url));
   }
   confirmNetgoto(go: boolean): void {
-    actions.confirmNetgoto(this, go);
+    this.batch(() => actions.confirmNetgoto(this, go));
   }
-  scriptHere(script: actions.ScopedScript): boolean {
-    return actions.scriptHere(this, script);
-  }
-  scriptAllow(): boolean {
-    return actions.scriptAllow(this);
-  }
-  allowHttp(url: string): boolean {
-    return actions.allowHttp(this, url);
-  }
-  firstDenial(url: string): boolean {
-    return actions.firstDenial(this, url);
-  }
-  proxyUrl(url: string): string {
-    return url;
-  }
+  /** internal */
   webEmbed(spotId: number, url: string): void {
     actions.webEmbed(this, spotId, url);
   }
@@ -380,97 +620,89 @@ export class LumoraClient {
   requestUserList(): void {
     actions.requestUserList(this);
   }
-  setAlarm(spotId: number, ticks: number): void {
-    actions.setAlarm(this, spotId, ticks);
-  }
-  stopAlarm(spotId?: number): void {
-    actions.stopAlarm(this, spotId);
-  }
 
-  // talk (received); the full talk concern plugs in here
+  // ---- talk (received) -------------------------------------------------------------
+  /** internal */
   onChat(speakerId: number, text: string, whisper: boolean): void {
     chat.onChat(this, speakerId, text, whisper);
   }
 
-  // props
+  // ---- props -----------------------------------------------------------------------
+  /** internal */
   ensureProps(list: PropRef[]): void {
     assets.ensureProps(this, list);
   }
+  /** internal */
   resetPropCache(): void {
     assets.resetPropCache(this);
   }
-  handleAssetReply(payload: Uint8Array): void {
-    assets.handleAssetReply(this, payload);
-  }
-  answerAssetQuery(propId: number): void {
-    assets.answerAssetQuery(this, propId);
-  }
-  onAsset(payload: Uint8Array): void {
-    assets.onAsset(this, payload);
-  }
-  sendBagAsset(propId: number): void {
-    assets.sendBagAsset(this, propId);
-  }
-  flushAssets(): void {
-    assets.flushAssets(this);
-  }
-  retryPending(batch: readonly number[]): void {
-    assets.retryPending(this, batch);
-  }
-  fetchWebProps(ids: readonly number[]): Promise<void> {
-    return assets.fetchWebProps(this, ids);
-  }
-  cacheProp(id: number, data: Uint8Array): void {
-    assets.cacheProp(this, id, data);
-  }
-  cacheBagItem(item: BagItem): void {
-    assets.cacheBagItem(this, item);
-  }
   setBag(bag: readonly BagItem[]): void {
-    assets.setBag(this, bag);
+    this.batch(() => assets.setBag(this, bag));
   }
+  /** internal */
   mediaUrl(url: string): string {
     return assets.mediaUrl(url);
   }
 
-  /** ENTER, ROOMLOAD and ROOMREADY (SIGNON once per run) shortly after a room load. */
-  scheduleRoomEvents(): void {
-    if (this.roomEventsTimer) clearTimeout(this.roomEventsTimer);
-    this.roomEventsTimer = setTimeout(() => {
-      this.roomEventsTimer = null;
-      if (!this.signedOn) {
-        this.signedOn = true;
-        this.trigger('SIGNON');
-      }
-      this.trigger('ENTER');
-      this.trigger('ROOMLOAD');
-      this.trigger('ROOMREADY');
-    }, ROOM_EVENTS_DELAY_MS);
-  }
-
+  // ---- scripts ---------------------------------------------------------------------
   /** Runs a line typed by the user as a script. */
   runScript(code: string): void {
-    this.osl.run(code);
+    this.batch(() => {
+      this.osl.run(code);
+      this.emit();
+    });
   }
-
-  // scripts
-  /** Raises a script event for one spot, or for the room's spots and the personal scripts. */
+  /** internal: raises a script event for one spot, or for the room's spots and the personal scripts. */
   trigger(event: string, spotId?: number, vars?: EventVars): void {
     hosting.trigger(this, event, spotId, vars);
   }
   setCyborg(scripts: readonly PersonalScript[]): void {
-    hosting.setCyborg(this, scripts);
+    this.batch(() => hosting.setCyborg(this, scripts));
   }
+  /** internal */
   fireScript(script: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
     hosting.fireScript(this, script, tokens, vars);
   }
+  /** internal */
   pointInSpot(x: number, y: number, spot: Spot): boolean {
     return hosting.pointInSpot(x, y, spot);
   }
-  /** A tap at room coordinates in a room of that size. */
   clickAt(x: number, y: number, width: number, height: number): void {
-    hosting.clickAt(this, x, y, width, height);
+    this.batch(() => hosting.clickAt(this, x, y, width, height));
+  }
+  /** internal: whether a personal script applies on this server and in this room. */
+  scriptHere(script: services.ScopedScript): boolean {
+    return services.scriptHere(this, script);
+  }
+  /** internal */
+  scriptAllow(): boolean {
+    return services.scriptAllow(this);
+  }
+  /** internal */
+  allowHttp(url: string): boolean {
+    return services.allowHttp(this, url);
+  }
+  /** internal */
+  firstDenial(url: string): boolean {
+    return services.firstDenial(this, url);
+  }
+  /** internal */
+  proxyUrl(url: string): string {
+    return url;
+  }
+  /** internal */
+  setAlarm(spotId: number, ticks: number): void {
+    services.setAlarm(this, spotId, ticks);
+  }
+  /** internal */
+  stopAlarm(spotId?: number): void {
+    services.stopAlarm(this, spotId);
+  }
+  /** internal: ENTER, ROOMLOAD and ROOMREADY (SIGNON once per run) shortly after a room load. */
+  scheduleRoomEvents(): void {
+    services.scheduleRoomEvents(this);
   }
 }
 
-export const lumora = new LumoraClient();
+/** The app's one client. */
+export const lumora: Lumora = new LumoraClient();

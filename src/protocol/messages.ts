@@ -1,16 +1,18 @@
 // Incoming message handling: one small handler per message code. Every code
-// handled here notifies once at the end, except "ping" and "qAst"; unknown
-// codes are ignored without notification.
+// handled here marks the client changed, except "ping" and "qAst"; unknown
+// codes are ignored. The listeners hear of it once the whole transport chunk
+// has been handled.
 
 import { Reader, Writer, decodeText, fc } from './codec';
 import { decrypt } from './cipher';
 import { readDraw, readPropList, readRoomList, readUser, readUserList } from './records';
+import { addUser, bgUrl, parseRoom } from './roomModel';
+import { answerAssetQuery, handleAssetReply } from './assets';
+import { startHeartbeat } from './session';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 
 type Handler = (c: LumoraClient, ref: number, p: Uint8Array, r: Reader) => void;
-
-export const ROOM_EVENTS_DELAY_MS = 20;
 
 const NAV_ERRORS: Record<number, string> = {
   0: 'Erreur interne',
@@ -92,7 +94,12 @@ const HANDLERS: [string, Handler][] = [
       if (a === c.luid.a && b === c.luid.b) return;
       c.luid = { a, b };
       if (c.lastOpts) c.lastOpts = { ...c.lastOpts, luidOverride: { a, b } };
-      c.onLuidChange?.(b, a);
+      try {
+        c.onLuidChange?.(b, a);
+      } catch (e) {
+        console.error('lumora hook error', e);
+      }
+      c.fire('luidChange', { second: b, first: a });
     },
   ],
   ['vers', () => {}],
@@ -111,7 +118,7 @@ const HANDLERS: [string, Handler][] = [
     (c, _ref, p) => {
       c.media = cString(p).trim().replace(/\/+$/, '');
       // Also when the room came before the media address and has no background URL yet.
-      if (!/^http/i.test(c.room.bg)) c.room = { ...c.room, bg: c.bgUrl(c.bgName) };
+      if (!/^http/i.test(c.room.bg)) c.room = { ...c.room, bg: bgUrl(c, c.bgName) };
     },
   ],
   [
@@ -122,23 +129,23 @@ const HANDLERS: [string, Handler][] = [
       c.webEmbeds = new Map();
       c.osl.stop('room');
       c.stopAlarm();
-      c.startHeartbeat();
+      startHeartbeat(c);
       c.send('blow', new Writer(c.le, 14).u32(0).u32(0).u32(fc('info')).i16(2).toBytes(), c.selfId);
-      c.parseRoom(p, false);
+      parseRoom(c, p, false);
     },
   ],
   [
     'sRom',
     (c, _ref, p) => {
       c.gotRoom = true;
-      c.parseRoom(p, true);
+      parseRoom(c, p, true);
     },
   ],
   [
     'rprs',
     (c, ref, _p, r) => {
-      c.users.clear();
-      for (let i = 0; i < ref; i++) c.addUser(readUser(r));
+      c.users = new Map();
+      for (let i = 0; i < ref; i++) addUser(c, readUser(r));
     },
   ],
   [
@@ -146,7 +153,7 @@ const HANDLERS: [string, Handler][] = [
     (c, _ref, _p, r) => {
       const u = readUser(r);
       const known = c.users.has(u.id);
-      c.addUser(u);
+      addUser(c, u);
       if (u.id === c.selfId) {
         c.status = 'connected';
         if (c.roomList.length === 0) {
@@ -155,6 +162,7 @@ const HANDLERS: [string, Handler][] = [
         }
       } else if (!known) {
         c.addLog({ kind: 'system', text: t('{name} entre dans la salle', { name: u.name }) });
+        c.fire('userEntered', u);
         if (c.room.loaded) c.trigger('USERENTER', undefined, { WHOENTER: u.id });
       }
     },
@@ -169,6 +177,7 @@ const HANDLERS: [string, Handler][] = [
         c.addLog({ kind: 'system', text: t('Reconnecté') }, false);
       }
       c.scheduleRoomEvents();
+      c.fire('roomEntered', { id: c.room.id, name: c.room.name });
     },
   ],
   [
@@ -176,9 +185,10 @@ const HANDLERS: [string, Handler][] = [
     (c, ref) => {
       const u = c.users.get(ref);
       if (!u) return;
-      c.users.delete(ref);
+      c.usersW().delete(ref);
       if (ref === c.selfId) return;
       c.addLog({ kind: 'system', text: t('{name} quitte la salle', { name: u.name }) }, false);
+      c.fire('userLeft', { id: ref, name: u.name });
       c.trigger('USERLEAVE', undefined, { WHOLEAVE: ref });
     },
   ],
@@ -188,8 +198,9 @@ const HANDLERS: [string, Handler][] = [
       if (p.length >= 4) c.population = r.i32();
       const u = c.users.get(ref);
       if (!u) return;
-      c.users.delete(ref);
+      c.usersW().delete(ref);
       c.addLog({ kind: 'system', text: t("{name} s'est déconnecté", { name: u.name }) }, false);
+      if (ref !== c.selfId) c.fire('userLeft', { id: ref, name: u.name });
     },
   ],
   ['rLst', (c, ref, _p, r) => void (c.roomList = readRoomList(r, ref))],
@@ -203,28 +214,28 @@ const HANDLERS: [string, Handler][] = [
     withUser((c, u, r) => {
       const y = r.i16();
       const x = r.i16();
-      c.users.set(u.id, { ...u, x, y });
+      c.setUser({ ...u, x, y });
       c.trigger('USERMOVE', undefined, { WHOMOVE: u.id });
     }),
   ],
   [
     'usrF',
     withUser((c, u, r) => {
-      c.users.set(u.id, { ...u, face: r.i16() });
+      c.setUser({ ...u, face: r.i16() });
       c.trigger('FACECHANGE', undefined, { WHOCHANGE: u.id });
     }),
   ],
   [
     'usrC',
     withUser((c, u, r) => {
-      c.users.set(u.id, { ...u, color: r.i16() });
+      c.setUser({ ...u, color: r.i16() });
       c.trigger('COLORCHANGE', undefined, { WHOCHANGE: u.id });
     }),
   ],
   [
     'usrN',
     withUser((c, u, r) => {
-      c.users.set(u.id, { ...u, name: decodeText(r.pstring()) });
+      c.setUser({ ...u, name: decodeText(r.pstring()) });
       c.trigger('NAMECHANGE', undefined, { WHOCHANGE: u.id, LASTNAME: u.name });
     }),
   ],
@@ -232,7 +243,7 @@ const HANDLERS: [string, Handler][] = [
     'usrP',
     withUser((c, u, r) => {
       const props = readPropList(r, r.i32());
-      c.users.set(u.id, { ...u, props });
+      c.setUser({ ...u, props });
       c.ensureProps(props);
     }),
   ],
@@ -242,17 +253,17 @@ const HANDLERS: [string, Handler][] = [
       const face = r.i16();
       const color = r.i16();
       const props = readPropList(r, r.i32());
-      c.users.set(u.id, { ...u, face, color, props });
+      c.setUser({ ...u, face, color, props });
       c.ensureProps(props);
     }),
   ],
   ['ping', (c) => c.send('pong', new Uint8Array(0), c.selfId)],
-  ['sAst', (c, _ref, p) => c.handleAssetReply(p)],
+  ['sAst', (c, _ref, p) => handleAssetReply(c, p)],
   [
     'qAst',
     (c, _ref, _p, r) => {
       r.skip(4);
-      c.answerAssetQuery(r.i32());
+      answerAssetQuery(c, r.i32());
     },
   ],
   [
@@ -357,12 +368,14 @@ const HANDLERS: [string, Handler][] = [
     (c, ref) => {
       const nav = c.lastNav;
       if (nav) {
-        c.onDiag?.(
+        c.diag(
           'nav-refused',
           `${c.host}:${c.port} ref=${ref} to=${nav.id} from=${nav.from} le=${c.le} via=${c.transportKind ?? ''}`,
         );
       }
-      c.addLog({ kind: 'error', text: navErrorText(ref) }, false);
+      const text = navErrorText(ref);
+      c.addLog({ kind: 'error', text }, false);
+      c.fire('navRefused', text);
     },
   ],
   ['auth', (c) => void (c.authRequested = true)],

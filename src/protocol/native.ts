@@ -1,6 +1,8 @@
 // The native socket module contract. The phone build registers its module
-// here; Node hosts register `createNodeNative()`. When nothing is registered
+// through `configureCore({ native })`; Node hosts register `createNodeNative()`. When nothing is registered
 // the module is absent and only the relay transport is used.
+
+import { configureCore, coreConfig } from './config';
 
 export interface Subscription {
   remove(): void;
@@ -36,12 +38,12 @@ export interface LumoraNativeModule {
   stopKeepAlive?(): void;
 }
 
-let current: LumoraNativeModule | null = null;
-
+/** The registered module, or null. */
 export function getNative(): LumoraNativeModule | null {
-  return current;
+  return coreConfig().native;
 }
 
+/** Same as `configureCore({ native })`. */
 export function setNative(mod: LumoraNativeModule | null): void {
-  current = mod;
+  configureCore({ native: mod });
 }

@@ -1,4 +1,5 @@
 import { Reader, Writer, encodeCp1252 } from './codec';
+import { bgUrl, parseRoom } from './roomModel';
 import { LumoraClient } from './client';
 import { readDraw, readRoomList, readUser, readUserList } from './records';
 import { Area, drawCommand, roomRecord, spotRecord, userRecord } from './testkit';
@@ -35,7 +36,7 @@ describe.each([true, false])('room record (le=%s)', (le) => {
     a.cstr('ON ENTER { }', false);
 
     const c = client(le, 'http://media.example/rooms');
-    c.parseRoom(roomRecord({ id: 9, nameOff, bgOff, nSpots: 3, spotsOff, nPics: 1, picsOff }, a.bytes(), le), false);
+    parseRoom(c, roomRecord({ id: 9, nameOff, bgOff, nSpots: 3, spotsOff, nPics: 1, picsOff }, a.bytes(), le), false);
     const [s1, s2, s3] = c.room.spots;
     expect(c.room).toMatchObject({ id: 9, name: 'Garden', bg: 'http://media.example/rooms/garden.png', loaded: false });
     expect(c.room.images.get(5)).toBe('door-open.png');
@@ -61,7 +62,7 @@ describe.each([true, false])('room record (le=%s)', (le) => {
     a.raw(new Writer(le).i16(second).u16(0).i32(101).u32(0xdeadbeef).zeros(8).i16(30).i16(40).toBytes());
     a.raw(new Writer(le).i16(-1).u16(0).i32(102).u32(7).zeros(8).i16(50).i16(60).toBytes());
     const c = client(le);
-    c.parseRoom(roomRecord({ id: 1, nameOff: 0, bgOff: 0, nLoose: 5, looseOff: first }, a.bytes(), le), false);
+    parseRoom(c, roomRecord({ id: 1, nameOff: 0, bgOff: 0, nLoose: 5, looseOff: first }, a.bytes(), le), false);
     expect(c.room.looseProps).toEqual([
       { id: 101, crc: 0xdeadbeef, x: 40, y: 30 },
       { id: 102, crc: 7, x: 60, y: 50 },
@@ -90,7 +91,7 @@ describe.each([true, false])('room record (le=%s)', (le) => {
     dv.setInt16(d2, d3, le);
     dv.setInt16(d3, d4, le);
     const c = client(le);
-    c.parseRoom(roomRecord({ id: 1, nameOff: 0, bgOff: 0, nDraws: 4, drawOff: d1 }, area, le), false);
+    parseRoom(c, roomRecord({ id: 1, nameOff: 0, bgOff: 0, nDraws: 4, drawOff: d1 }, area, le), false);
     expect(c.room.draws).toHaveLength(2);
     expect(c.room.draws[0]).toEqual({
       front: true,
@@ -118,7 +119,7 @@ describe.each([true, false])('room record (le=%s)', (le) => {
     a.raw(w.toBytes());
     const area = a.bytes();
     const c = client(le);
-    c.parseRoom(roomRecord({ id: 1, nameOff: 0, bgOff: 0, nDraws: 1000, drawOff: at }, area, le), false);
+    parseRoom(c, roomRecord({ id: 1, nameOff: 0, bgOff: 0, nDraws: 1000, drawOff: at }, area, le), false);
     const points = c.room.draws.reduce((n, d) => n + d.points.length, 0);
     expect(c.room.draws.length).toBeGreaterThan(0);
     expect(points).toBeLessThanOrEqual(area.length / 4 + 100);
@@ -128,7 +129,7 @@ describe.each([true, false])('room record (le=%s)', (le) => {
     const a = new Area(le);
     const nameOff = a.str('Cut');
     const c = client(le, 'http://m');
-    c.parseRoom(roomRecord({ id: 4, nameOff, bgOff: 60000, areaLen: 65000 }, a.bytes(), le), false);
+    parseRoom(c, roomRecord({ id: 4, nameOff, bgOff: 60000, areaLen: 65000 }, a.bytes(), le), false);
     expect(c.room.name).toBe('Cut');
     expect(c.bgName).toBe('');
     expect(c.room.bg).toBe('');
@@ -139,7 +140,7 @@ describe.each([true, false])('room record (le=%s)', (le) => {
     const c = client(le);
     const before = c.room;
     const rec = roomRecord({ id: 4, nameOff: 0, bgOff: 0, nSpots: 2, spotsOff: 1 }, a.bytes(), le);
-    expect(() => c.parseRoom(rec, false)).toThrow();
+    expect(() => parseRoom(c, rec, false)).toThrow();
     expect(c.room).toBe(before);
     expect(c.roomRaw).toEqual(rec);
   });
@@ -156,11 +157,11 @@ describe('room updates', () => {
     ['"sRom" for another room acts like entering it', 2, false, 0],
   ])('%s', (_, id, kept, users) => {
     const c = client(le);
-    c.parseRoom(rec(1), false);
+    parseRoom(c, rec(1), false);
     c.room = { ...c.room, loaded: true };
     c.users.set(5, { id: 5, x: 0, y: 0, face: 0, color: 0, name: 'b', props: [] });
     c.bubbles = [{ key: 1, userId: 5, text: 'x', kind: 'normal', sticky: false, expires: Infinity }];
-    c.parseRoom(rec(id), true);
+    parseRoom(c, rec(id), true);
     expect(c.room.id).toBe(id);
     expect(c.room.loaded).toBe(kept);
     expect(c.users.size).toBe(users);
@@ -220,6 +221,6 @@ describe('bgUrl', () => {
     ['sub/dir/a b#.png', 'http://m', 'http://m/sub/dir/a%20b#.png'],
     ['my room.png', '', ''],
   ])('%j with media %j', (name, media, url) => {
-    expect(client(false, media).bgUrl(name)).toBe(url);
+    expect(bgUrl(client(false, media), name)).toBe(url);
   });
 });

@@ -5,8 +5,6 @@
 
 import { Reader, decodeText } from './codec';
 import { parseHandlers } from '../script/tokenizer';
-import { t } from '../i18n';
-import type { LumoraClient } from './client';
 import type { Drawing, LooseProp, Point, PropRef, RoomListEntry, Spot, SpotState, User, UserListEntry } from './types';
 
 export const MAX_POINTS = 200;
@@ -202,30 +200,6 @@ export function readRoomRecord(payload: Uint8Array, le: boolean) {
   return { id, name: areaString(area, nameOff), bgName: areaString(area, bgOff), images, spots, looseProps, draws };
 }
 
-/** Builds `room` from a room record ("room", or "sRom" when `update`). */
-export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean): void {
-  c.roomRaw = payload.slice();
-  const rec = readRoomRecord(payload, c.le);
-  c.bgName = rec.bgName;
-  const sameRoom = update && rec.id === c.room.id;
-  c.room = {
-    id: rec.id,
-    name: rec.name,
-    bg: bgUrl(c, rec.bgName),
-    loaded: sameRoom ? c.room.loaded : false,
-    images: rec.images,
-    spots: rec.spots,
-    looseProps: rec.looseProps,
-    draws: rec.draws,
-  };
-  c.ensureProps(rec.looseProps);
-  if (!sameRoom) {
-    c.bubbles = [];
-    c.users.clear();
-    c.addLog({ kind: 'system', text: t('Vous êtes dans « {room} »', { room: rec.name }) }, false);
-  }
-}
-
 export function readPropList(r: Reader, count: number): PropRef[] {
   const props: PropRef[] = [];
   for (let i = 0, n = Math.min(Math.max(count, 0), MAX_PROPS); i < n; i++) {
@@ -256,11 +230,6 @@ export function readUser(r: Reader): User {
   const nameField = r.bytes(32);
   const len = Math.min(nameField[0], 31);
   return { id, x, y, face, color, name: decodeText(nameField.subarray(1, 1 + len)), props: slots.slice(0, nProps) };
-}
-
-export function addUser(c: LumoraClient, user: User): void {
-  c.users.set(user.id, user);
-  c.ensureProps(user.props);
 }
 
 /** A name padded so that its length byte, text and zeros fill a multiple of 4. */
@@ -299,10 +268,3 @@ export function encodeUrlPath(name: string): string {
   return encodeURI(name).replace(/%25([0-9A-Fa-f]{2})/g, '%$1');
 }
 
-/** The URL of a background or picture name. */
-export function bgUrl(c: LumoraClient, name: string): string {
-  if (!name) return '';
-  if (/^https?:/i.test(name)) return name;
-  if (!c.media) return '';
-  return `${c.media}/${encodeUrlPath(name)}`;
-}

@@ -6,6 +6,8 @@ import fc from 'fast-check';
 import { relayPlugin } from '../../server/companion/relay';
 import { setNative, type LumoraNativeModule } from './native';
 import { addTexts, setLang } from '../i18n';
+import { configureCore } from './config';
+import { ManualAppState } from './testkit';
 import type { Transport } from './transport';
 import * as relay from './relay';
 import type { RelaySocket, RelayStore } from './relay';
@@ -94,13 +96,15 @@ const bytes = (from: number, n: number) => Uint8Array.from({ length: n }, (_, i)
 const range = (from: number, n: number) => [...bytes(from, n)];
 
 let closeUrls: string[];
+let appState: ManualAppState;
 beforeEach(() => {
   jest.useFakeTimers();
   FakeSocket.all = [];
   closeUrls = [];
   relay.setRelayBase('https://relay.example/');
   relay.setWebSocket(FakeSocket);
-  relay.setAppActive(true);
+  appState = new ManualAppState();
+  configureCore({ appState });
   setNative({ setCloseUrl: (u: string) => closeUrls.push(u) } as unknown as LumoraNativeModule);
 });
 afterEach(() => {
@@ -117,17 +121,18 @@ describe('session id and socket URL', () => {
 
   test('the first transport of a fresh install sends no prev; the next sends the first id until confirmed', async () => {
     let fresh!: typeof relay;
+    let freshConfig!: typeof import('./config');
     jest.isolateModules(() => {
       fresh = require('./relay');
+      freshConfig = require('./config');
     });
     const stored = new Map<string, string>();
     const store: RelayStore = {
       getItem: async (k, fb) => stored.get(k) ?? fb,
       setItem: async (k, v) => stored.set(k, v),
     };
-    await fresh.setRelayStorage(store);
-    fresh.setRelayBase('https://relay.example');
-    fresh.setWebSocket(FakeSocket);
+    freshConfig.configureCore({ storage: store, companionBase: 'https://relay.example', WebSocket: FakeSocket });
+    await fresh.relayReady();
     const a = fresh.openGateway('hé x', 9998, {});
     const s1 = FakeSocket.last();
     expect(s1.url).toMatch(/^wss:\/\/relay\.example\/api\/ws\?host=h%C3%A9%20x&port=9998&sid=[a-z0-9]{24}&rx=0$/);
@@ -155,11 +160,13 @@ describe('session id and socket URL', () => {
 
   test('a stored id from an earlier run becomes prev', async () => {
     let fresh!: typeof relay;
+    let freshConfig!: typeof import('./config');
     jest.isolateModules(() => {
       fresh = require('./relay');
+      freshConfig = require('./config');
     });
-    await fresh.setRelayStorage({ getItem: async () => 'z'.repeat(24), setItem: async () => true });
-    fresh.setWebSocket(FakeSocket);
+    freshConfig.configureCore({ storage: { getItem: async () => 'z'.repeat(24), setItem: async () => true }, WebSocket: FakeSocket });
+    await fresh.relayReady();
     fresh.openGateway('h', 1, {}).close();
     expect(FakeSocket.last().q.get('prev')).toBe('z'.repeat(24));
   });
@@ -310,12 +317,12 @@ describe('frames arriving on several sockets', () => {
               jest.advanceTimersByTime(c.ms);
               break;
             case 'app':
-              relay.setAppActive(c.active);
+              appState.set(c.active);
               break;
           }
         }
         // Let the session settle on one socket and finish the stream there.
-        relay.setAppActive(true);
+        appState.set(true);
         for (let i = 0; i < 30 && log.data.length < stream.length; i++) {
           for (const s of FakeSocket.all) s.finish();
           const s = FakeSocket.last();
@@ -452,10 +459,10 @@ describe('background and foreground', () => {
     const { t } = gateway();
     const s = FakeSocket.last();
     s.attach(false);
-    relay.setAppActive(false);
+    appState.set(false);
     expect(s.texts()).toEqual([JSON.stringify({ type: 'bg', keep: true })]);
     jest.advanceTimersByTime(ms);
-    relay.setAppActive(true);
+    appState.set(true);
     expect(s.texts()).toContain(JSON.stringify({ type: 'fg' }));
     expect(FakeSocket.all.length).toBe(fresh ? 2 : 1);
     t.close();
@@ -464,9 +471,9 @@ describe('background and foreground', () => {
   test('returning while a reopen is pending reopens at once', () => {
     const { t } = gateway();
     FakeSocket.last().attach(false);
-    relay.setAppActive(false);
+    appState.set(false);
     FakeSocket.last().drop();
-    relay.setAppActive(true); // a short stay, but no socket
+    appState.set(true); // a short stay, but no socket
     expect(FakeSocket.all.length).toBe(2);
     jest.advanceTimersByTime(5000);
     expect(FakeSocket.all.length).toBe(2); // the pending reopen was cancelled
@@ -475,9 +482,9 @@ describe('background and foreground', () => {
 
   test('nothing happens on return before the first confirmation', () => {
     const { t } = gateway();
-    relay.setAppActive(false);
+    appState.set(false);
     jest.advanceTimersByTime(10000);
-    relay.setAppActive(true);
+    appState.set(true);
     expect(FakeSocket.all.length).toBe(1);
     t.close();
   });
@@ -493,8 +500,8 @@ describe('close', () => {
     expect(s.readyState).toBe(2);
     s.finish();
     s.bin(bytes(0, 4));
-    relay.setAppActive(false);
-    relay.setAppActive(true);
+    appState.set(false);
+    appState.set(true);
     expect(jest.getTimerCount()).toBe(0);
     expect(log).toEqual({ opens: 1, data: [], closes: [] });
     expect(closeUrls[closeUrls.length - 1]).toBe('');
@@ -657,9 +664,9 @@ describe('through the real relay', () => {
     await until(() => st.opened, 'open');
     t.send(Buffer.from('a'));
     await until(() => st.length === 1, 'echo');
-    relay.setAppActive(false);
+    appState.set(false);
     jest.advanceTimersByTime(10000);
-    relay.setAppActive(true);
+    appState.set(true);
     expect(tracked.length).toBe(2);
     await until(() => tracked[0].readyState === WebSocket.CLOSED, 'old socket handed over');
     t.send(Buffer.from('b'));

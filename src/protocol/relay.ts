@@ -10,33 +10,30 @@
 // JSON {type:"bg",keep:true} / {type:"fg"} / {type:"close"}.
 // Relay to client: binary = next stream bytes from the socket's rx; JSON
 // {type:"open",resumed} / {type:"handover"} / {type:"error",message} / {type:"end"}.
-import { getNative } from './native';
 import { t } from '../i18n';
+import { configureCore, coreConfig, onConfigChange, secureRandom } from './config';
+import type { CoreConfig, CoreStorage, RelaySocket, RelaySocketCtor } from './config';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
 
-/** The part of a WebSocket (browser, React Native or the `ws` package) the relay uses. */
-export interface RelaySocket {
-  binaryType: string;
-  readonly readyState: number;
-  // Event parameters stay loose so that every platform's WebSocket fits.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onopen: ((ev: any) => void) | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onmessage: ((ev: any) => void) | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onerror: ((ev: any) => void) | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onclose: ((ev: any) => void) | null;
-  send(data: string | Uint8Array): void;
-  close(code?: number, reason?: string): void;
+export type { RelaySocket, RelaySocketCtor } from './config';
+/** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
+export type RelayStore = CoreStorage;
+
+/**
+ * What one client remembers of its relay sessions: the id of the last one it
+ * made, handed to the next as "prev" so the relay can free it. Each client has
+ * its own; the id stored by an earlier run goes to the first client that opens
+ * a relay session.
+ */
+export interface RelayMemory {
+  lastSid: string | null;
+  /** Whether the stored id of an earlier run was offered to this memory. */
+  claimed?: boolean;
 }
 
-export type RelaySocketCtor = new (url: string) => RelaySocket;
-
-/** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
-export interface RelayStore {
-  getItem(key: string, fallback: string): Promise<unknown>;
-  setItem(key: string, value: string): Promise<unknown>;
+export interface GatewayContext {
+  cfg?: Readonly<CoreConfig>;
+  memory?: RelayMemory;
 }
 
 const CONNECTING = 0;
@@ -58,63 +55,61 @@ const NET_ERROR = 'Erreur réseau';
 
 // ---- module state -----------------------------------------------------------
 
-let relayBase = 'http://localhost:8787';
-let socketCtor: RelaySocketCtor | null = null;
-let store: RelayStore = memoryStore();
-let lastSid: string | null = null;
-let appActive = true;
-const appListeners = new Set<(active: boolean) => void>();
+/** The id an earlier run stored, until a client takes it. */
+let storedSid: string | null = null;
+let storedRead: Promise<void> = Promise.resolve();
+/** Memory of callers that bring none (direct use of `openGateway`). */
+const sharedMemory: RelayMemory = { lastSid: null };
 /** Session id whose close URL the native module holds, if any. */
 let closeUrlOwner: string | null = null;
 
-function memoryStore(): RelayStore {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k, fallback) => (m.has(k) ? m.get(k) : fallback),
-    setItem: async (k, v) => {
-      m.set(k, v);
-      return true;
-    },
-  };
-}
-
-/** The companion service's base URL ("https://…"); the socket URL takes "ws"/"wss" from it. */
-export function setRelayBase(url: string): void {
-  relayBase = url.replace(/\/+$/, '');
-}
-
-/** The WebSocket constructor; `null` goes back to the platform's global one. */
-export function setWebSocket(ctor: RelaySocketCtor | null): void {
-  socketCtor = ctor;
-}
-
-/**
- * The store that keeps the last session id across runs. Reads the stored id at
- * once and takes it when no id has been made yet; resolves when that is done.
- */
-export async function setRelayStorage(s: RelayStore | null): Promise<void> {
-  store = s ?? memoryStore();
-  try {
-    const v = await store.getItem(SID_KEY, '');
-    if (typeof v === 'string' && v !== '' && lastSid === null) lastSid = v;
-  } catch {
-    // storage failures never reach the session
+function readStoredSid(store: CoreStorage | null): void {
+  storedSid = null;
+  if (!store) {
+    storedRead = Promise.resolve();
+    return;
   }
+  storedRead = (async () => {
+    try {
+      const v = await store.getItem(SID_KEY, '');
+      if (typeof v === 'string' && v !== '') storedSid = v;
+    } catch {
+      // storage failures never reach the session
+    }
+  })();
 }
 
-/** Foreground (true) or background (false), from the platform's app state events. */
-export function setAppActive(active: boolean): void {
-  if (active === appActive) return;
-  appActive = active;
-  for (const l of [...appListeners]) l(active);
+onConfigChange((changed) => {
+  if (changed.has('storage')) readStoredSid(coreConfig().storage);
+});
+
+/** Same as `configureCore({ companionBase })`. */
+export function setRelayBase(url: string): void {
+  configureCore({ companionBase: url });
 }
 
-/** The id of the last relay session made (or read from storage). */
-export function getLastRelaySid(): string | null {
-  return lastSid;
+/** Same as `configureCore({ WebSocket })`; null goes back to the platform's global one. */
+export function setWebSocket(ctor: RelaySocketCtor | null): void {
+  configureCore({ WebSocket: ctor });
 }
 
-function storeSid(sid: string): void {
+/** Settles once the session id stored by an earlier run has been read. */
+export function relayReady(): Promise<void> {
+  return storedRead;
+}
+
+function previousSid(memory: RelayMemory): string | null {
+  if (!memory.claimed) {
+    memory.claimed = true;
+    if (memory.lastSid === null && storedSid !== null) memory.lastSid = storedSid;
+    storedSid = null;
+  }
+  return memory.lastSid;
+}
+
+function storeSid(cfg: Readonly<CoreConfig>, sid: string): void {
+  const store = cfg.storage;
+  if (!store) return;
   try {
     store.setItem(SID_KEY, sid).catch(() => undefined);
   } catch {
@@ -122,16 +117,11 @@ function storeSid(sid: string): void {
   }
 }
 
-/** 24 characters from a–z0–9, from the platform's secure random source (no modulo bias). */
-export function newSessionId(): string {
-  const c = (globalThis as { crypto?: { getRandomValues?<T extends Uint8Array>(a: T): T } }).crypto;
-  if (!c || typeof c.getRandomValues !== 'function') {
-    throw new Error('relay: crypto.getRandomValues is required for session ids');
-  }
+/** 24 characters from a–z0–9, from the secure random source (no modulo bias). */
+export function newSessionId(cfg: Readonly<CoreConfig> = coreConfig()): string {
   let out = '';
-  const buf = new Uint8Array(48);
   while (out.length < SID_LEN) {
-    c.getRandomValues(buf);
+    const buf = secureRandom(cfg, 48);
     for (let i = 0; i < buf.length && out.length < SID_LEN; i++) {
       if (buf[i] < 252) out += SID_CHARS[buf[i] % 36]; // 252 = 7 × 36
     }
@@ -139,8 +129,8 @@ export function newSessionId(): string {
   return out;
 }
 
-function setNativeCloseUrl(sid: string, url: string): void {
-  const native = getNative();
+function setNativeCloseUrl(cfg: Readonly<CoreConfig>, sid: string, url: string): void {
+  const native = cfg.native;
   if (!native || typeof native.setCloseUrl !== 'function') return;
   if (url === '') {
     if (closeUrlOwner !== sid) return; // a newer session holds it
@@ -169,14 +159,25 @@ interface Sock {
   pos: number;
 }
 
-export function openGateway(host: string, port: number, callbacks: TransportCallbacks): Transport {
-  const sid = newSessionId();
-  const prev = lastSid !== null && lastSid !== sid ? lastSid : null;
-  lastSid = sid;
-  storeSid(sid);
-  const Ctor = socketCtor ?? (globalThis as { WebSocket?: RelaySocketCtor }).WebSocket ?? null;
+export function openGateway(
+  host: string,
+  port: number,
+  callbacks: TransportCallbacks,
+  context: GatewayContext = {},
+): Transport {
+  const cfg = context.cfg ?? coreConfig();
+  const memory = context.memory ?? sharedMemory;
+  const sid = newSessionId(cfg);
+  const last = previousSid(memory);
+  const prev = last !== null && last !== sid ? last : null;
+  memory.lastSid = sid;
+  storeSid(cfg, sid);
+  const Ctor = cfg.WebSocket ?? (globalThis as { WebSocket?: RelaySocketCtor }).WebSocket ?? null;
+  const relayBase = cfg.companionBase;
   const wsBase = relayBase.replace(/^http/, 'ws');
   const closeUrl = `${relayBase}/api/ws/close?sid=${sid}`;
+  const appState = cfg.appState;
+  let stopAppState: (() => void) | null = null;
 
   let current: Sock;
   const live = new Set<Sock>();
@@ -317,7 +318,7 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
     rotateTimer = setTimeout(rotate, RELAY_ROTATE_MS);
     if (!opened) {
       opened = true;
-      setNativeCloseUrl(sid, closeUrl);
+      setNativeCloseUrl(cfg, sid, closeUrl);
       callbacks.onOpen?.();
     }
   }
@@ -371,12 +372,13 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
 
   function stopAll(): void {
     finished = true;
-    setNativeCloseUrl(sid, '');
+    setNativeCloseUrl(cfg, sid, '');
     if (kaTimer !== null) clearInterval(kaTimer);
     if (rotateTimer !== null) clearTimeout(rotateTimer);
     if (reopenTimer !== null) clearTimeout(reopenTimer);
     kaTimer = rotateTimer = reopenTimer = null;
-    appListeners.delete(onAppState);
+    stopAppState?.();
+    stopAppState = null;
   }
 
   /** Sockets other than the current one (being handed over) go too. */
@@ -423,7 +425,13 @@ export function openGateway(host: string, port: number, callbacks: TransportCall
   kaTimer = setInterval(() => {
     if (!finished && isOpen(current)) trySend(current, 'ka');
   }, RELAY_KA_MS);
-  appListeners.add(onAppState);
+  if (appState) {
+    try {
+      stopAppState = appState.subscribe(onAppState);
+    } catch {
+      stopAppState = null;
+    }
+  }
   return transport;
 }
 

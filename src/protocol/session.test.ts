@@ -58,9 +58,7 @@ describe('handshake and logon', () => {
     const open = hello(42, le);
     expect(Buffer.from(open.subarray(0, 4)).toString('hex')).toBe(first);
     opened[0].deliver(open);
-    expect(c.le).toBe(le);
     expect(c.selfId).toBe(42);
-    expect(c.handshaken).toBe(true);
     const [regi] = opened[0].frames(le);
     expect(regi.code).toBe('regi');
     expect(regi.ref).toBe(0);
@@ -80,7 +78,7 @@ describe('handshake and logon', () => {
     opened[0].deliver(frame('xxxx', [], 1, false));
     expect(c.status).toBe('disconnected');
     expect(c.error).toBe('Serveur non reconnu (pas un serveur Lumora ?)');
-    expect(c.userClosed).toBe(true);
+    expect(c.canAutoReconnect).toBe(false);
     expect(opened[0].closed).toBe(true);
   });
 });
@@ -90,24 +88,22 @@ describe('framing', () => {
     c.connect(opts);
     const le = true;
     opened[0].deliver(hello(42, le));
+    // Server lines (speaker 0) become log lines, one "chat" event each, in order.
     const seen: string[] = [];
-    const handle = c.handle.bind(c);
-    c.handle = (code, ref, p) => {
-      seen.push(`${code === fc('log ') ? 'log' : 'other'}:${new Reader(p, le).i32()}`);
-      handle(code, ref, p);
-    };
-    const a = frame('log ', new Writer(le).i32(11).toBytes(), 0, le);
-    const b = frame('log ', new Writer(le).i32(22).toBytes(), 0, le);
+    c.on('chat', (e) => seen.push(e.text));
+    const line = (text: string) => frame('talk', [...new TextEncoder().encode(text), 0], 0, le);
+    const a = line('one');
+    const b = line('two');
     const stream = concat(a, b, a);
     opened[0].deliver(stream.subarray(0, 5));
     opened[0].deliver(stream.subarray(5, 14));
     expect(seen).toEqual([]);
-    opened[0].deliver(stream.subarray(14, 16 + 16));
-    expect(seen).toEqual(['log:11', 'log:22']);
-    opened[0].deliver(stream.subarray(32));
-    expect(seen).toEqual(['log:11', 'log:22', 'log:11']);
-    expect(c.population).toBe(11);
-    expect(c.buf.length).toBe(0);
+    opened[0].deliver(stream.subarray(14, a.length + b.length));
+    expect(seen).toEqual(['one', 'two']);
+    opened[0].deliver(stream.subarray(a.length + b.length, stream.length - 1));
+    expect(seen).toEqual(['one', 'two']);
+    opened[0].deliver(stream.subarray(stream.length - 1));
+    expect(seen).toEqual(['one', 'two', 'one']);
   });
 
   test.each([
@@ -119,14 +115,22 @@ describe('framing', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     c.connect(opts);
     enter(c, opened[0], false);
-    c.retries = retries;
+    // Use up the reconnect attempts: each drop before a room load counts one.
+    for (let i = 0; i < retries; i++) {
+      opened.at(-1)!.drop();
+      jest.runOnlyPendingTimers();
+      opened.at(-1)!.deliver(hello(42, false));
+    }
     const bad = new Writer(false).u32(fc('log ')).i32(len).i32(0).zeros(8).toBytes();
-    opened[0].deliver(bad);
-    expect(opened[0].closed).toBe(true);
-    expect(c.t).toBeNull();
+    const tr = opened.at(-1)!;
+    tr.deliver(bad);
+    expect(tr.closed).toBe(true);
     expect(c.status).toBe(status);
     expect(c.error).toBe(error);
-    expect(c.retryTimer === null).toBe(error !== null);
+    // A reconnect follows unless the session ended.
+    const before = opened.length;
+    jest.advanceTimersByTime(30_000);
+    expect(opened.length - before).toBe(error === null ? 1 : 0);
     jest.restoreAllMocks();
   });
 
@@ -144,13 +148,12 @@ describe('framing', () => {
   test('a handler that replaces the transport stops the rest of the chunk', () => {
     c.connect(opts);
     opened[0].deliver(hello(1, false));
-    // "down" then the server's socket close; a following message must not be handled
-    const handle = c.handle.bind(c);
-    c.handle = (code, ref, p) => {
-      handle(code, ref, p);
-      if (code === fc('down')) c.connect(opts);
-    };
-    opened[0].deliver(concat(frame('down', [], 4), frame('log ', [0, 0, 0, 9])));
+    // A server line that marks the client incompatible ends the session inside
+    // its handler; the message after it in the same chunk must not be handled.
+    const line = [...new TextEncoder().encode('unauthorized client'), 0];
+    opened[0].deliver(concat(frame('talk', line, 0), frame('log ', [0, 0, 0, 9])));
+    expect(c.status).toBe('disconnected');
+    expect(opened[0].closed).toBe(true);
     expect(c.population).toBe(0);
   });
 });
@@ -244,7 +247,6 @@ describe('reconnect policy', () => {
     const regi = t.frames(false)[0];
     expect(new Reader(regi.payload, false, 96).i16()).toBe(7);
     enter(c, t, false, 7);
-    expect(c.retries).toBe(0);
     expect(c.log.filter((e) => e.text === 'Reconnecté')).toHaveLength(1);
   });
 
@@ -265,11 +267,11 @@ describe('reconnect policy', () => {
       jest.advanceTimersByTime(500);
     }
     // a drop while away is not counted
-    c.away = true;
+    c.setAway(true);
     enter(c, opened.at(-1)!, false);
     opened.at(-1)!.drop();
     jest.advanceTimersByTime(500);
-    c.away = false;
+    c.setAway(false);
     expect(c.status).toBe('connecting');
     enter(c, opened.at(-1)!, false);
     opened.at(-1)!.drop();
@@ -326,7 +328,8 @@ describe('keep-alive', () => {
     jest.advanceTimersByTime(200_000);
     expect(pings()).toBe(3);
     c.disconnect();
-    expect(c.heartbeat).toBeNull();
+    jest.advanceTimersByTime(300_000);
+    expect(pings()).toBe(3);
   });
 
   test('a server ping is answered with pong without notification', () => {

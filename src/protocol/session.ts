@@ -5,12 +5,13 @@ import { Writer, asciiBytes, encodeCp1252, fc } from './codec';
 import { openTransport } from './transport';
 import { cancelAssetRequests } from './assets';
 import { t } from '../i18n';
+import { Framer, HEADER } from './framer';
+import { handle } from './messages';
 import type { LumoraClient } from './client';
 import type { ConnectOptions } from './types';
 import { emptyRoom } from './types';
 
-export const HEADER = 12;
-export const MAX_PAYLOAD = 4_000_000;
+export { HEADER, MAX_PAYLOAD, POOLED_MAX } from './framer';
 export const RECONNECT_DELAYS = [500, 2000, 4000, 8000, 15000, 30000];
 export const MAX_RETRIES = 6;
 export const DROP_WINDOW_MS = 300_000;
@@ -65,18 +66,20 @@ export function connect(c: LumoraClient, o: ConnectOptions, reconnecting: boolea
   const tr = openTransport(c.host, c.port, {
     onOpen: () => {
       if (c.t !== tr) return;
-      c.transportKind = tr.kind;
-      c.emit();
+      c.batch(() => {
+        c.transportKind = tr.kind;
+        c.emit();
+      });
     },
     onData: (bytes) => {
       if (c.t !== tr) return;
-      onData(c, bytes, desired);
+      c.batch(() => onData(c, bytes, desired));
     },
     onClose: (reason) => {
       if (c.t !== tr) return;
-      onClosed(c, reason);
+      c.batch(() => onClosed(c, reason));
     },
-  });
+  }, { cfg: c.cfg, memory: c.relayMemory });
   c.t = tr;
   c.transportKind = tr.kind;
   if (c.tick) clearInterval(c.tick);
@@ -120,9 +123,9 @@ export function disconnect(c: LumoraClient, quiet: boolean): void {
 
 export function reset(c: LumoraClient): void {
   stopHeartbeat(c);
-  clearBuf(c);
+  c.framer = new Framer();
   c.handshaken = false;
-  c.users.clear();
+  c.users = new Map();
   c.roomList = [];
   c.userList = [];
   c.log = [];
@@ -167,179 +170,39 @@ export function sendLogon(c: LumoraClient, desiredRoom: number): void {
   send(c, 'regi', w.toBytes(), 0);
 }
 
-// The framer keeps unframed bytes in a backing store with spare room, so a
-// large payload arriving in many chunks is appended, not copied per chunk.
-// `c.buf` is always a view of exactly the pending bytes.
-interface Store {
-  bytes: Uint8Array;
-  view: DataView;
-  start: number;
-  end: number;
-  /** While a large message is incomplete: the store index where it ends, else 0. */
-  want: number;
-}
-const stores = new WeakMap<LumoraClient, Store>();
-
-function newStore(capacity: number): Store {
-  const bytes = new Uint8Array(capacity);
-  return { bytes, view: new DataView(bytes.buffer), start: 0, end: 0, want: 0 };
-}
-
-function append(c: LumoraClient, chunk: Uint8Array): Store {
-  let s = stores.get(c);
-  if (!s || c.buf.buffer !== s.bytes.buffer || c.buf.length !== s.end - s.start) {
-    // The client's buffer was replaced from outside: start a fresh store from it.
-    s = newStore(Math.max(4096, (c.buf.length + chunk.length) * 2));
-    s.bytes.set(c.buf);
-    s.end = c.buf.length;
-    stores.set(c, s);
-  }
-  const pending = s.end - s.start;
-  if (s.end + chunk.length > s.bytes.length) {
-    if (pending + chunk.length <= s.bytes.length / 2) {
-      s.bytes.copyWithin(0, s.start, s.end);
-    } else {
-      const bigger = newStore(Math.max(s.bytes.length * 2, pending + chunk.length));
-      bigger.bytes.set(s.bytes.subarray(s.start, s.end));
-      s.bytes = bigger.bytes;
-      s.view = bigger.view;
-    }
-    s.start = 0;
-    s.end = pending;
-  }
-  s.bytes.set(chunk, s.end);
-  s.end += chunk.length;
-  return s;
-}
-
-/** Payloads from this size on are handed out in place instead of copied. */
-const DETACH_MIN = 64 * 1024;
-
-/** Moves the pending bytes to the front of a store that holds at least `need` bytes. */
-function reserve(s: Store, need: number): void {
-  const pending = s.end - s.start;
-  const bigger = newStore(Math.max(need, pending));
-  bigger.bytes.set(s.bytes.subarray(s.start, s.end));
-  s.bytes = bigger.bytes;
-  s.view = bigger.view;
-  s.start = 0;
-  s.end = pending;
-}
-
-function clearBuf(c: LumoraClient): void {
-  stores.delete(c);
-  c.buf = new Uint8Array(0);
-}
-
-// Small payloads are copied into one reused array per length: allocating a
-// typed array costs far more than framing a small message. A payload is
-// therefore valid only while its handler runs; handlers copy what they keep
-// (the room record, asset blocks). A handler that frames more data while it
-// runs gets fresh copies.
-export const POOLED_MAX = 128;
-const pool = Array.from({ length: POOLED_MAX + 1 }, (_, n) => new Uint8Array(n));
-const poolViews = pool.map((a) => new DataView(a.buffer));
-let framing = 0;
-
-function takePayload(s: Store, from: number, len: number): Uint8Array {
-  if (len > POOLED_MAX || framing > 0) return s.bytes.slice(from, from + len);
-  const out = pool[len];
-  const ov = poolViews[len];
-  const src = s.view;
-  let i = 0;
-  // Four bytes a step, in the machine's own order (no byte swapping).
-  for (; i + 4 <= len; i += 4) ov.setUint32(i, src.getUint32(from + i, true), true);
-  for (; i < len; i++) out[i] = s.bytes[from + i];
-  return out;
-}
-
-/** Publishes the pending bytes as `c.buf`, unless the store was dropped meanwhile. */
-function settle(c: LumoraClient, s: Store): void {
-  if (stores.get(c) !== s) return;
-  if (s.start === s.end) s.start = s.end = 0;
-  c.buf = s.bytes.subarray(s.start, s.end);
-}
-
+/** The next bytes of the stream, framed into messages for the handler. */
 export function onData(c: LumoraClient, bytes: Uint8Array, desiredRoom: number): void {
-  const w = stores.get(c);
-  if (w && w.want > w.end + bytes.length && c.buf.buffer === w.bytes.buffer && c.buf.length === w.end - w.start) {
-    // The middle of a large message: append only, nothing to frame yet.
-    w.bytes.set(bytes, w.end);
-    w.end += bytes.length;
-    c.buf = w.bytes.subarray(w.start, w.end);
-    return;
-  }
-  const s = append(c, bytes);
-  s.want = 0;
   const tr = c.t;
-  try {
-    while (s.end - s.start >= HEADER) {
-      const at = s.start;
-      const view = s.view;
+  const framer = c.framer;
+  framer.push(bytes, {
+    order: (first) => {
+      if (first === CODE_RYIT) return true;
+      if (first === CODE_TIYR) return false;
+      c.error = t('Serveur non reconnu (pas un serveur Lumora ?)');
+      disconnect(c, false);
+      return null;
+    },
+    frame: (code, ref, payload) => {
       if (!c.handshaken) {
-        const first = view.getUint32(at, false);
-        if (first === CODE_RYIT) c.le = true;
-        else if (first === CODE_TIYR) c.le = false;
-        else {
-          clearBuf(c);
-          c.error = t('Serveur non reconnu (pas un serveur Lumora ?)');
-          disconnect(c, false);
-          return;
-        }
-        const len = Math.max(0, view.getInt32(at + 4, c.le));
-        if (len > MAX_PAYLOAD) return outOfStep(c);
-        if (s.end - at < HEADER + len) return;
-        c.selfId = view.getInt32(at + 8, c.le);
-        s.start = at + HEADER + len;
+        c.le = framer.le === true;
+        c.selfId = ref;
         c.handshaken = true;
         sendLogon(c, desiredRoom);
-        if (c.t !== tr) return;
-        continue;
+        return c.t === tr;
       }
-      const le = c.le;
-      const code = view.getUint32(at, le);
-      const len = view.getInt32(at + 4, le);
-      if (len < 0 || len > MAX_PAYLOAD) return outOfStep(c);
-      if (s.end - at < HEADER + len) {
-        // A large message still arriving: make room for all of it now, so its
-        // remaining chunks are appended without the store growing again.
-        if (s.bytes.length - at < HEADER + len) reserve(s, HEADER + len);
-        if (len >= DETACH_MIN) s.want = s.start + HEADER + len;
-        return;
-      }
-      const ref = view.getInt32(at + 8, le);
-      let payload: Uint8Array;
-      if (len >= DETACH_MIN) {
-        // A large payload keeps the store's bytes; what follows it moves to a fresh store.
-        payload = s.bytes.subarray(at + HEADER, at + HEADER + len);
-        const rest = s.bytes.subarray(at + HEADER + len, s.end);
-        const fresh = newStore(Math.max(4096, rest.length * 2));
-        fresh.bytes.set(rest);
-        s.bytes = fresh.bytes;
-        s.view = fresh.view;
-        s.start = 0;
-        s.end = rest.length;
-      } else {
-        payload = takePayload(s, at + HEADER, len);
-        s.start = at + HEADER + len;
-      }
-      framing++;
       try {
-        c.handle(code, ref, payload);
+        handle(c, code, ref, payload);
       } catch (e) {
         console.error('lumora handle error', e);
       }
-      framing--;
-      if (c.t !== tr) return;
-    }
-  } finally {
-    settle(c, s);
-  }
+      return c.t === tr && c.framer === framer;
+    },
+    outOfStep: () => outOfStep(c),
+  });
 }
 
 function outOfStep(c: LumoraClient): void {
   console.warn('lumora stream out of sync, reconnecting');
-  clearBuf(c);
   const tr = c.t;
   c.t = null;
   try {
@@ -364,7 +227,7 @@ export function onClosed(c: LumoraClient, reason?: string): void {
   if (c.status === 'disconnected') return;
   const wasHandshaken = c.handshaken;
   if (wasHandshaken && !c.userClosed) {
-    c.onDiag?.(
+    c.diag(
       'conn-drop',
       `${c.host}:${c.port} via=${c.transportKind ?? ''} room=${c.room.id} reason=${reason ?? ''}`,
     );

@@ -1,5 +1,5 @@
 // Chat sounds: the 26 clips that ship with the app, and the player the
-// platform injects. In Node the default player plays nothing and records what
+// platform injects (`configureCore({ soundPlayer })`). In Node the default player plays nothing and records what
 // it was asked to play.
 
 export const SOUND_NAMES = [
@@ -29,16 +29,6 @@ export class RecordingPlayer implements SoundPlayer {
     this.played.push(source);
     return Promise.resolve();
   }
-}
-
-let player: SoundPlayer = new RecordingPlayer();
-
-export function setSoundPlayer(p: SoundPlayer): void {
-  player = p;
-}
-
-export function getSoundPlayer(): SoundPlayer {
-  return player;
 }
 
 const BUILTIN_SET = new Set<string>(SOUND_NAMES);

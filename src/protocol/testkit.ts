@@ -5,6 +5,7 @@
 import { Reader, Writer, codeName, encodeCp1252, fc } from './codec';
 import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from './transport';
 import { LumoraClient } from './client';
+import type { AppStateSource } from './config';
 
 export function frame(code: string, payload: Uint8Array | number[] = [], ref = 0, le = false): Uint8Array {
   const p = payload instanceof Uint8Array ? payload : Uint8Array.from(payload);
@@ -225,4 +226,26 @@ export function drawCommand(
   const w = new Writer(le);
   w.i16(o.next ?? 0).u16(0).u16((o.type & 0xff) | ((o.flags ?? 0) << 8)).u16(body.length).i16(o.dataOff ?? 0);
   return w.bytes(body).toBytes();
+}
+
+// ---- platform ---------------------------------------------------------------
+
+/** An app state source the test switches by hand. */
+export class ManualAppState implements AppStateSource {
+  private active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+  isActive(): boolean {
+    return this.active;
+  }
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const l of [...this.listeners]) l(active);
+  }
 }

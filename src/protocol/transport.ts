@@ -4,8 +4,9 @@
 // within 9000 ms; the change of kind is one-way.
 
 import { b64decode, b64encode } from './codec';
-import { getNative, type Subscription } from './native';
-import { openGateway } from './relay';
+import type { Subscription } from './native';
+import { openGateway, type GatewayContext } from './relay';
+import { configureCore, coreConfig, type CoreConfig, type TransportReporter } from './config';
 import { t } from '../i18n';
 
 export type TransportKind = 'tcp' | 'gateway';
@@ -25,41 +26,41 @@ export interface Transport {
   close(): void;
 }
 
-export type GatewayOpener = (host: string, port: number, cb: TransportCallbacks) => Transport;
-export type TransportReporter = (where: 'tcp-open' | 'tcp-error', error: unknown) => void;
+export type GatewayOpener = (host: string, port: number, cb: TransportCallbacks, context?: GatewayContext) => Transport;
+export type { TransportReporter } from './config';
 
 export const FALLBACK_MS = 9000;
 export const CONNECT_TIMEOUT_MS = 12000;
 
-let tcpDirect = false;
-let reporter: TransportReporter | null = null;
 let nextTcpId = 1;
 let gatewayOpener: GatewayOpener = openGateway;
 
+/** Same as `configureCore({ tcpDirect })`. */
 export function setTcpDirect(on: boolean): void {
-  tcpDirect = on;
+  configureCore({ tcpDirect: on });
 }
 
+/** Same as `configureCore({ reporter })`. */
 export function setTransportReporter(hook: TransportReporter | null): void {
-  reporter = hook;
+  configureCore({ reporter: hook });
 }
 
-/** Replaces the relay opener (hosts without a companion service, tests). */
+/** Replaces the relay opener: a seam for tests that play the server without any socket. */
 export function setGatewayOpener(opener: GatewayOpener | null): void {
   gatewayOpener = opener ?? openGateway;
 }
 
-export function nativeTcpSupported(): boolean {
-  return getNative() !== null;
+export function nativeTcpSupported(cfg: Readonly<CoreConfig> = coreConfig()): boolean {
+  return cfg.native !== null;
 }
 
-export function tcpAvailable(): boolean {
-  return tcpDirect && nativeTcpSupported();
+export function tcpAvailable(cfg: Readonly<CoreConfig> = coreConfig()): boolean {
+  return cfg.tcpDirect && nativeTcpSupported(cfg);
 }
 
-function report(where: 'tcp-open' | 'tcp-error', error: unknown): void {
+function report(cfg: Readonly<CoreConfig>, where: 'tcp-open' | 'tcp-error', error: unknown): void {
   try {
-    reporter?.(where, error);
+    cfg.reporter?.(where, error);
   } catch {
     // a reporter's own failure never touches the connection
   }
@@ -74,8 +75,14 @@ function errorText(e: unknown): string {
   return '';
 }
 
-export function openTransport(host: string, port: number, cb: TransportCallbacks): Transport {
-  if (!tcpAvailable()) return gatewayOpener(host, port, cb);
+/**
+ * Opens the byte stream of a session. `context` carries the configuration the
+ * session runs under (the shared one when absent) and its relay memory.
+ */
+export function openTransport(host: string, port: number, cb: TransportCallbacks, context: GatewayContext = {}): Transport {
+  const cfg = context.cfg ?? coreConfig();
+  const ctx: GatewayContext = { ...context, cfg };
+  if (!tcpAvailable(cfg)) return gatewayOpener(host, port, cb, ctx);
 
   let opened = false;
   let fellBack = false;
@@ -110,7 +117,7 @@ export function openTransport(host: string, port: number, cb: TransportCallbacks
     }
     wrapper.kind = 'gateway';
     try {
-      inner = gatewayOpener(host, port, cb);
+      inner = gatewayOpener(host, port, cb, ctx);
     } catch (e) {
       // Falling back runs from a timer or a native event, with no caller to
       // throw to: the session learns it as a closing, after this turn.
@@ -123,7 +130,7 @@ export function openTransport(host: string, port: number, cb: TransportCallbacks
   };
 
   try {
-    inner = openTcp(host, port, {
+    inner = openTcp(host, port, cfg, {
       onOpen: () => {
         opened = true;
         if (timer) clearTimeout(timer);
@@ -138,15 +145,15 @@ export function openTransport(host: string, port: number, cb: TransportCallbacks
     });
     if (!fellBack) timer = setTimeout(fallBack, FALLBACK_MS);
   } catch (e) {
-    report('tcp-open', e);
+    report(cfg, 'tcp-open', e);
     fallBack();
   }
   return wrapper;
 }
 
 /** A direct TCP transport over the native socket module. */
-export function openTcp(host: string, port: number, cb: TransportCallbacks): Transport {
-  const native = getNative();
+export function openTcp(host: string, port: number, cfg: Readonly<CoreConfig>, cb: TransportCallbacks): Transport {
+  const native = cfg.native;
   if (!native) throw new Error('native socket module absent');
   const id = nextTcpId++;
   let closed = false;
@@ -198,7 +205,7 @@ export function openTcp(host: string, port: number, cb: TransportCallbacks): Tra
       cb.onOpen?.();
     },
     (err: unknown) => {
-      report('tcp-error', err);
+      report(cfg, 'tcp-error', err);
       if (closed) return;
       closed = true;
       unsubscribe();

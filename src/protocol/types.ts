@@ -7,6 +7,14 @@ export interface Point {
   y: number;
 }
 
+/** Pen of a drawn line: colour, width, in front of people or behind, filled. */
+export interface DrawStyle {
+  rgb: [number, number, number];
+  pen: number;
+  front: boolean;
+  filled: boolean;
+}
+
 export interface SpotState {
   picId: number;
   x: number;

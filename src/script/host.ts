@@ -7,17 +7,16 @@
 import type { Ostrel } from './interpreter';
 import type { Locals, Value } from './langValues';
 
+import type { DrawStyle } from '../protocol/types';
+
 /** Pen style handed to `sendDraw` by the interpreter's `line`. */
-export interface DrawStyle {
-  rgb: [number, number, number];
-  pen: number;
-  front: boolean;
-  filled: boolean;
-}
+export type { DrawStyle };
 
 export interface OstrelHost {
   /** Tells the screens to redraw: after a timer is armed, after its action ran, after `stop`. */
   touch(): void;
+  /** Runs a timer's action as one outside event (its changes published once at the end). */
+  batch?(fn: () => void): void;
   /** Sends a drawn line in room coordinates; `line` is a no-op for the network while absent. */
   sendDraw?(points: { x: number; y: number }[], style: DrawStyle): void;
   /**
@@ -25,7 +24,7 @@ export interface OstrelHost {
    * (a fault inside a built-in or a timer action). Script failures themselves
    * are never reported.
    */
-  onDiag?(where: string, text: string): void;
+  diag?(where: string, text: string): void;
 }
 
 /** What a run is handed, and what everything it schedules keeps. */

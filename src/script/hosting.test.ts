@@ -1,11 +1,13 @@
 import fc from 'fast-check';
+import { connect as sessionConnect } from '../protocol/session';
+import { configureCore } from '../protocol/config';
 import { Writer, decodeText } from '../protocol/codec';
 import { decrypt } from '../protocol/cipher';
 import { LumoraClient } from '../protocol/client';
 import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
 import type { Spot } from '../protocol/types';
 import { takeText } from './langValues';
-import { setScriptFetch } from './roomBuiltinsWeb';
+
 import { pointInSpot, type PersonalScript } from './hosting';
 
 const le = true;
@@ -110,7 +112,7 @@ beforeEach(() => {
 afterEach(() => {
   c.setCyborg([]);
   c.disconnect(true);
-  setScriptFetch(null);
+  configureCore({ fetch: null });
   jest.useRealTimers();
 });
 
@@ -208,7 +210,7 @@ describe('where a personal script applies', () => {
     enterRoom(4, 'Yard', []);
     expect(notes).toEqual(['ran']);
 
-    c.connect(c.lastOpts!, true); // a reconnect keeps what has run
+    sessionConnect(c, c.lastOpts!, true); // a reconnect keeps what has run
     deliver(hello(SELF, le));
     enterRoom(4, 'Yard', []);
     expect(notes).toEqual(['ran']);
@@ -500,12 +502,12 @@ describe('a room change ends what the room\'s scripts started', () => {
   let answers: ((body: string) => void)[];
   beforeEach(() => {
     answers = [];
-    setScriptFetch(
+    configureCore({ fetch: 
       () =>
         new Promise<Response>((resolve) => {
           answers.push((body) => resolve(new Response(body, { headers: { 'content-type': 'text/plain' } })));
         }),
-    );
+     });
     connect();
     enterRoom(3, 'Hall', ROOM);
     c.setCyborg(book({ tag: 'p', code: 'ON MACRO1 { "http://web.example/b" HTTPGET { "own late" NOTE } 120 ALARMEXEC } ON HTTPRECEIVED { CONTENTS NOTE }' }));

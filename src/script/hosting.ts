@@ -217,6 +217,6 @@ export function clickAt(c: LumoraClient, x: number, y: number, width: number, he
     return;
   }
   if (!spot || spot.dest <= 0) return c.move(x, y, width, height);
-  if (spot.type !== LOCKABLE_DOOR || spot.state !== LOCKED) return c.gotoRoom(spot.dest);
+  if (spot.type !== LOCKABLE_DOOR || spot.state !== LOCKED) return void c.gotoRoom(spot.dest);
   c.notify(t('Cette porte est verrouillée'));
 }

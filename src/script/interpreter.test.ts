@@ -22,14 +22,14 @@ import { parseHandlers, tokenize, type Token } from './tokenizer';
 interface FakeHost extends OstrelHost {
   touch: jest.Mock;
   sendDraw: jest.Mock;
-  onDiag: jest.Mock;
+  diag: jest.Mock;
   spots: Map<number, Map<string, Token[]>>;
   said: string[];
 }
 function fakeHost(spots: Record<number, string> = {}): FakeHost {
   const m = new Map<number, Map<string, Token[]>>();
   for (const [id, code] of Object.entries(spots)) m.set(Number(id), parseHandlers(code));
-  return { touch: jest.fn(), sendDraw: jest.fn(), onDiag: jest.fn(), spots: m, said: [] };
+  return { touch: jest.fn(), sendDraw: jest.fn(), diag: jest.fn(), spots: m, said: [] };
 }
 function make(spots: Record<number, string> = {}): Ostrel<FakeHost> {
   const vm = new Ostrel(fakeHost(spots));
@@ -144,10 +144,10 @@ describe('runs', () => {
     expect(() => vm.run('SAY')).not.toThrow();
     vm.run('"hi" SAY');
     expect(vm.h.said).toEqual(['hi']);
-    expect(vm.h.onDiag).not.toHaveBeenCalled();
+    expect(vm.h.diag).not.toHaveBeenCalled();
   });
 
-  test('a fault inside a built-in ends the run like a failure and reaches onDiag', () => {
+  test('a fault inside a built-in ends the run like a failure and reaches the host diagnostics', () => {
     const vm = make();
     vm.registerBuiltins({
       BOOM: () => {
@@ -157,7 +157,7 @@ describe('runs', () => {
     vm.chatstr = 'orig';
     const l = vm.run('"x" chatstr = 1 a = BOOM 2 a =');
     expect([l.get('A'), vm.chatstr]).toEqual([1, 'orig']);
-    expect(vm.h.onDiag).toHaveBeenCalledWith('script', 'TypeError: broken');
+    expect(vm.h.diag).toHaveBeenCalledWith('script', 'TypeError: broken');
   });
 
   test('a failure in a nested run ends only that run', () => {
@@ -227,7 +227,7 @@ describe('nesting bound', () => {
     const vm = make();
     const l = vm.run('0 n = { n ++ f EXEC } f = f EXEC');
     expect(l.get('N')).toBe(MAX_NEST - 1);
-    expect(vm.h.onDiag).not.toHaveBeenCalled();
+    expect(vm.h.diag).not.toHaveBeenCalled();
     expect(vm.depth).toBe(0);
   });
 
@@ -237,7 +237,7 @@ describe('nesting bound', () => {
     // the run past the bound fails before its first token; every run inside it finishes its handler
     expect(vm.globals.get('N')).toBe(MAX_NEST - 1);
     expect(vm.globals.get('K')).toBe(MAX_NEST - 1);
-    expect(vm.h.onDiag).not.toHaveBeenCalled();
+    expect(vm.h.diag).not.toHaveBeenCalled();
   });
 
   test('lists nest up to the bound, the top level counting as one', () => {
@@ -398,7 +398,7 @@ describe('timers', () => {
     expect(vm.isRunning('')).toBe(true);
     jest.advanceTimersByTime(30);
     expect(action).toHaveBeenCalledTimes(1);
-    expect(vm.h.onDiag).toHaveBeenCalledWith('timer', 'Error: host bug');
+    expect(vm.h.diag).toHaveBeenCalledWith('timer', 'Error: host bug');
     expect(vm.h.touch).toHaveBeenCalledTimes(2);
   });
 });
@@ -462,7 +462,7 @@ function checkRun(vm: Ostrel<FakeHost>, script: string | Token[]): void {
   for (const [, v] of vm.globals) expect(withinBounds(v)).toBe(true);
   expect(typeof vm.chatstr).toBe('string');
   // a fault other than an ordinary failure (TypeError, RangeError, …) would land here
-  expect(vm.h.onDiag).not.toHaveBeenCalled();
+  expect(vm.h.diag).not.toHaveBeenCalled();
 }
 
 describe('properties', () => {
@@ -475,7 +475,7 @@ describe('properties', () => {
         const vm = make({ 1: 'ON SELECT { 1 SELECT x ++ }' });
         checkRun(vm, toks);
         jest.runOnlyPendingTimers();
-        expect(vm.h.onDiag).not.toHaveBeenCalled();
+        expect(vm.h.diag).not.toHaveBeenCalled();
         vm.stop('prop');
       }),
       { numRuns: 400 },
@@ -513,7 +513,7 @@ describe('properties', () => {
         const vm = make({ 1: 'ON SELECT { 1 SELECT }' });
         checkRun(vm, src);
         jest.runOnlyPendingTimers();
-        expect(vm.h.onDiag).not.toHaveBeenCalled();
+        expect(vm.h.diag).not.toHaveBeenCalled();
         vm.stop('prop');
       }),
       { numRuns: 200 },

@@ -243,15 +243,20 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
     if (set.size >= MAX_TIMERS) return false;
     const ms = delayMs > 0 ? Math.min(delayMs, MAX_DELAY_MS) : 0;
     const owned = set;
-    const handle: Timer = setTimeout(() => {
-      owned.delete(handle);
-      if (owned.size === 0 && this.timers.get(tag) === owned) this.timers.delete(tag);
+    const fire = () => {
       try {
         action();
       } catch (e) {
         this.diag('timer', e);
       }
       this.h.touch();
+    };
+    const handle: Timer = setTimeout(() => {
+      owned.delete(handle);
+      if (owned.size === 0 && this.timers.get(tag) === owned) this.timers.delete(tag);
+      // What the action changes is published once, when it has finished.
+      if (this.h.batch) this.h.batch(fire);
+      else fire();
     }, ms);
     owned.add(handle);
     this.h.touch();
@@ -296,7 +301,7 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
 
   private diag(where: string, e: unknown): void {
     try {
-      this.h.onDiag?.(where, e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+      this.h.diag?.(where, e instanceof Error ? `${e.name}: ${e.message}` : String(e));
     } catch {
       // a diagnostics hook's own failure is not ours to report
     }

@@ -1,8 +1,9 @@
 import { Reader, Writer, decodeText } from '../protocol/codec';
+import { configureCore } from '../protocol/config';
 import { decrypt } from '../protocol/cipher';
 import { LumoraClient } from '../protocol/client';
-import { setUrlOpener } from '../protocol/actions';
-import { RecordingPlayer, setSoundPlayer } from '../protocol/sound';
+
+import { RecordingPlayer } from '../protocol/sound';
 import {
   Area,
   concat,
@@ -18,7 +19,7 @@ import {
 import type { RunContext } from './host';
 import { Atoms, Hash, Locals, type Value } from './langValues';
 import { ROOM_BUILTINS } from './roomBuiltins';
-import { HTTP_BODY_MAX, HTTP_TIMEOUT_MS, POST_MAX, TIMED_OUT, TOO_LARGE, setScriptFetch } from './roomBuiltinsWeb';
+import { HTTP_BODY_MAX, HTTP_TIMEOUT_MS, POST_MAX, TIMED_OUT, TOO_LARGE } from './roomBuiltinsWeb';
 import { parseHandlers, tokenize } from './tokenizer';
 
 const le = true;
@@ -99,8 +100,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   c.disconnect(true);
-  setUrlOpener(null);
-  setScriptFetch(null);
+  configureCore({ urlOpener: null });
+  configureCore({ fetch: null });
   jest.useRealTimers();
 });
 
@@ -315,7 +316,7 @@ describe('actions send what the client operations send', () => {
 
   test('links: room links change room, web pages go to the system, the frame of GOTOURLFRAME is dropped', () => {
     const openedUrls: string[] = [];
-    setUrlOpener((u) => void openedUrls.push(u));
+    configureCore({ urlOpener: (u) => void openedUrls.push(u) });
     c.osl.run('"lumora://chat.example/12" NETGOTO "https://a.example" GOTOURL "http://b.example" LOADWEBSITE');
     c.osl.run('"https://c.example" "_blank" GOTOURLFRAME');
     expect(sent()).toEqual([['navR', 12]]);
@@ -324,7 +325,7 @@ describe('actions send what the client operations send', () => {
 
   test('sounds play by name, none of them gated', () => {
     const player = new RecordingPlayer();
-    setSoundPlayer(player);
+    configureCore({ soundPlayer: player });
     c.media = 'http://media.example';
     c.osl.run(`${says(8)} "applause" SOUND "Boing.wav" MIDIPLAY "yes" SOUNDPLAY BEEP "kiss" 3 MIDILOOP 500 "wham" SOUNDPLAYFROM`);
     expect(player.played).toEqual([
@@ -588,13 +589,13 @@ describe('web requests', () => {
   let calls: Call[];
   beforeEach(() => {
     calls = [];
-    setScriptFetch(
-      (url, init) =>
+    configureCore({
+      fetch: (url, init = {}) =>
         new Promise<Response>((resolve, reject) => {
           calls.push({ url, init, resolve, reject });
           init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
         }),
-    );
+    });
   });
   const settle = () => jest.advanceTimersByTimeAsync(0);
   const SPOT = { spotId: 1, tag: 'room' };

@@ -14,6 +14,7 @@
 
 import type { LumoraClient } from '../protocol/client';
 import type { Builtin } from './host';
+import { fetchOf, type FetchLike } from '../protocol/config';
 import type { Ostrel } from './interpreter';
 import * as values from './langValues';
 import type { Value } from './langValues';
@@ -24,21 +25,8 @@ const { Atoms, Hash, jsonOf, takeText, takeValue, textForm } = values;
 
 type B = Builtin<LumoraClient>;
 
-/** The HTTP client scripts use; the platform's `fetch` unless one is injected. */
-export type ScriptFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-let injected: ScriptFetch | null = null;
-
-/** Injects the HTTP client of script requests; null goes back to the platform's `fetch`. */
-export function setScriptFetch(f: ScriptFetch | null): void {
-  injected = f;
-}
-
-function scriptFetch(): ScriptFetch | null {
-  if (injected) return injected;
-  const f = (globalThis as { fetch?: typeof fetch }).fetch;
-  return typeof f === 'function' ? (url, init) => f(url, init) : null;
-}
+/** The HTTP client scripts use: the configured `fetch`, else the platform's. */
+export type ScriptFetch = FetchLike;
 
 /** A script request that has not settled by then fails. */
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -64,8 +52,7 @@ interface Answer {
 }
 
 /** Sends one request with the time-out; settles with the answer, or rejects with a failure. */
-async function request(url: string, init: RequestInit): Promise<Answer> {
-  const f = scriptFetch();
+async function request(f: FetchLike | null, url: string, init: RequestInit): Promise<Answer> {
   if (!f) throw new RequestFailure(NO_HTTP);
   const abort = new AbortController();
   let timedOut = false;
@@ -138,7 +125,7 @@ function answeringTable(h: LumoraClient, spotId: number | undefined): HandlerTab
 
 function diag(h: LumoraClient, e: unknown): void {
   try {
-    h.onDiag?.('script http', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+    h.diag?.('script http', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
   } catch {
     // a diagnostics hook's own failure is not ours to report
   }
@@ -176,15 +163,15 @@ const httpGet: B = (vm, s, l, c, n) => {
   const spotId = c.spotId;
   const tag = c.tag ?? '';
   const gen = vm.generation(tag);
-  request(h.proxyUrl(url), { method: 'GET' })
+  request(fetchOf(h.cfg), h.proxyUrl(url), { method: 'GET' })
     .then(
       (a) => {
-        if (vm.generation(tag) === gen) received(vm, table, spotId, tag, url, a);
+        if (vm.generation(tag) === gen) h.batch(() => received(vm, table, spotId, tag, url, a));
       },
       (e: unknown) => {
         const handler = table?.get('HTTPERROR');
         const msg = e instanceof Error ? e.message : String(e);
-        if (handler) vm.run(handler, { spotId, vars: { ERRORMSG: msg } });
+        if (handler) h.batch(() => vm.run(handler, { spotId, vars: { ERRORMSG: msg } }));
       },
     )
     .catch((e: unknown) => diag(h, e))
@@ -217,7 +204,7 @@ const httpPost: B = (vm, s, l, _c, n) => {
   const body = postBody(takeValue(vm, s, l, n));
   const h = vm.h;
   if (!postAllowed(h)) return;
-  request(h.proxyUrl(url), { method: 'POST', body }).catch(() => {});
+  request(fetchOf(h.cfg), h.proxyUrl(url), { method: 'POST', body }).catch(() => {});
 };
 
 const open: B = (vm, s, l, _c, n) => {

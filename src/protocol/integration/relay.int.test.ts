@@ -10,6 +10,7 @@ import type { LumoraNativeModule } from '../native';
 import { createNodeNative } from '../nodeNative';
 import { startCompanion } from '../../../server/companion';
 import { chatServer } from './helpers';
+import { ManualAppState } from '../testkit';
 
 const REAL_IO: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
@@ -58,6 +59,7 @@ interface Phone {
   relay: typeof import('../relay');
   transport: typeof import('../transport');
   native: typeof import('../native');
+  appState: ManualAppState;
 }
 
 const phones: Phone[] = [];
@@ -70,10 +72,14 @@ function phone(): Phone {
       relay: require('../relay'),
       transport: require('../transport'),
       native: require('../native'),
+      appState: new ManualAppState(),
     };
+    (require('../config') as typeof import('../config')).configureCore({
+      companionBase: companion.url,
+      WebSocket: TrackedWS,
+      appState: p.appState,
+    });
   });
-  p.relay.setRelayBase(companion.url);
-  p.relay.setWebSocket(TrackedWS);
   phones.push(p);
   return p;
 }
@@ -177,12 +183,12 @@ test.each([
   [2000, 1],
   [10000, 2],
 ])('back after %i ms in the background: %i socket(s), the same session', async (ms, count) => {
-  const { client: a, relay } = await inRoom('Bg');
+  const { client: a, appState } = await inRoom('Bg');
   const { client: b } = await inRoom('Fg', 'tcp');
   const before = connects();
-  relay.setAppActive(false);
+  appState.set(false);
   jest.advanceTimersByTime(ms);
-  relay.setAppActive(true);
+  appState.set(true);
   expect(sockets).toHaveLength(count);
   await talkBothWays(a, b, 'back');
   if (count > 1) {

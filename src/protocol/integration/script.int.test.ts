@@ -3,9 +3,10 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { LumoraClient } from '../client';
+import { configureCore } from '../config';
 import { setNative } from '../native';
 import { setTcpDirect } from '../transport';
-import { setScriptFetch } from '../../script/roomBuiltinsWeb';
+
 import { chatServer, connected, until, useNodeTcp } from './helpers';
 
 const WORKSHOP = 4;
@@ -135,13 +136,13 @@ describe('the notice board fetches from the web', () => {
     arrived = null;
     settled = [];
     // The board's host name leads to our local web server.
-    setScriptFetch((url, init) => {
+    configureCore({ fetch: (url: string, init?: RequestInit) => {
       const answer = fetch(url.replace('http://notice.workshop.invalid', base), init);
       settled.push(answer.then((r) => r.clone().text()).catch(() => undefined));
       return answer;
-    });
+    } });
   });
-  afterEach(() => setScriptFetch(null));
+  afterEach(() => configureCore({ fetch: null }));
 
   const request = () =>
     new Promise<void>((resolve) => {

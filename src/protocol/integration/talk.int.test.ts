@@ -1,6 +1,7 @@
 import { LumoraClient } from '../client';
+import { configureCore } from '../config';
 import { setNative } from '../native';
-import { RecordingPlayer, setSoundPlayer } from '../sound';
+import { RecordingPlayer } from '../sound';
 import { setTcpDirect } from '../transport';
 import { chatServer, connected, until, useNodeTcp } from './helpers';
 
@@ -21,7 +22,7 @@ let a: LumoraClient;
 let b: LumoraClient;
 beforeEach(async () => {
   player = new RecordingPlayer();
-  setSoundPlayer(player);
+  configureCore({ soundPlayer: player });
   a = await connected(new LumoraClient(), { name: 'Ann', port: srv.port });
   b = await connected(new LumoraClient(), { name: 'Ben', port: srv.port });
   await until(a, () => a.users.has(b.selfId), 'Ben in the room');

@@ -1,0 +1,184 @@
+// What screens and bots see of the client: state to read, operations to call,
+// events to listen to. The client class has more (its bookkeeping, the
+// handlers of its concern modules); none of that is part of this face.
+//
+// Publication rules, which selectors and `React.memo` rely on:
+// - The client notifies once per handled transport chunk, timer or outside
+//   operation, never from inside another notification. A listener that calls
+//   an operation (`say`, `move`, `gotoRoom`…) is not re-entered: its changes
+//   are published by one more notification once the current one has ended.
+// - Every collection here is replaced, never changed in place, when its
+//   content changes. A record that changes (a user who moves) is a new
+//   object; the records that did not change keep their identity.
+// - Events are delivered after the state of the same notification, in the
+//   order they happened.
+
+import type { TransportKind } from './transport';
+import type {
+  BagItem,
+  Bubble,
+  ConnectOptions,
+  LogEntry,
+  NetgotoRequest,
+  PropEntry,
+  PropRef,
+  Room,
+  RoomListEntry,
+  Status,
+  User,
+  UserListEntry,
+  WhisperNotice,
+} from './types';
+import type { DrawStyle } from './types';
+import type { PersonalScript } from '../script/hosting';
+
+export interface LumoraEvents {
+  /** A new chat-log line of any kind ("system", "error", "chat", "whisper", "sound"). */
+  chat: LogEntry;
+  /** A whisper from someone else. */
+  whisper: WhisperNotice;
+  /** The end of a room load. */
+  roomEntered: { id: number; name: string };
+  userEntered: User;
+  userLeft: { id: number; name: string };
+  status: Status;
+  /** The session's error text was set. */
+  error: string;
+  incompatible: { host: string; port: number };
+  luidChange: { second: number; first: number };
+  diag: { where: string; text: string };
+  /** The server refused a room change ("sErr"), with the text shown. */
+  navRefused: string;
+}
+
+export type LumoraEventName = keyof LumoraEvents;
+
+export interface LumoraState {
+  /** Moves on every change; what `useSyncExternalStore` reads. */
+  readonly version: number;
+
+  // connection
+  readonly status: Status;
+  readonly error: string | null;
+  readonly transportKind: TransportKind | null;
+  readonly host: string;
+  readonly port: number;
+  readonly name: string;
+  readonly serverName: string;
+  readonly media: string;
+  readonly population: number;
+  readonly userFlags: number;
+  readonly serverPerms: number;
+  readonly authRequested: boolean;
+  readonly selfId: number;
+  readonly isWizard: boolean;
+  readonly isGod: boolean;
+  readonly isGuest: boolean;
+  readonly canAuthor: boolean;
+  readonly canAutoReconnect: boolean;
+  readonly foreground: boolean;
+
+  // room model
+  readonly room: Readonly<Room>;
+  /** The last room record as received (the room editor rebuilds it). */
+  readonly roomRaw: Uint8Array | null;
+  readonly users: ReadonlyMap<number, User>;
+  readonly self: User | undefined;
+  readonly roomList: readonly RoomListEntry[];
+  readonly userList: readonly UserListEntry[];
+  readonly hoverSpot: number | null;
+  readonly pendingNetgoto: NetgotoRequest | null;
+  readonly webEmbeds: ReadonlyMap<number, string>;
+  readonly webEmbedsOff: boolean;
+
+  // talk
+  readonly log: readonly LogEntry[];
+  readonly bubbles: readonly Bubble[];
+  readonly unreadWhispers: number;
+  readonly away: boolean;
+  readonly missed: Readonly<{ chat: number; whisper: number }>;
+  readonly soundsMuted: boolean;
+  readonly muted: ReadonlySet<string>;
+  readonly lastWhisper: WhisperNotice | null;
+
+  // props
+  readonly props: ReadonlyMap<number, PropEntry>;
+  readonly bag: readonly BagItem[];
+}
+
+export interface LumoraOperations {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+  /** Listens to one kind of event; returns the means to stop. */
+  on<K extends LumoraEventName>(event: K, listener: (payload: LumoraEvents[K]) => void): () => void;
+
+  // session
+  /** Resolves when the first room has loaded; rejects with the session's error text. */
+  connect(options: ConnectOptions): Promise<void>;
+  disconnect(): void;
+  /** Leaves the server and goes back to "idle". */
+  leave(): void;
+  reconnect(): void;
+
+  // talk
+  say(text: string): void;
+  whisper(userId: number, text: string): void;
+  serverCommand(command: string, to?: number): void;
+  notify(text: string): void;
+  isMuted(name: string): boolean;
+  toggleMute(name: string): string[];
+  setMuted(names: Iterable<string>): void;
+  clearWhispers(): void;
+  playSound(name: string): void;
+  setAway(away: boolean): void;
+  setSoundsMuted(muted: boolean): void;
+  setWebEmbedsOff(off: boolean): void;
+
+  // actions
+  move(x: number, y: number, width: number, height: number): void;
+  /** Resolves when the room has loaded; rejects with the server's refusal. */
+  gotoRoom(id: number): Promise<void>;
+  setFace(face: number): void;
+  setColor(color: number): void;
+  rename(name: string): void;
+  wearProps(props: PropRef[]): void;
+  movePicture(spotId: number, x: number, y: number): void;
+  moveSpot(spotId: number, x: number, y: number): void;
+  sendDraw(points: { x: number; y: number }[], style: DrawStyle): void;
+  undoDraw(): void;
+  clearDraws(): void;
+  becomeWizard(password: string): void;
+  authenticate(user: string, password: string): void;
+  dismissAuth(): void;
+  broadcast(code: string, text: string): void;
+  kill(userId: number): void;
+  setSpotState(spotId: number, state: number): void;
+  setDoorLock(spotId: number, lock: boolean): void;
+  addLooseProp(propId: number, crc: number, x: number, y: number): void;
+  moveLooseProp(index: number, x: number, y: number): void;
+  removeLooseProp(index: number): void;
+  clearLooseProps(): void;
+  saveRoom(record: Uint8Array): void;
+  openUrl(url: string): void;
+  confirmNetgoto(go: boolean): void;
+  requestRoomList(): void;
+  requestUserList(): void;
+  /** A tap at room coordinates in a room of that size. */
+  clickAt(x: number, y: number, width: number, height: number): void;
+
+  // props
+  setBag(bag: readonly BagItem[]): void;
+
+  // scripts
+  runScript(code: string): void;
+  setCyborg(scripts: readonly PersonalScript[]): void;
+}
+
+/** The hooks of the app: single slots, skipped while absent; also delivered as events. */
+export interface LumoraHooks {
+  onDiag?: (where: string, text: string) => void;
+  onLuidChange?: (second: number, first: number) => void;
+  onIncompatible?: (host: string, port: number) => void;
+}
+
+export interface Lumora extends LumoraState, LumoraOperations, LumoraHooks {}

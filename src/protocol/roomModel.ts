@@ -1,0 +1,44 @@
+// The room model of the session: a room record or a user record received
+// becomes the client's `room` and `users` (records.ts only decodes).
+
+import { readRoomRecord, encodeUrlPath } from './records';
+import { t } from '../i18n';
+import type { LumoraClient } from './client';
+import type { User } from './types';
+
+/** Builds `room` from a room record ("room", or "sRom" when `update`). */
+export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean): void {
+  c.roomRaw = payload.slice();
+  const rec = readRoomRecord(payload, c.le);
+  c.bgName = rec.bgName;
+  const sameRoom = update && rec.id === c.room.id;
+  c.room = {
+    id: rec.id,
+    name: rec.name,
+    bg: bgUrl(c, rec.bgName),
+    loaded: sameRoom ? c.room.loaded : false,
+    images: rec.images,
+    spots: rec.spots,
+    looseProps: rec.looseProps,
+    draws: rec.draws,
+  };
+  c.ensureProps(rec.looseProps);
+  if (!sameRoom) {
+    c.bubbles = [];
+    c.users = new Map();
+    c.addLog({ kind: 'system', text: t('Vous êtes dans « {room} »', { room: rec.name }) }, false);
+  }
+}
+
+export function addUser(c: LumoraClient, user: User): void {
+  c.setUser(user);
+  c.ensureProps(user.props);
+}
+
+/** The URL of a background or picture name. */
+export function bgUrl(c: LumoraClient, name: string): string {
+  if (!name) return '';
+  if (/^https?:/i.test(name)) return name;
+  if (!c.media) return '';
+  return `${c.media}/${encodeUrlPath(name)}`;
+}
