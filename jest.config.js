@@ -11,7 +11,7 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/tools'],
+      roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/tools', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.app\\.test\\.'],
       transform: { '^.+\\.(t|j)sx?$': swc },

@@ -83,7 +83,7 @@ const rows: Row[] = [
     ours: `${fmt(countMs)}, ${rate(MAX_STEPS + 1, countMs)}`,
     anchor: `JS loop ${fmt(jsCountMs)}`,
     ratio: countMs / jsCountMs,
-    target: `≤ 8 ms: ${countMs <= 8 ? 'met' : 'missed'}`,
+    target: '≤ 8 ms', met: countMs <= 8,
   },
   {
     case: `text loop (${textSteps} steps)`,

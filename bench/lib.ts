@@ -1,5 +1,8 @@
 // Shared helpers for the benchmarks: median timing and one printed row per case
-// (our figure, the anchor's figure from the same run, their ratio, the target).
+// (our figure, the anchor's figure from the same run, their ratio, the target and
+// whether this run met it).
+import { appendFileSync } from 'node:fs';
+import { basename } from 'node:path';
 
 export function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
@@ -35,7 +38,38 @@ export interface Row {
   ours: string;
   anchor: string;
   ratio: number;
+  /** A bound on the ratio ("≤ 1.0", "≤ 10×", "≥ 0.50"), or any other goal with `met` beside it. */
   target?: string;
+  /** Whether a target that is not a bound on the ratio ("≤ 8 ms") was met. */
+  met?: boolean;
+}
+
+export type Verdict = 'ok' | 'MISS' | '?';
+
+/** How a row stands against its target; the ratio is judged as printed, to two decimals. */
+export function verdict(r: Row): Verdict | undefined {
+  if (!r.target) return undefined;
+  if (r.met !== undefined) return r.met ? 'ok' : 'MISS';
+  const m = /^([≤≥])\s*(\d+(?:\.\d+)?)×?$/.exec(r.target.trim());
+  if (!m) return '?';
+  const ratio = Number(r.ratio.toFixed(2));
+  const bound = Number(m[2]);
+  return (m[1] === '≤' ? ratio <= bound : ratio >= bound) ? 'ok' : 'MISS';
+}
+
+/** One verdict as bench/run.ts collects it (one JSON line each) for its closing summary. */
+export interface VerdictLine {
+  bench: string;
+  row: string;
+  verdict: Verdict;
+}
+
+/** Names a row in the summary: its case, and what it was held against. */
+function rowLabel(r: Row): string {
+  if (r.met !== undefined) return `${r.case} (${r.target})`;
+  if (r.case.includes(' vs ')) return r.case;
+  const anchor = r.anchor.replace(/\s+-?\d.*$/, '');
+  return anchor ? `${r.case} vs ${anchor}` : r.case;
 }
 
 export function fmt(ms: number): string {
@@ -44,13 +78,18 @@ export function fmt(ms: number): string {
 
 export function printRows(title: string, rows: Row[]): void {
   console.log(`\n## ${title}`);
-  const w = [36, 22, 30, 8];
-  console.log(['case'.padEnd(w[0]), 'ours'.padEnd(w[1]), 'anchor'.padEnd(w[2]), 'ratio'.padEnd(w[3]), 'target'].join(' '));
+  const w = [36, 22, 30, 8, 14];
+  console.log(['case'.padEnd(w[0]), 'ours'.padEnd(w[1]), 'anchor'.padEnd(w[2]), 'ratio'.padEnd(w[3]), 'target'.padEnd(w[4]), 'met'].join(' ').trimEnd());
+  const sink = process.env.LUMORA_BENCH_VERDICTS;
+  const bench = basename(process.argv[1] ?? '', '.ts');
   for (const r of rows) {
-    const ok = r.target ? '' : '';
+    const v = verdict(r);
     console.log(
-      [r.case.padEnd(w[0]), r.ours.padEnd(w[1]), r.anchor.padEnd(w[2]), r.ratio.toFixed(2).padEnd(w[3]), (r.target ?? '') + ok].join(' '),
+      [r.case.padEnd(w[0]), r.ours.padEnd(w[1]), r.anchor.padEnd(w[2]), r.ratio.toFixed(2).padEnd(w[3]), (r.target ?? '').padEnd(w[4]), v ?? '']
+        .join(' ')
+        .trimEnd(),
     );
+    if (v && sink) appendFileSync(sink, JSON.stringify({ bench, row: rowLabel(r), verdict: v } satisfies VerdictLine) + '\n');
   }
 }
 

@@ -328,7 +328,7 @@ async function main(): Promise<void> {
         ours: r >= d ? fmt(r - d) : `-${fmt(d - r)}`,
         anchor: `direct ${fmt(d)}, relay ${fmt(r)}`,
         ratio: r / d,
-        target: name === 'p99' ? '≤ 5 ms added' : undefined,
+        target: name === 'p99' ? '≤ 5 ms added' : undefined, met: name === 'p99' ? r - d <= 5 : undefined,
       });
     }
     rows.push({
