@@ -1,0 +1,114 @@
+// Selectors over a real client fed by the server side of the protocol: what
+// they return, and that they return the same object until an input changed.
+
+import { Writer, encodeCp1252 } from './codec';
+import { encrypt } from './cipher';
+import { LumoraClient } from './client';
+import type { Lumora } from './face';
+import { makeSelectPropImages, selectBubbles, selectHeader, selectSelf, selectUserName, selectVisibleUsers, shallowEqual } from './selectors';
+import { b64encode } from './codec';
+import { encodePropS20 } from '../props/propCodec';
+import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from './testkit';
+import { setLang } from '../i18n';
+
+const le = true;
+const SELF = 1;
+let opened: FakeTransport[];
+let c: Lumora;
+
+function room(name: string): Uint8Array {
+  const a = new Area(le);
+  const nameOff = a.str(name);
+  return roomRecord({ id: 3, nameOff, bgOff: 0 }, a.bytes(), le);
+}
+function say(id: number, text: string): void {
+  const body = encrypt(encodeCp1252(text));
+  opened[0].deliver(frame('xtlk', new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  opened = fakeTransports();
+  c = new LumoraClient();
+  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
+  opened[0].deliver(hello(SELF, le));
+  opened[0].deliver(
+    concat(
+      frame('room', room('Hall'), 0, le),
+      frame(
+        'rprs',
+        concat(
+          userRecord({ id: SELF, name: 'Me' }, le),
+          userRecord({ id: 2, name: 'Bob', props: [{ id: 501, crc: 7 }, { id: 502, crc: 8 }] }, le),
+          userRecord({ id: 3, name: 'Eve' }, le),
+        ),
+        3,
+        le,
+      ),
+      frame('endr', [], 0, le),
+    ),
+  );
+});
+afterEach(() => {
+  c.disconnect();
+  setLang('fr');
+  jest.useRealTimers();
+});
+
+test('visible people leave out the muted but never oneself, and stay the same array until people or mutes change', () => {
+  const all = selectVisibleUsers(c);
+  expect(all.map((u) => u.name)).toEqual(['Me', 'Bob', 'Eve']);
+  say(2, 'a line');
+  expect(selectVisibleUsers(c)).toBe(all);
+  c.toggleMute('BOB');
+  c.toggleMute('me');
+  expect(selectVisibleUsers(c).map((u) => u.name)).toEqual(['Me', 'Eve']);
+  expect(selectSelf(c)?.name).toBe('Me');
+});
+
+test('bubbles of muted people are not drawn; the same array comes back while nothing changed', () => {
+  say(2, 'from Bob');
+  say(3, 'from Eve');
+  const both = selectBubbles(c);
+  expect(both.map((b) => b.text)).toEqual(['from Bob', 'from Eve']);
+  expect(selectBubbles(c)).toBe(both);
+  c.toggleMute('eve');
+  expect(selectBubbles(c).map((b) => b.text)).toEqual(['from Bob']);
+});
+
+test("a user's prop pictures follow the cache: null while pending, the image once it arrives, same array otherwise", () => {
+  const select = makeSelectPropImages();
+  const pending = select(c, 2);
+  expect(pending).toEqual([null, null]);
+  expect(select(c, 2)).toBe(pending);
+  const rgba = new Uint8Array(44 * 44 * 4).fill(255);
+  const { data } = encodePropS20(rgba, 0, 0, false);
+  c.setBag([{ prop_id: 502, crc: 8, name: 'hat', data_b64: b64encode(data) }]);
+  const one = select(c, 2);
+  expect(one[0]).toBeNull();
+  expect(one[1]).toMatchObject({ w: 44, h: 44 });
+  expect(select(c, 2)).toBe(one);
+  expect(select(c, 99)).toEqual([]);
+});
+
+test.each([
+  ['fr', 0, 'Hall', 'chat.example:9998 · 3 ici'],
+  ['en', 120, 'Hall', 'chat.example:9998 · 3 here · 120 online'],
+])('header lines in %s with a population of %i', (lang, population, title, subtitle) => {
+  setLang(lang as 'fr' | 'en');
+  if (population) opened[0].deliver(frame('log ', new Writer(le).i32(population).toBytes(), 0, le));
+  expect(selectHeader(c, lang)).toEqual({ title, subtitle });
+});
+
+test('whisper target names come from the room, then the server list, then the id', () => {
+  expect(selectUserName(c, 2)).toBe('Bob');
+  expect(selectUserName(c, 77)).toBe('#77');
+});
+
+test('shallowEqual compares arrays and objects one level deep', () => {
+  const u = { id: 1 };
+  expect(shallowEqual([u, 2], [u, 2])).toBe(true);
+  expect(shallowEqual([u], [{ id: 1 }])).toBe(false);
+  expect(shallowEqual({ a: u }, { a: u })).toBe(true);
+  expect(shallowEqual({ a: 1 }, { a: 1, b: 2 })).toBe(false);
+});

@@ -1,0 +1,133 @@
+// Pure selectors over the client's face, for `useLumora`. Each derived value
+// is memoised on the identity of what it is made from, so a selector returns
+// the very same array or object until one of its inputs was replaced: with
+// the client's publication rules (a changed collection is a new object), an
+// identity comparison is all a screen needs.
+
+import { t } from '../i18n';
+import type { LumoraState } from './face';
+import type { Bubble, PropImage, User } from './types';
+
+type Face = Pick<LumoraState, 'users' | 'muted' | 'selfId'> & Partial<LumoraState>;
+
+/** Remembers the last result of `fn` for the last inputs (compared by identity). */
+function memo<A extends readonly unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  let last: A | null = null;
+  let result!: R;
+  return (...args: A) => {
+    if (last && last.length === args.length && last.every((v, i) => Object.is(v, args[i]))) return result;
+    last = args;
+    result = fn(...args);
+    return result;
+  };
+}
+
+const isMutedIn = (muted: ReadonlySet<string>, name: string) => name !== '' && muted.has(name.toLowerCase());
+
+const visible = memo((users: ReadonlyMap<number, User>, muted: ReadonlySet<string>, selfId: number): readonly User[] => {
+  const out: User[] = [];
+  for (const u of users.values()) if (u.id === selfId || !isMutedIn(muted, u.name)) out.push(u);
+  return out;
+});
+
+/** The people to draw in the room: everyone but the muted (never oneself), in arrival order. */
+export function selectVisibleUsers(c: Face): readonly User[] {
+  return visible(c.users, c.muted, c.selfId);
+}
+
+/** The own user record, while in a room. */
+export function selectSelf(c: Pick<LumoraState, 'users' | 'selfId'>): User | undefined {
+  return c.users.get(c.selfId);
+}
+
+/** One user's record (undefined when not in the room). */
+export function selectUser(c: Pick<LumoraState, 'users'>, id: number): User | undefined {
+  return c.users.get(id);
+}
+
+/**
+ * A selector of one user's worn prop pictures, in wearing order: each entry
+ * is the image, or null while it is pending, bad or unknown. Make one per
+ * avatar (the memo is per selector); the same array comes back until the
+ * user's prop list or one of its images changes.
+ */
+export function makeSelectPropImages(): (c: Pick<LumoraState, 'users' | 'props'>, userId: number) => readonly (PropImage | null)[] {
+  let lastRefs: User['props'] | undefined;
+  let lastImages: (PropImage | null)[] = [];
+  const none: readonly (PropImage | null)[] = Object.freeze([]);
+  return (c, userId) => {
+    const refs = c.users.get(userId)?.props;
+    if (!refs || refs.length === 0) {
+      lastRefs = refs;
+      lastImages = [];
+      return none;
+    }
+    const images = refs.map((p) => {
+      const e = c.props.get(p.id);
+      return e && typeof e === 'object' ? e : null;
+    });
+    if (refs === lastRefs && images.length === lastImages.length && images.every((e, i) => e === lastImages[i])) {
+      return lastImages;
+    }
+    lastRefs = refs;
+    lastImages = images;
+    return images;
+  };
+}
+
+const bubblesShown = memo(
+  (bubbles: readonly Bubble[], users: ReadonlyMap<number, User>, muted: ReadonlySet<string>, selfId: number): readonly Bubble[] => {
+    const out = bubbles.filter((b) => {
+      const u = users.get(b.userId);
+      return u !== undefined && (u.id === selfId || !isMutedIn(muted, u.name));
+    });
+    return out.length === bubbles.length ? bubbles : out;
+  },
+);
+
+/** The bubbles to draw: those of people in the room who are not muted, oldest first. */
+export function selectBubbles(c: Pick<LumoraState, 'bubbles' | 'users' | 'muted' | 'selfId'>): readonly Bubble[] {
+  return bubblesShown(c.bubbles, c.users, c.muted, c.selfId);
+}
+
+/** The name of a whisper target: from the room's people, else the server's user list, else "#id". */
+export function selectUserName(c: Pick<LumoraState, 'users' | 'userList'>, id: number): string {
+  return c.users.get(id)?.name ?? c.userList.find((e) => e.id === id)?.name ?? `#${id}`;
+}
+
+export interface HeaderTitle {
+  /** The room's name, or the server's, or the host. */
+  title: string;
+  /** Server (or host:port) · "{n} ici" [· "{n} en ligne"]. */
+  subtitle: string;
+}
+
+const header = memo(
+  (roomName: string, serverName: string, host: string, port: number, here: number, population: number, _lang: string): HeaderTitle => {
+    const parts = [serverName || `${host}:${port}`, t('{n} ici', { n: here })];
+    if (population > 0) parts.push(t('{n} en ligne', { n: population }));
+    return { title: roomName || serverName || host, subtitle: parts.join(' · ') };
+  },
+);
+
+/** The room screen's title lines; `lang` makes a language change give new lines. */
+export function selectHeader(
+  c: Pick<LumoraState, 'room' | 'serverName' | 'host' | 'port' | 'users' | 'population'>,
+  lang = '',
+): HeaderTitle {
+  return header(c.room.name, c.serverName, c.host, c.port, c.users.size, c.population, lang);
+}
+
+/** Shallow equality of arrays and plain objects: for selectors that build a fresh value each time. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => Object.is(v, b[i]));
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}

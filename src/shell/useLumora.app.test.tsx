@@ -1,0 +1,77 @@
+// Screens read the client through useLumora: a component redraws when what
+// its selector picks changes, and only then.
+import { memo } from 'react';
+import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Writer, encodeCp1252 } from '../protocol/codec';
+import { encrypt } from '../protocol/cipher';
+import { LumoraClient } from '../protocol/client';
+import type { Lumora } from '../protocol/face';
+import { selectUser, selectVisibleUsers } from '../protocol/selectors';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { useLumora } from './useLumora';
+
+const le = false;
+let opened: FakeTransport[];
+let c: Lumora;
+
+function xtlk(id: number, text: string): Uint8Array {
+  const body = encrypt(encodeCp1252(text));
+  return frame('xtlk', new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
+}
+const uLoc = (id: number, x: number, y: number) => frame('uLoc', new Writer(le).i16(y).i16(x).toBytes(), id, le);
+
+beforeEach(() => {
+  opened = fakeTransports();
+  c = new LumoraClient();
+  c.connect({ name: 'Me', host: 'h', port: 1 });
+  const a = new Area(le);
+  const nameOff = a.str('Hall');
+  opened[0].deliver(hello(1, le));
+  opened[0].deliver(
+    concat(
+      frame('room', roomRecord({ id: 2, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
+      frame('rprs', concat(userRecord({ id: 1, name: 'Me' }, le), userRecord({ id: 5, name: 'Bob' }, le)), 2, le),
+      frame('endr', [], 0, le),
+    ),
+  );
+});
+afterEach(() => c.disconnect());
+
+test('a chat line redraws the log reader, not the people; a move redraws only the avatar that moved', async () => {
+  const renders: Record<string, number> = {};
+  const count = (k: string) => (renders[k] = (renders[k] ?? 0) + 1);
+  const Avatar = memo(function Avatar({ id }: { id: number }) {
+    const u = useLumora((x) => selectUser(x, id), undefined, c);
+    count(`avatar${id}`);
+    return <Text>{`${u?.name} at ${u?.x}`}</Text>;
+  });
+  function People() {
+    const people = useLumora(selectVisibleUsers, undefined, c);
+    count('people');
+    return people.map((u) => <Avatar key={u.id} id={u.id} />);
+  }
+  function LastLine() {
+    const last = useLumora((x) => x.log.at(-1)?.text ?? '', undefined, c);
+    count('log');
+    return <Text>{last}</Text>;
+  }
+  await render(
+    <>
+      <People />
+      <LastLine />
+    </>,
+  );
+  const base = { ...renders };
+  await act(async () => opened[0].deliver(xtlk(5, 'hello there')));
+  expect(screen.getByText('hello there')).toBeOnTheScreen();
+  expect(renders.log).toBe(base.log + 1);
+  expect(renders.people).toBe(base.people);
+  expect(renders.avatar5).toBe(base.avatar5);
+
+  await act(async () => opened[0].deliver(uLoc(5, 321, 10)));
+  expect(screen.getByText('Bob at 321')).toBeOnTheScreen();
+  expect(renders.avatar5).toBe(base.avatar5 + 1);
+  expect(renders.avatar1).toBe(base.avatar1);
+  expect(renders.log).toBe(base.log + 1);
+});
