@@ -14,14 +14,14 @@ function Counter() {
 }
 
 describe('app test project', () => {
-  it('renders React Native text and finds it', async () => {
-    await render(<Text>Bienvenue</Text>);
+  it('renders React Native text and finds it', () => {
+    render(<Text>Bienvenue</Text>);
     expect(screen.getByText('Bienvenue')).toBeOnTheScreen();
   });
 
-  it('redraws a component after a press', async () => {
-    await render(<Counter />);
-    await fireEvent.press(screen.getByRole('button', { name: 'Compter' }));
+  it('redraws a component after a press', () => {
+    render(<Counter />);
+    fireEvent.press(screen.getByRole('button', { name: 'Compter' }));
     expect(screen.getByText('1 appuis')).toBeOnTheScreen();
     expect(screen.queryByText('0 appuis')).toBeNull();
   });
