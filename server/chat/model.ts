@@ -1,5 +1,9 @@
 // The server's in-memory rooms: what a room file describes, plus what people
 // change while they are in it (loose props, drawings, spot states and places).
+//
+// These records look like the client's (src/protocol/types.ts) but are kept
+// apart on purpose: the server speaks the protocol on its own and must not
+// change when the client's model does.
 
 export interface Point {
   x: number;

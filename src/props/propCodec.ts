@@ -14,6 +14,10 @@ import { deflate, inflateInto } from './zlib';
 export const PROP_HEAD = 0x0002;
 /** Flag: the prop is drawn half transparent. */
 export const PROP_GHOST = 0x0004;
+/** Flag: the prop's frames animate. */
+export const PROP_ANIMATE = 0x0010;
+/** Flag: the prop bounces. */
+export const PROP_BOUNCE = 0x0020;
 
 const FLAG_20BIT = 0x0040;
 const FLAG_32BIT = 0x0100;

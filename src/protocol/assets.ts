@@ -14,7 +14,7 @@
 // Asset request ("qAst" to the server): u32 "Prop", i32 prop id, u32 checksum.
 
 import { Reader, Writer, b64decode, fc } from './codec';
-import { buildAssetPayload, decodePropData, propDataForEndian } from '../props/propCodec';
+import { PROP_ANIMATE, PROP_BOUNCE, PROP_GHOST, PROP_HEAD, buildAssetPayload, decodePropData, propDataForEndian } from '../props/propCodec';
 import { rgbaToPngUri } from '../props/png';
 import type { LumoraClient } from './client';
 import { configureCore, fetchOf } from './config';
@@ -52,10 +52,6 @@ const PROP = fc('Prop');
 const FIRST_BLOCK_DATA = 64;
 const BLOCK_DATA = 24;
 
-const FLAG_HEAD = 0x0002;
-const FLAG_GHOST = 0x0004;
-const FLAG_ANIMATE = 0x0010;
-const FLAG_BOUNCE = 0x0020;
 
 /** Blocks received so far of a prop sent in several blocks (`partial`). */
 export interface PartialAsset {
@@ -242,10 +238,10 @@ function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, 
     h,
     hOff,
     vOff,
-    head: (flags & FLAG_HEAD) !== 0,
-    ghost: (flags & FLAG_GHOST) !== 0,
-    animate: (flags & FLAG_ANIMATE) !== 0,
-    bounce: (flags & FLAG_BOUNCE) !== 0,
+    head: (flags & PROP_HEAD) !== 0,
+    ghost: (flags & PROP_GHOST) !== 0,
+    animate: (flags & PROP_ANIMATE) !== 0,
+    bounce: (flags & PROP_BOUNCE) !== 0,
   };
 }
 
@@ -275,7 +271,7 @@ export function cacheBagItem(c: LumoraClient, item: BagItem): void {
   if (cur !== undefined && cur !== 'pending') return;
   if (item.hd) {
     const uri = 'data:image/png;base64,' + item.data_b64;
-    setEntry(c, id, imageOf(uri, item.w ?? 44, item.h ?? 44, item.x ?? 0, item.y ?? 0, FLAG_HEAD));
+    setEntry(c, id, imageOf(uri, item.w ?? 44, item.h ?? 44, item.x ?? 0, item.y ?? 0, PROP_HEAD));
     return;
   }
   cacheProp(c, id, b64decode(typeof item.data_b64 === 'string' ? item.data_b64 : ''));
