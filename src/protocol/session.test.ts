@@ -190,20 +190,24 @@ describe('disconnect', () => {
     jest.useFakeTimers();
     c.connect(opts);
     enter(c, opened[0], true);
+    // The book's script answers the room events and the alarm with log lines.
+    c.setCyborg([{ tag: 'book', when: 'script', code: 'ON ENTER { "ENTER" LOCALMSG } ON ALARM { "ALARM" LOCALMSG }' }]);
     c.osl.run('{ "from the room" LOCALMSG } 60 ALARMEXEC', { tag: 'room' });
     c.osl.run('{ "from the book" LOCALMSG } 60 ALARMEXEC', { tag: 'book' });
-    c.ensureProps([{ id: 5, crc: 0 }]);
-    c.setAlarm(0, 30);
-    const events: string[] = [];
-    c.trigger = (e) => void events.push(e);
+    c.runScript('30 0 SETALARM');
+    // Someone wearing a prop the client has not got: it is asked for after 50 ms.
+    opened[0].deliver(frame('nprs', userRecord({ id: 9, name: 'Bob', props: [{ id: 5, crc: 0 }] }, true), 0, true));
+    expect(c.props.get(5)).toBe('pending');
     c.disconnect();
     jest.advanceTimersByTime(20000);
-    expect(c.log.map((l) => l.text)).not.toContain('from the room');
-    expect(c.log.map((l) => l.text)).toContain('from the book');
-    expect(c.assetTimer).toBeNull();
+    const texts = c.log.map((l) => l.text);
+    expect(texts).not.toContain('from the room');
+    expect(texts).toContain('from the book');
+    expect(opened[0].codes(true)).not.toContain('qAst');
     expect(c.props.has(5)).toBe(false);
-    // Leaving within the room events' short delay raises none of them.
-    expect(events).toEqual([]);
+    // Leaving within the room events' short delay raises none of them; the alarm is gone too.
+    expect(texts).not.toContain('ENTER');
+    expect(texts).not.toContain('ALARM');
   });
 });
 
