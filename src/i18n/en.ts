@@ -475,4 +475,7 @@ export const EN: Record<string, string> = {
   "Continuer": "Continue",
   "Notifications désactivées": "Notifications turned off",
   "La connexion reste active, mais sans notification visible.": "The connection stays active, but without a visible notification.",
+  // Room tools
+  "Fermer": "Close",
+  "Effacer les dessins": "Clear drawings",
 };

@@ -473,4 +473,7 @@ export const ES: Record<string, string> = {
   "Continuer": "Continuar",
   "Notifications désactivées": "Notificaciones desactivadas",
   "La connexion reste active, mais sans notification visible.": "La conexión sigue activa, pero sin notificación visible.",
+  // Room tools
+  "Fermer": "Cerrar",
+  "Effacer les dessins": "Borrar los dibujos",
 };

@@ -1,0 +1,88 @@
+import { fireEvent, render, screen, act } from '@testing-library/react-native';
+import { Writer, encodeCp1252 } from '../protocol/codec';
+import { encrypt } from '../protocol/cipher';
+import { LumoraClient } from '../protocol/client';
+import type { Lumora } from '../protocol/face';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { ChatLog, ChatRow } from './ChatLog';
+import { DEFAULT_PAINT, PAINT_COLORS, PaintBar, type PaintOptions } from './PaintBar';
+
+const le = false;
+let opened: FakeTransport[];
+let c: Lumora;
+
+const text = (json: unknown) => JSON.stringify(json);
+function talk(code: 'xtlk' | 'xwis', id: number, line: string): Uint8Array {
+  const body = encrypt(encodeCp1252(line));
+  return frame(code, new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
+}
+
+beforeEach(() => {
+  opened = fakeTransports();
+  c = new LumoraClient();
+  c.connect({ name: 'Me', host: 'h', port: 1 });
+  const a = new Area(le);
+  const nameOff = a.str('Hall');
+  opened[0].deliver(hello(1, le));
+  opened[0].deliver(
+    concat(
+      frame('room', roomRecord({ id: 2, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
+      frame('rprs', concat(userRecord({ id: 1, name: 'Me' }, le), userRecord({ id: 5, name: 'Bob', color: 4 }, le)), 2, le),
+      frame('endr', [], 0, le),
+    ),
+  );
+});
+afterEach(() => c.disconnect());
+
+describe('chat log', () => {
+  test('received and sent whispers, and tapping names: another person is picked, oneself is not', async () => {
+    const picked: number[] = [];
+    await render(<ChatLog client={c} onPickWhisper={(id) => picked.push(id)} />);
+    await act(async () => {
+      opened[0].deliver(talk('xwis', 5, 'psst'));
+      c.whisper(77, 'to nobody known');
+      opened[0].deliver(talk('xtlk', 1, 'my own line'));
+    });
+    expect(screen.getByText(/Bob \(chuchote\)/)).toBeOnTheScreen();
+    expect(screen.getByText(/Me → \?/)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(/Bob \(chuchote\)/));
+    fireEvent.press(screen.getAllByText(/^Me/)[0]);
+    expect(picked).toEqual([5]);
+  });
+
+  test('an empty log shows the hint; a sound line without a name keeps its message', async () => {
+    const fresh = new LumoraClient();
+    await render(<ChatLog client={fresh} />);
+    expect(screen.getByText(/Touchez la salle pour vous déplacer/)).toBeOnTheScreen();
+    await render(<ChatRow entry={{ kind: 'sound', text: 'boing', key: 1, time: 0 }} nameColor="red" selfId={1} />);
+    expect(screen.getByText(' joue « boing »')).toBeOnTheScreen();
+  });
+
+  test('a move leaves the log as it was; a new line shows at once', async () => {
+    await render(<ChatLog client={c} />);
+    const before = text(screen.toJSON());
+    await act(async () => opened[0].deliver(frame('uLoc', new Writer(le).i16(10).i16(10).toBytes(), 5, le)));
+    expect(text(screen.toJSON())).toBe(before);
+    await act(async () => opened[0].deliver(talk('xtlk', 5, 'new line')));
+    expect(screen.getByText(/new line/)).toBeOnTheScreen();
+  });
+});
+
+describe('paint bar', () => {
+  test('the swatch of the current colour is ringed; a pen change keeps the colour; every change is a full copy', async () => {
+    const changes: PaintOptions[] = [];
+    const white: PaintOptions = { ...DEFAULT_PAINT, rgb: [255, 255, 255] };
+    await render(<PaintBar options={white} onChange={(o) => changes.push(o)} onUndo={() => {}} onClear={() => {}} onClose={() => {}} />);
+    expect(screen.getByLabelText('Couleur 7').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByLabelText('Couleur 1').props.accessibilityState).toMatchObject({ selected: false });
+    fireEvent.press(screen.getByLabelText('Épaisseur 14'));
+    fireEvent.press(screen.getByLabelText('Derrière'));
+    fireEvent.press(screen.getByLabelText('Couleur 1'));
+    expect(changes).toEqual([
+      { ...white, pen: 14 },
+      { ...white, front: true },
+      { ...white, rgb: [...PAINT_COLORS[0]] },
+    ]);
+    expect(changes[0].rgb).not.toBe(white.rgb);
+  });
+});

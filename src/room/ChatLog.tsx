@@ -1,0 +1,142 @@
+// The chat log: what people said and whispered, the sounds they played and
+// the client's own lines, newest at the bottom. A virtualised inverted list
+// of memoised rows: a new line renders one row; people moving render none.
+
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { t } from '../i18n';
+import { lumora } from '../protocol/client';
+import type { Lumora } from '../protocol/face';
+import type { LogEntry, User } from '../protocol/types';
+import { useLumora } from '../shell/useLumora';
+import { useLang } from '../shell/useLang';
+import { colors, sizes, spacing, type } from '../ui/theme';
+import { avatarColor } from './geometry';
+
+/**
+ * "id:colour" of everyone in the room, as one text: the log redraws its name
+ * colours when someone arrives, leaves or changes colour, not when they move.
+ */
+export function speakerColorKey(users: ReadonlyMap<number, User>): string {
+  let key = '';
+  for (const u of users.values()) key += `${u.id}:${u.color},`;
+  return key;
+}
+
+function colorsOf(key: string): Map<number, string> {
+  const m = new Map<number, string>();
+  for (const part of key.split(',')) {
+    if (!part) continue;
+    const [id, color] = part.split(':');
+    m.set(Number(id), avatarColor(Number(color)));
+  }
+  return m;
+}
+
+interface RowProps {
+  entry: LogEntry;
+  nameColor: string;
+  selfId: number;
+  onPick?: (userId: number) => void;
+}
+
+/** One line of the log. */
+export const ChatRow = memo(function ChatRow({ entry, nameColor, selfId, onPick }: RowProps) {
+  switch (entry.kind) {
+    case 'system':
+    case 'error':
+      return <Text style={[styles.system, entry.kind === 'error' && styles.error]}>{entry.text}</Text>;
+    case 'sound':
+      return (
+        <View style={styles.soundRow}>
+          <Ionicons name="volume-medium" size={sizes.iconSmall} color={colors.info} />
+          <Text style={styles.system}>{t('{name} joue « {sound} »', { name: entry.name ?? '', sound: entry.text })}</Text>
+        </View>
+      );
+    default: {
+      const whisper = entry.kind === 'whisper';
+      const pickable = entry.userId !== undefined && entry.userId !== selfId && onPick !== undefined;
+      const suffix = whisper ? (entry.self ? ` → ${entry.to ?? '?'}` : t(' (chuchote)')) : '';
+      return (
+        <Text style={[styles.line, whisper && styles.whisper]}>
+          <Text
+            style={[styles.name, { color: nameColor }]}
+            onPress={pickable ? () => onPick!(entry.userId!) : undefined}
+            accessibilityRole={pickable ? 'button' : undefined}
+            suppressHighlighting
+          >
+            {entry.name ?? ''}
+            {suffix}
+          </Text>
+          {'  '}
+          {entry.text}
+        </Text>
+      );
+    }
+  }
+});
+
+export interface ChatLogProps {
+  /** Picks a whisper target when a speaker's name is tapped. */
+  onPickWhisper?: (userId: number) => void;
+  client?: Lumora;
+}
+
+const keyOf = (e: LogEntry) => String(e.key);
+
+export function ChatLog({ onPickWhisper, client = lumora }: ChatLogProps) {
+  useLang();
+  const log = useLumora((c) => c.log, undefined, client);
+  const selfId = useLumora((c) => c.selfId, undefined, client);
+  const colorKey = useLumora((c) => speakerColorKey(c.users), undefined, client);
+  const nameColors = useMemo(() => colorsOf(colorKey), [colorKey]);
+  // Inverted: the newest line first, drawn at the bottom.
+  const data = useMemo(() => log.slice().reverse(), [log]);
+  const renderItem: ListRenderItem<LogEntry> = useCallback(
+    ({ item }) => (
+      <ChatRow
+        entry={item}
+        selfId={selfId}
+        onPick={onPickWhisper}
+        nameColor={(item.userId !== undefined && nameColors.get(item.userId)) || colors.onSurfaceTertiary}
+      />
+    ),
+    [selfId, onPickWhisper, nameColors],
+  );
+  if (log.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.hint}>{t('Touchez la salle pour vous déplacer. Préfixes : ! crier · : penser · ^ coller · )son')}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      inverted
+      data={data}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      keyboardShouldPersistTaps="always"
+      keyboardDismissMode="none"
+      contentContainerStyle={styles.content}
+      initialNumToRender={24}
+      maxToRenderPerBatch={24}
+      windowSize={7}
+      showsVerticalScrollIndicator={false}
+      testID="chat-log"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  system: { ...type.caption, fontSize: 12, lineHeight: 17, color: colors.muted, paddingVertical: 2 },
+  error: { color: colors.error },
+  soundRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  line: { ...type.body, fontSize: 14, lineHeight: 20, color: colors.onSurfaceSecondary, paddingVertical: 2 },
+  whisper: { fontStyle: 'italic', color: colors.brandSecondary },
+  name: { ...type.bodyStrong, fontSize: 14, lineHeight: 20 },
+  empty: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.xxl },
+  hint: { ...type.caption, color: colors.muted, textAlign: 'center' },
+});
