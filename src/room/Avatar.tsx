@@ -1,0 +1,123 @@
+// What stands for a person in the room: the drawn face (unless a head prop
+// replaces it), the worn props with their frame animation, and the name tag.
+// Drawn in screen units: room units × the room's scale. One memoised
+// component per person: a move re-renders that avatar alone, the animation
+// tick only the avatars with more than one animated prop.
+
+import { memo, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { lumora } from '../protocol/client';
+import type { Lumora } from '../protocol/face';
+import { makeSelectPropImages } from '../protocol/selectors';
+import type { PropImage } from '../protocol/types';
+import { useLumora } from '../shell/useLumora';
+import { colors, fonts } from '../ui/theme';
+import { Face } from './Face';
+import { FRAME_MOD, FRAME_MS, framedProps } from './geometry';
+
+// ---- the animation frame, shared by the avatars of the room view ----------------
+
+let frame = 0;
+let timer: ReturnType<typeof setInterval> | null = null;
+const frameListeners = new Set<() => void>();
+
+/** Runs the 350 ms animation tick while `on`; the frame keeps its value when it stops. */
+export function setAnimationRunning(on: boolean): void {
+  if (on && !timer) {
+    timer = setInterval(() => {
+      frame = (frame + 1) % FRAME_MOD;
+      for (const l of [...frameListeners]) l();
+    }, FRAME_MS);
+  } else if (!on && timer) {
+    clearInterval(timer);
+    timer = null;
+  }
+}
+
+const subscribeFrame = (l: () => void) => {
+  frameListeners.add(l);
+  return () => {
+    frameListeners.delete(l);
+  };
+};
+const getFrame = () => frame;
+const noSubscribe = () => () => {};
+const zero = () => 0;
+
+/** The animation frame, for avatars that animate; the others never redraw on the tick. */
+function useFrame(animates: boolean): number {
+  return useSyncExternalStore(animates ? subscribeFrame : noSubscribe, animates ? getFrame : zero, zero);
+}
+
+// ---- the avatar -----------------------------------------------------------------
+
+export interface AvatarProps {
+  userId: number;
+  scale: number;
+  textScale: number;
+  isSelf: boolean;
+  client?: Lumora;
+}
+
+const animatedCount = (images: readonly (PropImage | null)[]) => images.reduce((n, e) => n + (e?.animate ? 1 : 0), 0);
+
+export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, isSelf, client = lumora }: AvatarProps) {
+  const selectImages = useMemo(() => makeSelectPropImages(), []);
+  const user = useLumora((c) => c.users.get(userId), undefined, client);
+  const images = useLumora((c) => selectImages(c, userId), undefined, client);
+  const f = useFrame(animatedCount(images) > 1);
+  if (!user) return null;
+  const shown = framedProps(images, f);
+  const left = (user.x - 22) * s;
+  const top = (user.y - 22) * s;
+  const text = ts * s;
+  return (
+    <View pointerEvents="none" style={StyleSheet.absoluteFill} testID={`avatar-${userId}`}>
+      {shown.some((p) => p.head) ? null : (
+        <View style={{ position: 'absolute', left, top }}>
+          <Face face={user.face} color={user.color} size={44 * s} />
+        </View>
+      )}
+      {shown.map((p, i) => (
+        <Image
+          key={`${i}:${p.uri.length}:${p.uri.slice(-24)}`}
+          source={{ uri: p.uri }}
+          style={{
+            position: 'absolute',
+            left: left + p.hOff * s,
+            top: top + p.vOff * s,
+            width: p.w * s,
+            height: p.h * s,
+            opacity: p.ghost ? 0.5 : 1,
+          }}
+          contentFit="fill"
+          cachePolicy="memory"
+          transition={null}
+        />
+      ))}
+      <View style={[styles.tagBox, { left: (user.x - 80) * s, top: (user.y + 23) * s, width: 160 * s }]}>
+        <Text
+          numberOfLines={1}
+          style={[
+            styles.tag,
+            {
+              fontSize: 11 * text,
+              lineHeight: 14 * text,
+              paddingHorizontal: 6 * text,
+              borderRadius: 8 * text,
+              color: isSelf ? colors.brandSecondary : colors.onSurface,
+            },
+          ]}
+        >
+          {user.name}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  tagBox: { position: 'absolute', alignItems: 'center' },
+  tag: { fontFamily: fonts.textSemiBold, backgroundColor: 'rgba(10,10,12,0.82)', overflow: 'hidden', maxWidth: '100%' },
+});

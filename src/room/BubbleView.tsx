@@ -1,0 +1,56 @@
+// One chat bubble over the room: placed by its speaker (or its fixed point),
+// styled by its kind. Screen units: room units × the room's scale.
+
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { Bubble } from '../protocol/types';
+import { colors, fonts } from '../ui/theme';
+import { bubbleLayout } from './geometry';
+
+export interface BubbleViewProps {
+  bubble: Bubble;
+  /** The speaker's avatar centre while the speaker is in the room. */
+  speaker: { x: number; y: number } | undefined;
+  scale: number;
+  textScale: number;
+  bw: number;
+  bh: number;
+}
+
+export const BubbleView = memo(function BubbleView({ bubble, speaker, scale: s, textScale: ts, bw, bh }: BubbleViewProps) {
+  const place = bubbleLayout(bubble, speaker, ts, bw);
+  const text = ts * s;
+  const look = LOOKS[bubble.kind];
+  const vertical = place.top !== null ? { top: place.top * s } : { bottom: (bh - (place.bottom ?? 0)) * s };
+  return (
+    <View pointerEvents="none" style={[styles.box, { left: place.left * s, width: place.width * s }, vertical]}>
+      <View
+        style={[
+          styles.bubble,
+          {
+            padding: 6 * text,
+            borderRadius: look.radius * text,
+            backgroundColor: look.fill,
+            borderColor: look.border,
+            borderWidth: look.borderWidth,
+            borderStyle: look.dashed ? 'dashed' : 'solid',
+            maxWidth: place.width * s,
+          },
+        ]}
+      >
+        <Text style={{ fontSize: 12 * text, lineHeight: 15 * text, color: look.ink, fontFamily: look.font, fontWeight: look.weight }}>{bubble.text}</Text>
+      </View>
+    </View>
+  );
+});
+
+const LOOKS = {
+  normal: { fill: colors.surfaceInverse, border: colors.surfaceInverse, borderWidth: 1, radius: 10, ink: colors.onSurfaceInverse, font: fonts.text, weight: '400', dashed: false },
+  think: { fill: 'rgba(242,242,242,0.9)', border: colors.muted, borderWidth: 1, radius: 16, ink: colors.onSurfaceInverse, font: fonts.text, weight: '400', dashed: true },
+  shout: { fill: colors.brandPrimary, border: colors.onBrandPrimary, borderWidth: 2, radius: 10, ink: colors.onBrandPrimary, font: fonts.display, weight: '700', dashed: false },
+} as const;
+
+const styles = StyleSheet.create({
+  box: { position: 'absolute', alignItems: 'center' },
+  bubble: { alignSelf: 'center' },
+});

@@ -1,0 +1,93 @@
+// The room view over a real client: taps walk, paint strokes are sent on
+// release, edit drags move a spot, the zoom button flips the zoom.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Reader, Writer } from '../protocol/codec';
+import { LumoraClient } from '../protocol/client';
+import type { Lumora } from '../protocol/face';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { DEFAULT_PAINT } from './PaintBar';
+import { RoomView } from './RoomView';
+
+// The embedded browser is a native module: a plain view stands in for it.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+const le = false;
+let opened: FakeTransport[];
+let c: Lumora;
+
+function roomWithDoor(): Uint8Array {
+  const a = new Area(le);
+  const nameOff = a.str('Hall');
+  a.align();
+  const ptsOff = a.pos;
+  for (const [x, y] of [[-20, -20], [20, -20], [20, 20], [-20, 20]]) a.raw(new Writer(le).i16(y).i16(x).toBytes());
+  const spotsOff = a.pos;
+  a.raw(spotRecord({ id: 4, x: 400, y: 300, dest: 0, nPts: 4, ptsOff }, le));
+  return roomRecord({ id: 2, nameOff, bgOff: 0, nSpots: 1, spotsOff }, a.bytes(), le);
+}
+
+const sent = (code: string) => opened[0].frames(le).filter((f) => f.code === code);
+const touch = (x: number, y: number) => ({ nativeEvent: { locationX: x, locationY: y, pageX: x, pageY: y, touches: [], changedTouches: [], identifier: 1, target: 1, timestamp: 0 } });
+
+beforeEach(() => {
+  opened = fakeTransports();
+  c = new LumoraClient();
+  c.connect({ name: 'Me', host: 'h', port: 1 });
+  opened[0].deliver(hello(1, le));
+  opened[0].deliver(
+    concat(
+      frame('room', roomWithDoor(), 0, le),
+      frame('rprs', userRecord({ id: 1, name: 'Me', x: 100, y: 100 }, le), 1, le),
+      frame('endr', [], 0, le),
+    ),
+  );
+});
+afterEach(() => c.disconnect());
+
+test('a tap walks to the room point under it, at the room scale', async () => {
+  await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+  expect(screen.getByText('Me')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByTestId('room-content'), touch(100, 50)));
+  const [move] = sent('uLoc');
+  const r = new Reader(move.payload, le);
+  const y = r.i16();
+  expect([r.i16(), y]).toEqual([200, 100]); // scale 0.5
+});
+
+test('a paint stroke is sent on release with the paint options; moves closer than 3 units are dropped', async () => {
+  await render(<RoomView width={512} maxHeight={400} fill={false} paint={DEFAULT_PAINT} edit={null} client={c} />);
+  const s = screen.getByTestId('paint-surface');
+  await act(async () => {
+    fireEvent(s, 'responderGrant', touch(10, 10));
+    fireEvent(s, 'responderMove', touch(11, 11));
+    fireEvent(s, 'responderMove', touch(40, 10));
+    fireEvent(s, 'responderRelease', touch(40, 10));
+  });
+  const [draw] = sent('draw');
+  expect(draw).toBeDefined();
+  const body = new Reader(draw.payload, le);
+  body.pos = 10;
+  expect(body.i16()).toBe(4); // pen
+  expect(body.i16()).toBe(1); // two points
+});
+
+test('an edit drag moves the spot in the view at once and sends its new origin on release', async () => {
+  await render(<RoomView width={512} maxHeight={400} fill={false} paint={null} edit="spot" client={c} />);
+  const s = screen.getByTestId('edit-surface');
+  await act(async () => {
+    fireEvent(s, 'responderGrant', touch(400, 300));
+    fireEvent(s, 'responderMove', touch(430, 290));
+  });
+  expect(sent('coLs')).toHaveLength(0);
+  await act(async () => fireEvent(s, 'responderRelease', touch(430, 290)));
+  const [m] = sent('coLs');
+  const r = new Reader(m.payload, le);
+  expect([r.i16(), r.i16(), r.i16(), r.i16()]).toEqual([2, 4, 290, 430]);
+});
+
+test('the zoom button flips the zoom of a room that fits', async () => {
+  await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+  expect(screen.getByLabelText('Zoom avant')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByLabelText('Zoom avant')));
+  expect(screen.getByLabelText('Zoom arrière')).toBeOnTheScreen();
+});
