@@ -1,0 +1,55 @@
+// A round icon button. The label is required: it is what a screen reader says.
+
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Ionicons, type IconName } from './icons';
+import { colors, opacity, sizes } from './theme';
+
+interface IconButtonProps {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  /** Highlighted while a mode it switches is on. */
+  active?: boolean;
+  disabled?: boolean;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+// Reaches a 44-unit touch area around the 40-unit circle.
+const SLOP = (sizes.touch - sizes.iconButton) / 2 + 4;
+
+export function IconButton({ icon, label, onPress, color = colors.onSurface, active, disabled, size = sizes.icon, style, testID }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled, selected: !!active }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={SLOP}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        active && styles.active,
+        (pressed || disabled) && { opacity: disabled ? opacity.dimmed : opacity.pressed },
+        style,
+      ]}
+    >
+      <Ionicons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    width: sizes.iconButton,
+    height: sizes.iconButton,
+    borderRadius: sizes.iconButton / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceSecondary,
+  },
+  active: { backgroundColor: colors.surfaceTertiary, borderWidth: sizes.border, borderColor: colors.divider },
+});

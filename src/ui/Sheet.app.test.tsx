@@ -1,0 +1,32 @@
+// The generic bottom sheet: shown only while visible, closed by its button, the backdrop and
+// the system back action.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal, Text } from 'react-native';
+import { Sheet } from './Sheet';
+import { renderScreen } from './testUtils';
+
+async function sheet(visible: boolean, onClose = jest.fn()) {
+  const view = renderScreen(
+    <Sheet visible={visible} onClose={onClose} title="Salles" closeLabel="Fermer la liste">
+      <Text>content</Text>
+    </Sheet>,
+  );
+  await act(async () => {}); // the icon font settles
+  return { ...view, onClose };
+}
+
+it('shows its title and content only while visible', async () => {
+  await sheet(false);
+  expect(screen.queryByText('content')).toBeNull();
+  await sheet(true);
+  expect(screen.getByRole('header', { name: 'Salles' })).toBeOnTheScreen();
+  expect(screen.getByText('content')).toBeOnTheScreen();
+});
+
+it('closes from its button, its backdrop and the back action', async () => {
+  const { onClose, UNSAFE_getByType } = await sheet(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Fermer la liste' }));
+  fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
+  UNSAFE_getByType(Modal).props.onRequestClose();
+  expect(onClose).toHaveBeenCalledTimes(3);
+});

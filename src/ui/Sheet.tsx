@@ -1,0 +1,91 @@
+// The generic bottom sheet: every sheet of the app is one. A modal with a dimmed backdrop
+// (a tap on it closes), a grab handle, a title row with a close button, and the content,
+// kept above the bottom safe-area inset and no taller than most of the window.
+
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { t } from '../i18n';
+import { IconButton } from './IconButton';
+import { colors, radii, sizes, spacing, type } from './theme';
+
+interface SheetProps {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  children: ReactNode;
+  /** The close button's spoken label. */
+  closeLabel?: string;
+  /** Controls at the right of the title, before the close button. */
+  actions?: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function Sheet({ visible, onClose, title, children, closeLabel, actions, contentStyle, testID }: SheetProps) {
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
+      <View style={styles.root} testID={testID}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          testID="sheet-backdrop"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <View style={styles.backdrop} />
+        </Pressable>
+        <View
+          accessibilityViewIsModal
+          style={[styles.sheet, { maxHeight: height * sizes.sheetMaxHeight, paddingBottom: insets.bottom + spacing.lg }]}
+        >
+          <View style={styles.grab} />
+          <View style={styles.header}>
+            <Text style={[type.title, styles.title]} accessibilityRole="header" numberOfLines={1}>
+              {title}
+            </Text>
+            {actions}
+            <IconButton icon="close" label={closeLabel ?? t('Terminé')} onPress={onClose} />
+          </View>
+          <View style={[styles.content, contentStyle]}>{children}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop },
+  sheet: {
+    width: '100%',
+    maxWidth: sizes.contentMaxWidth + spacing.xxxl * 2,
+    alignSelf: 'center',
+    backgroundColor: colors.surfaceSecondary,
+    borderTopLeftRadius: radii.xl,
+    borderTopRightRadius: radii.xl,
+    borderWidth: sizes.border,
+    borderBottomWidth: 0,
+    borderColor: colors.divider,
+  },
+  grab: {
+    alignSelf: 'center',
+    width: sizes.grabWidth,
+    height: sizes.grabHeight,
+    borderRadius: sizes.grabHeight / 2,
+    backgroundColor: colors.muted,
+    marginTop: spacing.sm,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.sm,
+  },
+  title: { flex: 1, color: colors.onSurface },
+  content: { paddingHorizontal: spacing.xl, flexShrink: 1 },
+});

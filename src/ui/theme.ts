@@ -1,0 +1,133 @@
+// Design tokens: the one dark palette, the type scale, the 4-unit spacing grid and the radii.
+// Screens take every colour and size from here; a literal in a screen is a token we forgot.
+
+import type { TextStyle } from 'react-native';
+
+export const colors = {
+  brandPrimary: '#FF4D4D',
+  brandSecondary: '#FF7575',
+  onBrandPrimary: '#FFFFFF',
+  /** The brand colour behind selected rows and chips. */
+  brandTint: 'rgba(255, 77, 77, 0.14)',
+  info: '#14B8A6',
+  success: '#22C55E',
+  successTint: 'rgba(34, 197, 94, 0.12)',
+  warning: '#F5A524',
+  warningTint: 'rgba(245, 165, 36, 0.12)',
+  error: '#F04A5E',
+  errorTint: 'rgba(240, 74, 94, 0.12)',
+  surface: '#0A0A0C',
+  surfaceSecondary: '#141418',
+  /** Raised pieces on a secondary surface: fields, chips. */
+  surfaceTertiary: '#1E1E24',
+  surfaceInverse: '#F2F2F2',
+  onSurfaceInverse: '#0A0A0C',
+  onSurface: '#F2F2F2',
+  onSurfaceSecondary: '#C4C4CC',
+  onSurfaceTertiary: '#A1A1AA',
+  muted: '#71717A',
+  divider: '#26262C',
+  backdrop: 'rgba(0, 0, 0, 0.62)',
+  transparent: 'transparent',
+} as const;
+
+export type ColorName = keyof typeof colors;
+
+/** Family names as the root registers them with expo-font (see src/ui/fonts.ts). */
+export const fonts = {
+  display: 'SpaceGrotesk',
+  displayMedium: 'SpaceGrotesk-Medium',
+  text: 'Geist',
+  textMedium: 'Geist-Medium',
+  textSemiBold: 'Geist-SemiBold',
+} as const;
+
+/** Spacing on a 4-unit grid: space(1) = 4, space(4) = 16. */
+export const space = (n: number): number => n * 4;
+
+export const spacing = {
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+} as const;
+
+export const radii = {
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+  pill: 999,
+} as const;
+
+export const sizes = {
+  /** The smallest touch target. */
+  touch: 44,
+  /** Round icon buttons in headers. */
+  iconButton: 40,
+  icon: 20,
+  iconSmall: 16,
+  iconLarge: 28,
+  logo: 56,
+  hairline: 1,
+  border: 1,
+  /** Sheets never grow past this share of the window height. */
+  sheetMaxHeight: 0.88,
+  grabWidth: 40,
+  grabHeight: 4,
+  progressHeight: 6,
+  /** Widest a card or a form column gets on a desktop window. */
+  contentMaxWidth: 560,
+  /** Space kept below the connect screen's content for its footer. */
+  footerReserve: 190,
+  termsTextMaxHeight: 320,
+} as const;
+
+/** Opacities the rules name: dimmed rows while a later answer loads, pressed and disabled controls. */
+export const opacity = {
+  pending: 0.6,
+  pressed: 0.6,
+  disabled: 0.6,
+  dimmed: 0.4,
+} as const;
+
+const face = (fontFamily: string, fontSize: number, lineHeight: number, extra: TextStyle = {}): TextStyle => ({
+  fontFamily,
+  fontSize,
+  lineHeight,
+  ...extra,
+});
+
+/** The type scale: SpaceGrotesk for titles and buttons, Geist for text. */
+export const type = {
+  display: face(fonts.display, 32, 38, { letterSpacing: -0.5 }),
+  title: face(fonts.display, 22, 28, { letterSpacing: -0.2 }),
+  heading: face(fonts.display, 17, 22),
+  button: face(fonts.display, 16, 20),
+  buttonSmall: face(fonts.displayMedium, 14, 18),
+  body: face(fonts.text, 15, 21),
+  bodyStrong: face(fonts.textSemiBold, 15, 21),
+  label: face(fonts.textMedium, 13, 18),
+  caption: face(fonts.text, 13, 18),
+  overline: face(fonts.textSemiBold, 12, 16, { letterSpacing: 0.8, textTransform: 'uppercase' }),
+  micro: face(fonts.textMedium, 11, 14),
+} as const satisfies Record<string, TextStyle>;
+
+export const theme = { colors, fonts, spacing, radii, sizes, opacity, type, space } as const;
+export type Theme = typeof theme;
+
+export type Scheme = 'light' | 'dark';
+
+/** The scheme the app draws in: light and dark are kept, anything else (null, "unspecified") is dark. */
+export function resolveScheme(scheme: unknown): Scheme {
+  return scheme === 'light' || scheme === 'dark' ? scheme : 'dark';
+}
+
+/** Both schemes draw with the one dark palette. */
+export function paletteFor(_scheme: Scheme): typeof colors {
+  return colors;
+}
