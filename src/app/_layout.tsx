@@ -1,0 +1,5 @@
+import { RootLayout, startApp } from '../shell/RootLayout';
+
+startApp();
+
+export default RootLayout;

@@ -1,0 +1,7 @@
+import { useLocalSearchParams } from 'expo-router';
+import { ConnectScreen } from '../shell/ConnectScreen';
+
+export default function Index() {
+  const params = useLocalSearchParams();
+  return <ConnectScreen params={params} />;
+}

@@ -1,0 +1,5 @@
+import { RoomInterim } from '../shell/RoomInterim';
+
+export default function Room() {
+  return <RoomInterim />;
+}

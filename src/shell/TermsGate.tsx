@@ -1,0 +1,101 @@
+// The terms gate: until the user has accepted the community rules once, a card covers the app.
+// The system back action does not close it; nothing else waits for it.
+
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '../ui/icons';
+import { t } from '../i18n';
+import { openUrl } from '../platform/openUrl';
+import { Button } from '../ui/Button';
+import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
+import { privacyUrl } from './constants';
+import { loadTermsAccepted, saveTermsAccepted } from './storage';
+import { useLang } from './useLang';
+
+function rulesText(): string {
+  return (
+    t('The Lumora vous connecte à des salons de chat publics gérés par des tiers. En continuant, vous acceptez de :') +
+    '\n• ' +
+    t('ne publier aucun contenu offensant, haineux, sexuel non consenti, violent ou illégal ;') +
+    '\n• ' +
+    t('ne harceler, menacer ni usurper personne ;') +
+    '\n• ' +
+    t('ne pas faire de spam ni perturber les serveurs.') +
+    '\n\n' +
+    t(
+      "Aucune tolérance n'est accordée aux contenus répréhensibles ou aux utilisateurs abusifs. Vous pouvez masquer ou signaler un utilisateur depuis la liste Personnes ; les signalements sont examinés sous 24 h et les contenus ou comptes en cause peuvent être retirés.",
+    )
+  );
+}
+
+export function TermsGate() {
+  useLang();
+  // null while the flag is being read: the card shows only once it is known to be unset.
+  const [accepted, setAccepted] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    loadTermsAccepted().then(
+      (ok) => live && setAccepted(ok),
+      () => live && setAccepted(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (accepted !== false) return null;
+
+  const accept = (): void => {
+    setAccepted(true);
+    void saveTermsAccepted();
+  };
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent navigationBarTranslucent>
+      <View style={styles.backdrop}>
+        <View style={styles.card} accessibilityViewIsModal>
+          <View style={styles.titleRow}>
+            <Ionicons name="shield-checkmark-outline" size={sizes.iconLarge} color={colors.brandPrimary} />
+            <Text style={[type.title, styles.title]} accessibilityRole="header">
+              {t('Règles de la communauté')}
+            </Text>
+          </View>
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+            <Text style={[type.body, styles.text]}>{rulesText()}</Text>
+          </ScrollView>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => openUrl(privacyUrl()).catch((e: unknown) => console.warn('open', e))}
+            hitSlop={spacing.md}
+            style={({ pressed }) => [styles.linkWrap, pressed && { opacity: opacity.pressed }]}
+          >
+            <Text style={[type.label, styles.link]}>{t('Politique de confidentialité')}</Text>
+          </Pressable>
+          <Button label={t("J'accepte")} onPress={accept} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  card: {
+    width: '100%',
+    maxWidth: sizes.contentMaxWidth - spacing.xxxl * 2,
+    gap: spacing.lg,
+    padding: spacing.xxl,
+    borderRadius: radii.xl,
+    backgroundColor: colors.surfaceSecondary,
+    borderWidth: sizes.border,
+    borderColor: colors.divider,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  title: { flex: 1, color: colors.onSurface },
+  scroll: { maxHeight: sizes.termsTextMaxHeight },
+  scrollContent: { paddingRight: spacing.xs },
+  text: { color: colors.onSurfaceSecondary },
+  linkWrap: { alignSelf: 'flex-start' },
+  link: { color: colors.brandSecondary, textDecorationLine: 'underline' },
+});
