@@ -1,0 +1,240 @@
+// The connect screen: how it reads the fields (integers, hosts, favourites), what a connect
+// attempt checks and sends, and what it shows from the route's parameters.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { setLang } from '../i18n';
+import { lumora } from '../protocol/client';
+import { configureCore } from '../protocol/config';
+import type { LumoraNativeModule } from '../protocol/native';
+import { fakeTransports, type FakeTransport } from '../protocol/testkit';
+import { fakeFetch, renderScreen } from '../ui/testUtils';
+import { ConnectScreen, cleanHost, connectRequest, manualFavorite, readInt, toggleFavorite, type RouteParams } from './ConnectScreen';
+import { MAKER_SERVER } from './constants';
+
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+}));
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn() } }));
+
+const BASE = 'http://companion.test';
+const DIRECTORY = [{ name: 'Alpha', host: 'alpha.test', port: 9998, users: 2 }];
+
+describe('reading a text as a base-10 integer', () => {
+  it.each([
+    ['12ab', 12],
+    ['ab', null],
+    ['', null],
+    ['   42', 42],
+    ['+7', 7],
+    ['-3x', -3],
+    ['-0', 0],
+    ['0', 0],
+    ['4 2', 4],
+    ['1e3', 1],
+    ['0x1F', 0],
+    ['.5', null],
+    ['09998', 9998],
+  ])('%j reads as %p', (text, n) => {
+    expect(readInt(text)).toBe(n);
+  });
+});
+
+describe('a connect attempt', () => {
+  const fields = { nickname: ' Ann ', host: ' LUMORA://Chat.Test ', port: '7000' };
+
+  it.each([
+    ['abc', 'Port invalide'],
+    ['0', 'Port invalide'],
+    ['65536', 'Port invalide'],
+    ['-1', 'Port invalide'],
+    ['', 'Port invalide'],
+  ])('with port %j shows %s', (port, error) => {
+    expect(connectRequest({ ...fields, port })).toEqual({ error });
+  });
+
+  it('checks the nickname first, then the host', () => {
+    expect(connectRequest({ nickname: '  ', host: '', port: 'x' })).toEqual({ error: 'Choisissez un pseudo' });
+    expect(connectRequest({ ...fields, host: '  lumora://  ' })).toEqual({ error: 'Choisissez un serveur' });
+  });
+
+  it('trims, drops the scheme in any case, and prefers a pressed card over the fields', () => {
+    expect(connectRequest(fields)).toEqual({ request: { name: 'Ann', host: 'Chat.Test', port: 7000 } });
+    expect(connectRequest({ ...fields, port: '65535xyz' })).toEqual({ request: { name: 'Ann', host: 'Chat.Test', port: 65535 } });
+    expect(connectRequest({ ...fields, port: 'bad' }, { host: 'Lumora://fav.test', port: 9000 })).toEqual({
+      request: { name: 'Ann', host: 'fav.test', port: 9000 },
+    });
+    expect(cleanHost('\tLuMoRa://h.test  ')).toBe('h.test');
+  });
+});
+
+describe('favourites', () => {
+  const a = { name: 'A', host: 'a.test', port: 1 };
+  const b = { name: 'B', host: 'b.test', port: 2 };
+
+  it('appends a new server and removes every entry of a known one', () => {
+    expect(toggleFavorite([a], b)).toEqual([a, b]);
+    expect(toggleFavorite([a, b, { ...a, name: 'again' }], { ...a, name: 'other name' })).toEqual([b]);
+    expect(toggleFavorite([a], { ...a, port: 3 })).toEqual([a, { ...a, port: 3 }]);
+  });
+
+  it.each([
+    [' lumora://x.test ', '7000', { name: 'lumora://x.test', host: 'x.test', port: 7000 }],
+    ['x.test', 'abc', { name: 'x.test', host: 'x.test', port: 9998 }],
+    ['x.test', '0', { name: 'x.test', host: 'x.test', port: 9998 }],
+    ['x.test', '12ab', { name: 'x.test', host: 'x.test', port: 12 }],
+  ])('the manual link for %j and port %j toggles %p', (host, port, entry) => {
+    expect(manualFavorite(host, port)).toEqual(entry);
+  });
+});
+
+// ---- the screen ---------------------------------------------------------------------------
+
+let opened: FakeTransport[];
+
+async function store(values: Record<string, unknown>) {
+  for (const [k, v] of Object.entries(values)) await AsyncStorage.setItem(k, JSON.stringify(v));
+}
+
+async function show(params: RouteParams = {}) {
+  renderScreen(<ConnectScreen params={params} />);
+  await act(async () => {});
+}
+
+const storedFavorites = async () => JSON.parse(JSON.parse((await AsyncStorage.getItem('favorites')) ?? '"[]"'));
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.mocked(router.push).mockClear();
+  opened = fakeTransports();
+  configureCore({
+    native: null,
+    companionBase: BASE,
+    fetch: fakeFetch((url) => (url.includes('/api/servers/all') ? { body: { total: 1, page: 1, pages: 1, servers: DIRECTORY } } : { status: 404 })).fetch,
+  });
+  setLang('fr');
+});
+
+afterEach(() => {
+  lumora.leave();
+});
+
+describe('the connect screen', () => {
+  it('fills the fields from the stored preferences', async () => {
+    await store({ pref_name: 'Ann', pref_host: 'saved.test', pref_port: 7000 });
+    await show();
+    expect(field('Votre nom')).toHaveDisplayValue('Ann');
+    expect(field('chat.exemple.com')).toHaveDisplayValue('saved.test');
+    expect(field('9998')).toHaveDisplayValue('7000');
+  });
+
+  it('adds and removes the manual server with the favourite link, and stores the list', async () => {
+    await show();
+    expect(screen.queryByText('Favoris · connexion en un geste')).toBeNull();
+    expect(screen.queryByText('Ajouter aux favoris')).toBeNull(); // no host yet
+
+    fireEvent.changeText(field('chat.exemple.com'), '  chat.test ');
+    fireEvent.changeText(field('9998'), '7000');
+    fireEvent.press(screen.getByText('Ajouter aux favoris'));
+    await act(async () => {});
+    expect(screen.getByText('Favoris · connexion en un geste')).toBeOnTheScreen();
+    expect(screen.getByText('chat.test:7000')).toBeOnTheScreen();
+    expect(await storedFavorites()).toEqual([{ name: 'chat.test', host: 'chat.test', port: 7000 }]);
+
+    fireEvent.press(screen.getByText('Retirer des favoris'));
+    await act(async () => {});
+    expect(screen.queryByText('Favoris · connexion en un geste')).toBeNull();
+    expect(screen.getByText('Ajouter aux favoris')).toBeOnTheScreen();
+    expect(await storedFavorites()).toEqual([]);
+  });
+
+  it('shows a server starred in the directory as a favourite in the manual link, which removes it', async () => {
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Ajouter aux favoris' })); // the directory row's star
+    await act(async () => {});
+    expect(await storedFavorites()).toEqual([{ name: 'Alpha', host: 'alpha.test', port: 9998 }]);
+
+    // The directory's row comes after the new favourite card of the same server; picking fills the fields.
+    fireEvent.press(screen.getAllByRole('button', { name: /^Alpha, alpha\.test/ }).at(-1)!);
+    expect(field('chat.exemple.com')).toHaveDisplayValue('alpha.test');
+    expect(field('9998')).toHaveDisplayValue('9998');
+    expect(opened).toHaveLength(0); // picking does not connect
+
+    fireEvent.press(screen.getByText('Retirer des favoris')); // the manual link; the stars are icons
+
+    await act(async () => {});
+    expect(await storedFavorites()).toEqual([]);
+  });
+
+  it('refuses a bad port or a missing nickname without starting a session', async () => {
+    await store({ favorites: JSON.stringify([{ name: 'Fav', host: 'fav.test', port: 7000 }]) });
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: /^Fav, fav\.test:7000/ }));
+    await act(async () => {});
+    expect(screen.getByText('Choisissez un pseudo')).toBeOnTheScreen();
+
+    fireEvent.changeText(field('Votre nom'), 'Ann');
+    fireEvent.changeText(field('chat.exemple.com'), 'chat.test');
+    fireEvent.changeText(field('9998'), '65536');
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    await act(async () => {});
+    expect(screen.getByText('Port invalide')).toBeOnTheScreen();
+    expect(opened).toHaveLength(0);
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('connects to our server from its card', async () => {
+    await show();
+    fireEvent.changeText(field('Votre nom'), ' Ann ');
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${MAKER_SERVER.name},`) }));
+    await act(async () => {});
+    expect(opened.map((t) => [t.host, t.port])).toEqual([[MAKER_SERVER.host, MAKER_SERVER.port]]);
+    expect(lumora.name).toBe('Ann');
+    expect(router.push).toHaveBeenCalledWith('/room');
+  });
+
+  it('arrives from an invitation with the fields filled and the line shown, which a start clears', async () => {
+    await show({ host: 'inv.test', port: '9998', room: '12' });
+    expect(field('chat.exemple.com')).toHaveDisplayValue('inv.test');
+    expect(screen.getByText('Invitation : vous rejoindrez directement la salle #12')).toBeOnTheScreen();
+
+    fireEvent.changeText(field('Votre nom'), 'Ann');
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    await act(async () => {});
+    expect(opened.map((t) => [t.host, t.port])).toEqual([['inv.test', 9998]]);
+    expect(router.push).toHaveBeenCalledWith('/room');
+    expect(screen.queryByText(/^Invitation/)).toBeNull();
+  });
+
+  it.each(['0', 'ab', ''])('shows no invitation line for room %j', async (room) => {
+    await show({ host: 'inv.test', port: '9998', room });
+    expect(screen.queryByText(/^Invitation/)).toBeNull();
+  });
+
+  it('names the gateway and has no direct TCP switch without the native socket module', async () => {
+    await show();
+    expect(screen.getByText('Connexion via la passerelle sécurisée')).toBeOnTheScreen();
+    expect(screen.queryByText(/^TCP direct/)).toBeNull();
+  });
+
+  it('switches direct TCP with the module present, and stores the choice', async () => {
+    configureCore({ native: {} as LumoraNativeModule });
+    await store({ transport_mode: 'gateway' });
+    await show();
+    expect(screen.getByText('Connexion via la passerelle sécurisée')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('TCP direct : désactivé'));
+    await act(async () => {});
+    expect(screen.getByText('TCP direct : activé')).toBeOnTheScreen();
+    expect(screen.getByText('Connexion TCP directe (IP de ce téléphone)')).toBeOnTheScreen();
+    expect(JSON.parse((await AsyncStorage.getItem('transport_mode')) ?? 'null')).toBe('tcp');
+  });
+
+  it('redraws in the language picked', async () => {
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeOnTheScreen();
+    expect(screen.getByText('Our server')).toBeOnTheScreen();
+  });
+});

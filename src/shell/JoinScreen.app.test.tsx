@@ -1,0 +1,68 @@
+// Join links: straight into the server with a stored nickname, else to the connect screen with
+// the link's server and room.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { lumora } from '../protocol/client';
+import { configureCore } from '../protocol/config';
+import { fakeTransports, type FakeTransport } from '../protocol/testkit';
+import { fakeFetch, renderScreen } from '../ui/testUtils';
+import type { RouteParams } from './ConnectScreen';
+import { JoinScreen, joinTarget } from './JoinScreen';
+
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+}));
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), dismissTo: jest.fn() } }));
+
+let opened: FakeTransport[];
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.mocked(router.replace).mockClear();
+  opened = fakeTransports();
+  configureCore({ native: null, companionBase: 'http://companion.test', fetch: fakeFetch(() => ({ status: 404 })).fetch });
+});
+afterEach(() => lumora.leave());
+
+async function join(params: RouteParams) {
+  renderScreen(<JoinScreen params={params} />);
+  expect(screen.getByText("Ouverture de l'invitation…")).toBeOnTheScreen();
+  await act(async () => {});
+}
+
+describe('the port and room of a link', () => {
+  it.each([
+    [{ host: 'h' }, { host: 'h', port: 9998, room: 0 }],
+    [{ host: 'h', port: '7000', room: '12' }, { host: 'h', port: 7000, room: 12 }],
+    [{ host: 'h', port: '0', room: 'ab' }, { host: 'h', port: 9998, room: 0 }],
+    [{ host: 'h', port: '7000x', room: '3rd' }, { host: 'h', port: 7000, room: 3 }],
+    [{ port: 'x' }, { host: '', port: 9998, room: 0 }],
+  ])('%p reads as %p', (params, target) => {
+    expect(joinTarget(params)).toEqual(target);
+  });
+});
+
+describe('the join screen', () => {
+  it('with a stored nickname, enters the server at once and replaces itself by the room', async () => {
+    await AsyncStorage.setItem('pref_name', JSON.stringify('Ann'));
+    await join({ host: 'Chat.Test' });
+    expect(opened.map((t) => [t.host, t.port])).toEqual([['Chat.Test', 9998]]);
+    expect(lumora.name).toBe('Ann');
+    expect(router.replace).toHaveBeenCalledWith('/room');
+  });
+
+  it('on a first run, opens the connect screen with the server and no room', async () => {
+    await join({ host: 'chat.test' });
+    expect(opened).toHaveLength(0);
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/', params: { host: 'chat.test', port: '9998', room: '0' } });
+  });
+
+  it('without a host, opens the connect screen even with a nickname', async () => {
+    await AsyncStorage.setItem('pref_name', JSON.stringify('Ann'));
+    await join({ port: '7000', room: '5' });
+    expect(opened).toHaveLength(0);
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/', params: { host: '', port: '7000', room: '5' } });
+  });
+});

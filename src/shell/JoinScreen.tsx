@@ -1,0 +1,78 @@
+// The join route ("/join?host=…&port=…&room=…"): with a nickname already stored, straight into
+// the named server and room; otherwise to the connect screen, prefilled with them.
+
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { t } from '../i18n';
+import { Button } from '../ui/Button';
+import { colors, spacing, type } from '../ui/theme';
+import { readInt, type RouteParams } from './ConnectScreen';
+import { reportClientError, startSession } from './session';
+import { DEFAULT_PORT, loadPrefs } from './storage';
+import { useLang } from './useLang';
+
+const param = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
+
+/** The port and room a join link names: 9998 and the default room (0) when absent or unreadable. */
+export function joinTarget(params: RouteParams): { host: string; port: number; room: number } {
+  return {
+    host: param(params.host) ?? '',
+    port: readInt(param(params.port) ?? String(DEFAULT_PORT)) || DEFAULT_PORT,
+    room: readInt(param(params.room) ?? '0') || 0,
+  };
+}
+
+export function JoinScreen({ params = {} }: { params?: RouteParams }) {
+  useLang();
+  const { host, port, room } = joinTarget(params);
+  const [error, setError] = useState<string | null>(null);
+  const toConnect = () => router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const prefs = await loadPrefs();
+      if (!live) return;
+      if (host !== '' && prefs.name !== '') {
+        try {
+          await startSession({ name: prefs.name, host, port, room });
+          if (live) router.replace('/room');
+        } catch (e) {
+          reportClientError('connect', e);
+          if (live) setError(`${t('Connexion impossible')} : ${e instanceof Error ? e.message : String(e)}`);
+        }
+        return;
+      }
+      router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [host, port, room]);
+
+  if (error) {
+    // As on the connect screen: the failure in words, and the way back to try again from there.
+    return (
+      <View style={styles.root}>
+        <Text style={[type.body, styles.error]} accessibilityRole="alert">
+          {error}
+        </Text>
+        <Button label={t('Retour')} variant="plain" icon="arrow-back" onPress={toConnect} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <ActivityIndicator size="large" color={colors.brandPrimary} />
+      <Text style={[type.body, styles.text]}>{t("Ouverture de l'invitation…")}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg, backgroundColor: colors.surface },
+  text: { color: colors.onSurfaceSecondary },
+  error: { color: colors.error, textAlign: 'center', paddingHorizontal: spacing.xxl },
+});
