@@ -220,6 +220,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
             </Text>
             <Text style={[type.body, styles.tagline]}>{t('Le chat avatar de 1995, réinventé pour votre téléphone.')}</Text>
             <Pill
+              style={styles.badge}
               tone={direct ? 'success' : 'warning'}
               icon={direct ? 'flash' : 'shield-checkmark'}
               label={direct ? t('Connexion TCP directe (IP de ce téléphone)') : t('Connexion via la passerelle sécurisée')}
@@ -264,6 +265,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
               icon="sparkles"
               title={MAKER_SERVER.name}
               caption={`${t('Serveur francophone québécois')} · ${MAKER_SERVER.host}:${MAKER_SERVER.port}`}
+              captionLines={2}
               trailing={<CardAction label={t('Rejoindre')} />}
               onPress={() => connect({ host: MAKER_SERVER.host, port: MAKER_SERVER.port })}
             />
@@ -281,7 +283,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
                     trailing={<CardAction label={t('Rejoindre')} />}
                     onPress={() => connect({ host: f.host, port: f.port })}
                     accessory={
-                      <IconButton icon="star" color={colors.warning} label={t('Retirer des favoris')} onPress={() => toggleFav(f)} />
+                      <IconButton bare icon="star" color={colors.warning} label={t('Retirer des favoris')} onPress={() => toggleFav(f)} />
                     }
                   />
                 ))}
@@ -368,6 +370,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: sizes.contentMaxWidth, alignSelf: 'center', gap: spacing.xxl },
   header: { alignItems: 'center', gap: spacing.md, paddingBottom: spacing.xs },
   title: { color: colors.onSurface, textAlign: 'center' },
+  badge: { alignSelf: 'center' },
   tagline: { color: colors.onSurfaceTertiary, textAlign: 'center', maxWidth: sizes.contentMaxWidth - spacing.xxxl * 5 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   cards: { gap: spacing.sm },

@@ -79,6 +79,7 @@ const ServerRow = memo(function ServerRow({ server, chosen, fav, blocked, onPick
       }
       accessory={
         <IconButton
+          bare
           icon={fav ? 'star' : 'star-outline'}
           color={fav ? colors.warning : colors.muted}
           label={fav ? t('Retirer des favoris') : t('Ajouter aux favoris')}

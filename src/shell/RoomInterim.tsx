@@ -55,7 +55,11 @@ export function RoomInterim() {
             {header.subtitle}
           </Text>
         </View>
-        <Pill label={transport === 'tcp' ? t('TCP direct') : t('Passerelle')} tone={transport === 'tcp' ? 'success' : 'warning'} />
+        <Pill
+          style={styles.badge}
+          label={transport === 'tcp' ? t('TCP direct') : t('Passerelle')}
+          tone={transport === 'tcp' ? 'success' : 'warning'}
+        />
       </View>
 
       {status === 'disconnected' ? (
@@ -115,6 +119,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   titles: { flex: 1, minWidth: 0 },
+  badge: { alignSelf: 'center', flexShrink: 0 },
   title: { color: colors.onSurface },
   subtitle: { color: colors.muted },
   banner: {
@@ -156,5 +161,5 @@ const styles = StyleSheet.create({
     borderWidth: sizes.border,
     borderColor: colors.divider,
   },
-  personName: { color: colors.onSurface, maxWidth: 160 },
+  personName: { color: colors.onSurface, maxWidth: sizes.nameMaxWidth },
 });

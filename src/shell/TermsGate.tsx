@@ -93,8 +93,16 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   title: { flex: 1, color: colors.onSurface },
-  scroll: { maxHeight: sizes.termsTextMaxHeight },
-  scrollContent: { paddingRight: spacing.xs },
+  // A well around the text; its focus ring (the browser's, for keyboard scrolling) follows its corners.
+  scroll: {
+    maxHeight: sizes.termsTextMaxHeight,
+    borderRadius: radii.md,
+    backgroundColor: colors.surface,
+    borderWidth: sizes.border,
+    borderColor: colors.divider,
+    outlineColor: colors.brandSecondary,
+  },
+  scrollContent: { padding: spacing.md },
   text: { color: colors.onSurfaceSecondary },
   linkWrap: { alignSelf: 'flex-start' },
   link: { color: colors.brandSecondary, textDecorationLine: 'underline' },

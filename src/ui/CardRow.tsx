@@ -10,6 +10,8 @@ import { colors, opacity, radii, sizes, spacing, type } from './theme';
 interface CardRowProps {
   title: string;
   caption?: string;
+  /** Lines the caption may take before it is cut. */
+  captionLines?: number;
   onPress: () => void;
   icon?: IconName;
   iconColor?: string;
@@ -28,6 +30,7 @@ interface CardRowProps {
 export function CardRow({
   title,
   caption,
+  captionLines = 1,
   onPress,
   icon,
   iconColor = colors.brandPrimary,
@@ -59,7 +62,7 @@ export function CardRow({
             {title}
           </Text>
           {caption ? (
-            <Text style={[type.caption, styles.caption]} numberOfLines={1}>
+            <Text style={[type.caption, styles.caption]} numberOfLines={captionLines}>
               {caption}
             </Text>
           ) : null}

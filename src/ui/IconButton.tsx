@@ -11,6 +11,8 @@ interface IconButtonProps {
   color?: string;
   /** Highlighted while a mode it switches is on. */
   active?: boolean;
+  /** Without the round backdrop, for buttons that sit on a card. */
+  bare?: boolean;
   disabled?: boolean;
   size?: number;
   style?: StyleProp<ViewStyle>;
@@ -20,7 +22,7 @@ interface IconButtonProps {
 // Reaches a 44-unit touch area around the 40-unit circle.
 const SLOP = (sizes.touch - sizes.iconButton) / 2 + 4;
 
-export function IconButton({ icon, label, onPress, color = colors.onSurface, active, disabled, size = sizes.icon, style, testID }: IconButtonProps) {
+export function IconButton({ icon, label, onPress, color = colors.onSurface, active, bare, disabled, size = sizes.icon, style, testID }: IconButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -32,6 +34,7 @@ export function IconButton({ icon, label, onPress, color = colors.onSurface, act
       testID={testID}
       style={({ pressed }) => [
         styles.base,
+        bare && styles.bare,
         active && styles.active,
         (pressed || disabled) && { opacity: disabled ? opacity.dimmed : opacity.pressed },
         style,
@@ -51,5 +54,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.surfaceSecondary,
   },
+  bare: { backgroundColor: colors.transparent },
   active: { backgroundColor: colors.surfaceTertiary, borderWidth: sizes.border, borderColor: colors.divider },
 });

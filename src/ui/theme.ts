@@ -85,6 +85,8 @@ export const sizes = {
   /** Space kept below the connect screen's content for its footer. */
   footerReserve: 190,
   termsTextMaxHeight: 320,
+  /** A person's name in a chip before it is cut. */
+  nameMaxWidth: 160,
 } as const;
 
 /** Opacities the rules name: dimmed rows while a later answer loads, pressed and disabled controls. */
