@@ -1,0 +1,2 @@
+// The web build has no native version; expo-constants gives the build configuration's.
+export { installedVersion } from './appInfo.native';

@@ -1,0 +1,1 @@
+export { createSoundPlayer, type SoundClips } from './soundPlayer.native';

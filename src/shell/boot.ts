@@ -1,0 +1,41 @@
+// Wiring the platform into the core, once, when the app starts: the native
+// socket module where the build has one, the companion service, the storage
+// that keeps the relay's session id, secure random bytes, foreground changes,
+// sounds, links, the transport's failure reports and the WebSocket of the
+// relay; then the language, from the stored choice or the device.
+
+import { configureCore, type RelaySocketCtor } from '../protocol/config';
+import { configureI18n, initLang } from '../i18n';
+import { appState } from '../platform/appState';
+import { deviceLocales } from '../platform/deviceLocales';
+import { kv } from '../platform/kv';
+import { lumoraNativeModule } from '../platform/nativeModule';
+import { openUrl } from '../platform/openUrl';
+import { randomBytes } from '../platform/randomBytes';
+import { createSoundPlayer, type SoundClips } from '../platform/soundPlayer';
+import { COMPANION_URL } from './constants';
+import { reportClientError } from './session';
+import { storage } from './storage';
+
+let booted = false;
+
+/** Wires the platform in; later calls do nothing. */
+export function bootCore(options: { soundClips?: SoundClips } = {}): void {
+  if (booted) return;
+  booted = true;
+  const ws = (globalThis as { WebSocket?: unknown }).WebSocket as RelaySocketCtor | undefined;
+  configureCore({
+    native: lumoraNativeModule(),
+    companionBase: COMPANION_URL,
+    // The app's storage has the relay's getItem(key, fallback) / setItem shape.
+    storage,
+    randomBytes,
+    appState,
+    soundPlayer: createSoundPlayer(options.soundClips),
+    urlOpener: openUrl,
+    reporter: (where, e) => reportClientError(where, e),
+    ...(ws ? { WebSocket: ws } : {}),
+  });
+  configureI18n({ storage: kv, locales: deviceLocales() });
+  void initLang();
+}

@@ -1,0 +1,108 @@
+// The server directory and the update descriptor, as the connect screen, the
+// directory and the update gate fetch them.
+
+import { t } from '../i18n';
+import { coreConfig, fetchOf } from '../protocol/config';
+import { SITE_URL } from './constants';
+
+export const DIRECTORY_PER_PAGE = 20;
+
+export interface DirectoryServer {
+  name: string;
+  host: string;
+  port: number;
+  users: number;
+  language?: string;
+  category?: string;
+  description?: string;
+}
+
+export interface DirectoryAnswer {
+  /** Servers matching the query. */
+  total: number;
+  /** The page returned, from 1. */
+  page: number;
+  pages: number;
+  servers: DirectoryServer[];
+}
+
+export interface UpdateDescriptor {
+  /** Newest published version, or null. */
+  latest: string | null;
+  /** Download address of the package, or null. */
+  apk: string | null;
+  /** A web page to open instead. */
+  url: string;
+}
+
+function http(): (url: string, init?: RequestInit) => Promise<Response> {
+  const f = fetchOf(coreConfig());
+  if (!f) throw new Error('no HTTP client');
+  return f;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const optText = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+function server(v: unknown): DirectoryServer | null {
+  if (!isObject(v) || typeof v.host !== 'string' || typeof v.port !== 'number') return null;
+  const s: DirectoryServer = {
+    name: typeof v.name === 'string' ? v.name : v.host,
+    host: v.host,
+    port: v.port,
+    users: num(v.users, 0),
+  };
+  const language = optText(v.language);
+  const category = optText(v.category);
+  const description = optText(v.description);
+  if (language !== undefined) s.language = language;
+  if (category !== undefined) s.category = category;
+  if (description !== undefined) s.description = description;
+  return s;
+}
+
+/** One page (from 1) of the directory for a search text; rejects with "Annuaire indisponible" on a failure status. */
+export async function fetchDirectory(page: number, q: string): Promise<DirectoryAnswer> {
+  const p = Number.isFinite(page) ? Math.max(1, Math.floor(page)) : 1;
+  const url = `${coreConfig().companionBase}/api/servers/all?page=${p}&per=${DIRECTORY_PER_PAGE}&q=${encodeURIComponent(q ?? '')}`;
+  const res = await http()(url);
+  if (!res.ok) throw new Error(t('Annuaire indisponible'));
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw new Error(t('Annuaire indisponible'));
+  }
+  if (!isObject(body)) throw new Error(t('Annuaire indisponible'));
+  const servers = Array.isArray(body.servers) ? body.servers.map(server).filter((s): s is DirectoryServer => s !== null) : [];
+  return { total: num(body.total, servers.length), page: num(body.page, p), pages: num(body.pages, 1), servers };
+}
+
+/** What the update gate assumes when no endpoint answers. */
+export function defaultUpdateDescriptor(): UpdateDescriptor {
+  return { latest: null, apk: null, url: SITE_URL };
+}
+
+/**
+ * The update descriptor: the web site's, else the companion service's; the
+ * default when neither gives a success status with a readable answer. Never rejects.
+ */
+export async function fetchAppVersion(): Promise<UpdateDescriptor> {
+  for (const base of [SITE_URL, coreConfig().companionBase]) {
+    try {
+      const res = await http()(`${base}/api/app-version`);
+      if (!res.ok) continue;
+      const body: unknown = await res.json();
+      if (!isObject(body)) continue;
+      return {
+        latest: typeof body.latest === 'string' && body.latest !== '' ? body.latest : null,
+        apk: typeof body.apk === 'string' && body.apk !== '' ? body.apk : null,
+        url: typeof body.url === 'string' && body.url !== '' ? body.url : SITE_URL,
+      };
+    } catch {
+      // on to the next endpoint
+    }
+  }
+  return defaultUpdateDescriptor();
+}

@@ -1,0 +1,138 @@
+// Calls to the companion service that the wardrobe screens, the people sheet
+// and the session start make: the prop bag and user reports. Every call goes
+// to the companion base URL of the core's configuration through the core's
+// HTTP client, so the address lives in one place (`bootCore` sets it).
+//
+// Failures raise errors whose message is ready to show; a network failure
+// raises the network layer's own error.
+
+import { t } from '../i18n';
+import { b64decode, b64encode } from '../protocol/codec';
+import { coreConfig, fetchOf } from '../protocol/config';
+import type { BagItem } from '../protocol/types';
+import { encodePropS20 } from '../props/propCodec';
+import { randomBytes as platformRandom } from '../platform/randomBytes';
+
+/** Largest prop id the service takes: 2^31 − 16. */
+export const PROP_ID_MAX = 2147483632;
+
+/** A user report of the people sheet. */
+export interface ReportRecord {
+  host: string;
+  port: number;
+  /** The room's name, or "". */
+  room: string;
+  reported_name: string;
+  reported_id: number;
+  /** The French reason word. */
+  reason: string;
+  /** The user's own name in the room, or "". */
+  reporter_name: string;
+  /** The reported user's last lines, oldest first. */
+  recent: string[];
+}
+
+/** A starter prop as the service hands it out: 44 × 44 RGBA pixels in base64. */
+interface StarterProp {
+  name: string;
+  rgba: string;
+  h_off: number;
+  v_off: number;
+}
+
+/** `fetch` of the core against the companion service, JSON body when given. */
+export async function companionFetch(path: string, init: { method?: string; json?: unknown } = {}): Promise<Response> {
+  const cfg = coreConfig();
+  const f = fetchOf(cfg);
+  if (!f) throw new Error('no HTTP client');
+  const req: RequestInit = { method: init.method ?? 'GET' };
+  if (init.json !== undefined) {
+    req.headers = { 'content-type': 'application/json' };
+    req.body = JSON.stringify(init.json);
+  }
+  return f(cfg.companionBase + path, req);
+}
+
+const seg = (v: string | number) => encodeURIComponent(String(v));
+
+/**
+ * A prop id drawn uniformly from 1 to PROP_ID_MAX: 31 random bits, drawn
+ * again while they fall above the range (16 values in 2^31), so that no id
+ * is likelier than another.
+ */
+export function freshPropId(random: (n: number) => Uint8Array = platformRandom): number {
+  for (;;) {
+    const b = random(4);
+    const v = ((b[0] & 0x7f) << 24) | (b[1] << 16) | (b[2] << 8) | b[3];
+    if (v < PROP_ID_MAX) return v + 1;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isBagItem = (v: unknown): v is BagItem =>
+  isObject(v) && typeof v.prop_id === 'number' && typeof v.crc === 'number' && typeof v.name === 'string' && typeof v.data_b64 === 'string';
+
+/** The first 31 characters (code points) of a name. */
+const propName = (name: string) => Array.from(name).slice(0, 31).join('');
+
+/**
+ * The owner's bag. An empty bag first receives the starter props, saved one
+ * after the other in the service's order; those saved before a failure stay.
+ */
+export async function loadBag(owner: string): Promise<BagItem[]> {
+  const res = await companionFetch(`/api/bag/${seg(owner)}`);
+  if (!res.ok) throw new Error(t('Mallette indisponible'));
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw new Error(t('Mallette indisponible'));
+  }
+  const items = isObject(body) && Array.isArray(body.items) ? body.items.filter(isBagItem) : [];
+  if (items.length > 0) return items;
+
+  const starters = (await (await companionFetch('/api/props/starters')).json()) as { props?: StarterProp[] };
+  const saved: BagItem[] = [];
+  for (const p of starters.props ?? []) {
+    saved.push(await saveProp(owner, p.name, b64decode(p.rgba), p.h_off, p.v_off));
+  }
+  return saved;
+}
+
+/** Encodes 44 × 44 RGBA pixels as a prop and saves it under a fresh id; the stored item. */
+export async function saveProp(owner: string, name: string, rgba: Uint8Array, hOff: number, vOff: number): Promise<BagItem> {
+  const { data, crc } = encodePropS20(rgba, hOff, vOff, false);
+  const item: BagItem = { prop_id: freshPropId(), crc, name: propName(name), data_b64: b64encode(data) };
+  const res = await companionFetch(`/api/bag/${seg(owner)}`, { method: 'POST', json: item });
+  if (!res.ok) throw new Error(t("Échec de l'enregistrement du prop"));
+  try {
+    const stored: unknown = await res.json();
+    if (isBagItem(stored)) return stored;
+  } catch {
+    // the service stored it; what was sent is what it holds
+  }
+  return item;
+}
+
+/** Deletes a bag item on the service. The answer is not examined and failures are ignored. */
+export async function deleteBagItem(owner: string, propId: number): Promise<void> {
+  try {
+    await companionFetch(`/api/bag/${seg(owner)}/${seg(propId)}`, { method: 'DELETE' });
+  } catch (e) {
+    console.warn('deleteBagItem', e);
+  }
+}
+
+/** Saves new pixels under the item's name, then deletes the old item; the new item. */
+export async function replaceBagProp(owner: string, item: BagItem, rgba: Uint8Array, hOff: number, vOff: number): Promise<BagItem> {
+  const fresh = await saveProp(owner, item.name, rgba, hOff, vOff);
+  // Should the fresh id equal the old one, the save replaced it in place.
+  if (fresh.prop_id !== item.prop_id) await deleteBagItem(owner, item.prop_id);
+  return fresh;
+}
+
+/** Sends a user report; a failure status raises "HTTP" and the status. */
+export async function sendReport(report: ReportRecord): Promise<void> {
+  const res = await companionFetch('/api/reports', { method: 'POST', json: report });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+}
