@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startCompanion, type Companion } from './index';
 import { openSqliteStore } from './sqliteStore';
+import { loadDirectoryFile } from './routes/directory';
 import { decodePropData, encodePropS20 } from '../../src/props/propCodec';
 import { companion, multipart, readBlocks, solidPng } from './testing/helpers';
 
@@ -14,6 +15,7 @@ const tmp = mkdtempSync(join(tmpdir(), 'companion-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const OWNER = 'dev0a1b2c3d';
+const SHIPPED_DIRECTORY = join(__dirname, 'directory.json');
 
 /** A classic item as the app saves it (the data only needs to look like a prop record here). */
 function classic(propId: number, name = `prop ${propId}`) {
@@ -73,10 +75,25 @@ describe('server directory', () => {
     expect(r.pages).toBe(1);
   });
 
-  test('the shipped directory file loads', async () => {
-    const shipped = await companion();
+  test('the shipped directory file loads and lists no placeholder: only the local chat server', async () => {
+    const shipped = await companion({ localChat: '127.0.0.1:9998' });
     const r = await shipped.app.inject({ method: 'GET', url: '/api/servers/all?page=1&per=20&q=' });
-    expect(r.json().total).toBeGreaterThanOrEqual(3);
+    const answer = r.json() as { total: number; servers: { host: string; port: number }[] };
+    expect(answer.servers.map((s) => `${s.host}:${s.port}`)).toEqual(['127.0.0.1:9998']);
+    expect(answer.total).toBe(1);
+    // Hosts under the reserved names resolve nowhere, so nobody could join them.
+    expect(loadDirectoryFile(SHIPPED_DIRECTORY).filter((s) => /\.(example|invalid|test|localhost)$/i.test(s.host))).toEqual([]);
+    await shipped.close();
+  });
+
+  test('the example the shipped file documents is a valid entry, and is not served', async () => {
+    const { example } = JSON.parse(readFileSync(SHIPPED_DIRECTORY, 'utf8')) as { example: { name: string; host: string } };
+    const file = join(tmp, 'example-dir.json');
+    writeFileSync(file, JSON.stringify({ servers: [example] }));
+    expect(loadDirectoryFile(file)).toEqual([expect.objectContaining({ name: example.name, host: example.host })]);
+    const shipped = await companion();
+    const r = await shipped.app.inject({ method: 'GET', url: `/api/servers/all?q=${encodeURIComponent(example.host)}` });
+    expect(r.json().total).toBe(0);
     await shipped.close();
   });
 });
