@@ -1,7 +1,9 @@
-// `npm start`: the local chat server and the companion service side by side,
-// wired to each other: the companion lists the chat server first in its
-// directory and lets its relay reach it (loopback is otherwise refused). The
-// companion serves the exported web app from dist/ when it is there.
+// `npm start`: exports the web app when dist/ is missing or older than its
+// sources, then runs the local chat server and the companion service side by
+// side, wired to each other: the companion lists the chat server first in its
+// directory, lets its relay reach it (loopback is otherwise refused) and serves
+// the web app on the same origin as its API and relay, so the app needs no
+// settings. It prints the one address to open.
 //
 //   LUMORA_CHAT_PORT         chat server port (default 9998)
 //   LUMORA_CHAT_HOST         chat server address (default 127.0.0.1)
@@ -11,15 +13,31 @@
 //   LUMORA_COMPANION_PORT    companion port (default 8787)
 //   LUMORA_COMPANION_HOST    companion address (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
 //   LUMORA_DB                companion SQLite file (default var/companion.db)
-//   LUMORA_WEB_ROOT          exported web app (default dist/)
+//   LUMORA_WEB_ROOT          serve this exported web app instead of exporting into dist/
 //   LUMORA_AI_URL, LUMORA_AI_KEY, LUMORA_AI_MODEL   model endpoint for scripts (else the built-in writer)
 //
-// Ctrl-C or SIGTERM stops both; a second signal exits at once.
+// Ctrl-C, SIGTERM or SIGHUP stops both (a second signal exits at once), and so
+// does the end of the npm process that started us.
 
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startChatServer, type RunningChatServer } from '../server/chat';
 import { startCompanion } from '../server/companion';
+import { DIST, ensureWebExport, haveApp } from './webExport';
+import { watchParent } from './parentWatch';
+
+/** A port that is already in use, with the variable that picks another. */
+class PortTaken extends Error {
+  constructor(
+    readonly what: string,
+    readonly host: string,
+    readonly port: number,
+    readonly variable: string,
+  ) {
+    super(`${what}: port ${port} on ${host} is already in use`);
+  }
+}
 
 function port(name: string, dflt: number): number {
   const v = process.env[name];
@@ -36,25 +54,89 @@ function reachable(host: string): string {
   return host;
 }
 
+/** Fails with PortTaken when `host:port` cannot be bound now (before minutes of exporting). */
+function checkFree(what: string, host: string, port: number, variable: string): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) =>
+      fail(e.code === 'EADDRINUSE' ? new PortTaken(what, host, port, variable) : e),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => done()));
+  });
+}
+
+/** Turns a failed listen into PortTaken, so both checks end the same way. */
+function portError(e: unknown, what: string, host: string, port: number, variable: string): unknown {
+  return (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE' ? new PortTaken(what, host, port, variable) : e;
+}
+
 const stamp = (line: string) => `${new Date().toISOString()} ${line}`;
 
+/** What is running now, for the stop to end: the export first, then the services. */
+const running: { close(): Promise<void> }[] = [];
+const exporting = new AbortController();
+let stopping = false;
+
+function stop(why: string): void {
+  if (stopping) {
+    console.log(`${why} again: exiting now`);
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`${why}: stopping`);
+  exporting.abort();
+  // A close that hangs must not keep the ports: exit anyway after a few seconds.
+  setTimeout(() => {
+    console.error('services did not stop in 5 s: exiting');
+    process.exit(1);
+  }, 5000).unref();
+  Promise.allSettled(running.splice(0).reverse().map((r) => r.close())).then((results) => {
+    const failed = results.filter((r) => r.status === 'rejected');
+    for (const f of failed) console.error('stop failed:', (f as PromiseRejectedResult).reason);
+    process.exit(failed.length ? 1 : 0);
+  });
+}
+
 async function main(): Promise<void> {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  watchParent((why) => stop(why));
+
   const env = process.env;
   const chatHost = env.LUMORA_CHAT_HOST || '127.0.0.1';
   const companionHost = env.LUMORA_COMPANION_HOST || '127.0.0.1';
   const chatPort = port('LUMORA_CHAT_PORT', 9998);
   const companionPort = port('LUMORA_COMPANION_PORT', 8787);
-  const webRoot = resolve(env.LUMORA_WEB_ROOT || join(__dirname, '..', 'dist'));
+
+  await checkFree('chat server', chatHost, chatPort, 'LUMORA_CHAT_PORT');
+  await checkFree('companion service', companionHost, companionPort, 'LUMORA_COMPANION_PORT');
+
+  let webRoot: string;
+  if (env.LUMORA_WEB_ROOT) {
+    webRoot = resolve(env.LUMORA_WEB_ROOT);
+  } else {
+    webRoot = DIST;
+    if (haveApp()) await ensureWebExport({ signal: exporting.signal });
+    else console.log('web app: no app.json yet, so there is nothing to export');
+  }
+  if (stopping) return;
   const haveWeb = existsSync(join(webRoot, 'index.html'));
 
-  const chat: RunningChatServer = await startChatServer({
-    port: chatPort,
-    host: chatHost,
-    littleEndian: env.LUMORA_CHAT_LE === '1',
-    wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
-    godPassword: env.LUMORA_GOD_PASSWORD || '',
-    log: (line) => console.log(stamp(`chat: ${line}`)),
-  });
+  let chat: RunningChatServer;
+  try {
+    chat = await startChatServer({
+      port: chatPort,
+      host: chatHost,
+      littleEndian: env.LUMORA_CHAT_LE === '1',
+      wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
+      godPassword: env.LUMORA_GOD_PASSWORD || '',
+      log: (line) => console.log(stamp(`chat: ${line}`)),
+    });
+  } catch (e) {
+    throw portError(e, 'chat server', chatHost, chatPort, 'LUMORA_CHAT_PORT');
+  }
+  running.push(chat);
+  if (stopping) return void chat.close();
 
   let companion: Awaited<ReturnType<typeof startCompanion>>;
   try {
@@ -69,38 +151,29 @@ async function main(): Promise<void> {
     });
   } catch (e) {
     await chat.close();
-    throw e;
+    throw portError(e, 'companion service', companionHost, companionPort, 'LUMORA_COMPANION_PORT');
   }
+  running.push(companion);
+  if (stopping) return void companion.close();
 
   const chatAt = `${reachable(chatHost)}:${chat.port}`;
   console.log(`chat server on ${chatAt}`);
   console.log(`companion service on ${companion.url} (relay allowed to ${chatAt})`);
   if (haveWeb) {
-    console.log(`\nOpen ${companion.url}/ in a browser.\n`);
+    console.log(`\n  Open ${companion.url}/ in a browser.\n`);
   } else {
     console.log(`\nNo exported web app in ${webRoot}: the companion runs without it (API and relay only).`);
     console.log(`Point the app at ${companion.url} and connect to ${chatAt}.\n`);
   }
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      console.log(`${signal} again: exiting now`);
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    Promise.allSettled([companion.close(), chat.close()]).then((results) => {
-      const failed = results.filter((r) => r.status === 'rejected');
-      for (const f of failed) console.error('stop failed:', (f as PromiseRejectedResult).reason);
-      process.exit(failed.length ? 1 : 0);
-    });
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {
+  if (stopping) return;
+  if (e instanceof PortTaken) {
+    console.error(`start failed: ${e.message}.`);
+    console.error(`Stop what uses it, or pick another port: ${e.variable}=<port> npm start`);
+    process.exit(1);
+  }
   console.error(`start failed: ${(e as Error).message}`);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // `npm run companion`: the companion service on LUMORA_COMPANION_PORT (8787).
 //
-// Environment: LUMORA_COMPANION_HOST (bind address, default 0.0.0.0 so phones
-// on the network reach it), LUMORA_DB (SQLite file), LUMORA_WEB_ROOT (exported
+// Environment: LUMORA_COMPANION_HOST (bind address, default 127.0.0.1; 0.0.0.0
+// so phones on the network reach it), LUMORA_DB (SQLite file), LUMORA_WEB_ROOT (exported
 // web app), LUMORA_DIRECTORY (server list file), LUMORA_LOCAL_CHAT (host:port
 // of a local chat server to list), LUMORA_RELAY_ALLOW (comma-separated
 // non-public relay destinations), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1,
@@ -19,9 +19,10 @@ async function main(): Promise<void> {
   const env = process.env;
   const port = env.LUMORA_COMPANION_PORT ? Number(env.LUMORA_COMPANION_PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad LUMORA_COMPANION_PORT ${env.LUMORA_COMPANION_PORT}`);
+  const host = env.LUMORA_COMPANION_HOST || '127.0.0.1';
   const service = await startCompanion({
     port,
-    host: env.LUMORA_COMPANION_HOST || '0.0.0.0',
+    host,
     db: env.LUMORA_DB || undefined,
     webRoot: env.LUMORA_WEB_ROOT || undefined,
     directoryFile: env.LUMORA_DIRECTORY || undefined,
@@ -35,6 +36,11 @@ async function main(): Promise<void> {
       ...(env.LUMORA_APP_URL ? { url: env.LUMORA_APP_URL } : {}),
     },
     logger: { level: env.LUMORA_LOG_LEVEL || 'info' },
+  }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE') {
+      throw new Error(`port ${port} on ${host} is already in use; pick another with LUMORA_COMPANION_PORT=<port>`);
+    }
+    throw e;
   });
   const ai = env.LUMORA_AI_URL && env.LUMORA_AI_MODEL ? `model ${env.LUMORA_AI_MODEL}` : 'built-in generator';
   console.log(`companion listening on ${service.url} (scripts: ${ai})`);
