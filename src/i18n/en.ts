@@ -478,4 +478,7 @@ export const EN: Record<string, string> = {
   // Room tools
   "Fermer": "Close",
   "Effacer les dessins": "Clear drawings",
+  "Quitter la salle": "Leave room",
+  "Partager la salle": "Share room",
+  "Peindre": "Paint",
 };

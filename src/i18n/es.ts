@@ -476,4 +476,7 @@ export const ES: Record<string, string> = {
   // Room tools
   "Fermer": "Cerrar",
   "Effacer les dessins": "Borrar los dibujos",
+  "Quitter la salle": "Salir de la sala",
+  "Partager la salle": "Compartir la sala",
+  "Peindre": "Pintar",
 };
