@@ -287,6 +287,17 @@ describe('app version', () => {
   });
 });
 
+describe('app config', () => {
+  test.each([
+    ['with a chat server beside it', { localChat: '127.0.0.1:4321' }, { host: '127.0.0.1', port: 4321 }],
+    ['without one', {}, null],
+  ])('names our own server %s', async (_, opts, maker) => {
+    const c = await companion(opts);
+    expect((await c.app.inject({ method: 'GET', url: '/api/app-config' })).json()).toEqual({ maker });
+    await c.close();
+  });
+});
+
 describe('picture slicing', () => {
   let c: Companion;
   beforeAll(async () => {

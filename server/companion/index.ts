@@ -21,6 +21,7 @@ import { pictureRoutes } from './routes/pictures';
 import { reportRoutes } from './routes/reports';
 import { webPropRoutes } from './routes/webProps';
 import { appVersionRoutes, type AppVersionConfig } from './routes/appVersion';
+import { appConfigRoutes } from './routes/appConfig';
 import { aiRoutes } from './routes/ai';
 import { aiSettingsFromEnv, type AiSettings } from './aiUpstream';
 
@@ -139,6 +140,7 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   await app.register(reportRoutes, { store });
   await app.register(webPropRoutes, { store, baseUrl });
   await app.register(appVersionRoutes, { config: options.appVersion ?? {}, baseUrl });
+  await app.register(appConfigRoutes, { localChat });
   await app.register(aiRoutes, { settings: ai });
   if (webRoot) {
     // Loaded only when there is a web app to serve.

@@ -20,7 +20,8 @@ import { Logo } from '../ui/Logo';
 import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
-import { HELP_URL, MAKER_SERVER, appVersion, privacyUrl } from './constants';
+import { HELP_URL, appVersion, privacyUrl } from './constants';
+import { useMakerServer } from './makerServer';
 import { Directory, type DirectoryAnswer, type DirectoryServer } from './Directory';
 import { reportClientError, startSession } from './session';
 import {
@@ -111,6 +112,7 @@ interface ConnectScreenProps {
 export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const lang = useLang();
   const insets = useSafeAreaInsets();
+  const maker = useMakerServer();
   const [nickname, setNickname] = useState('');
   const [host, setHost] = useState('');
   const [port, setPort] = useState(String(DEFAULT_PORT));
@@ -263,11 +265,11 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
             <SectionTitle title={t('Notre serveur')} />
             <CardRow
               icon="sparkles"
-              title={MAKER_SERVER.name}
-              caption={`${t('Serveur francophone québécois')} · ${MAKER_SERVER.host}:${MAKER_SERVER.port}`}
+              title={maker.name}
+              caption={`${t('Serveur francophone québécois')} · ${maker.host}:${maker.port}`}
               captionLines={2}
               trailing={<CardAction label={t('Rejoindre')} />}
-              onPress={() => connect({ host: MAKER_SERVER.host, port: MAKER_SERVER.port })}
+              onPress={() => connect({ host: maker.host, port: maker.port })}
             />
           </View>
 
