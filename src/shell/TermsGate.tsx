@@ -52,7 +52,7 @@ export function TermsGate() {
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent navigationBarTranslucent>
+    <Modal visible transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent navigationBarTranslucent aria-label={t('Règles de la communauté')}>
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityViewIsModal>
           <View style={styles.titleRow}>
@@ -61,7 +61,8 @@ export function TermsGate() {
               {t('Règles de la communauté')}
             </Text>
           </View>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          {/* Focusable, so that the rules can be scrolled from the keyboard too. */}
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} focusable aria-label={t('Règles de la communauté')}>
             <Text style={[type.body, styles.text]}>{rulesText()}</Text>
           </ScrollView>
           <Pressable

@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  filled: { backgroundColor: colors.brandPrimary },
+  filled: { backgroundColor: colors.brandStrong },
   plain: { backgroundColor: colors.surfaceTertiary, borderWidth: sizes.border, borderColor: colors.divider },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
 });

@@ -26,7 +26,7 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent aria-label={title}>
       <View style={styles.root} testID={testID}>
         <Pressable
           style={StyleSheet.absoluteFill}

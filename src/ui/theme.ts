@@ -5,6 +5,8 @@ import type { TextStyle } from 'react-native';
 
 export const colors = {
   brandPrimary: '#FF4D4D',
+  /** Behind white text (filled buttons, badges): the brand red dark enough for 4.5:1. */
+  brandStrong: '#D63333',
   brandSecondary: '#FF7575',
   onBrandPrimary: '#FFFFFF',
   /** The brand colour behind selected rows and chips. */
@@ -25,7 +27,8 @@ export const colors = {
   onSurface: '#F2F2F2',
   onSurfaceSecondary: '#C4C4CC',
   onSurfaceTertiary: '#A1A1AA',
-  muted: '#71717A',
+  /** Quiet text; light enough for 4.5:1 on every surface of the palette. */
+  muted: '#85858F',
   divider: '#26262C',
   backdrop: 'rgba(0, 0, 0, 0.62)',
   transparent: 'transparent',
