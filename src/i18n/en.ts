@@ -481,4 +481,16 @@ export const EN: Record<string, string> = {
   "Quitter la salle": "Leave room",
   "Partager la salle": "Share room",
   "Peindre": "Paint",
+  // The relay's reasons
+  "Destination refusée": "Destination refused",
+  "Relais saturé": "Relay full, try again later",
+  "Session invalide": "Invalid session",
+  "Connexion au serveur interrompue": "Connection to the server interrupted",
+  "Trop de données en attente": "Too much data waiting",
+  // Privacy page
+  "Confidentialité": "Privacy",
+  "Sur ce téléphone, l'app garde votre pseudo, vos serveurs favoris, vos réglages et vos scripts.": "On this phone, the app keeps your nickname, your favourite servers, your settings and your scripts.",
+  "Le service de l'app garde votre mallette de props sous un identifiant aléatoire propre à cet appareil, les rapports d'erreur de l'app et les signalements que vous envoyez.": "The app's service keeps your prop bag under a random identifier of this device, the app's error reports and the reports you send.",
+  "Les serveurs de chat sont gérés par des tiers : ce que vous y dites et montrez suit leurs propres règles.": "Chat servers are run by third parties: what you say and show there follows their own rules.",
+  "Retour à l'accueil": "Back to the start",
 };

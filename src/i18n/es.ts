@@ -479,4 +479,16 @@ export const ES: Record<string, string> = {
   "Quitter la salle": "Salir de la sala",
   "Partager la salle": "Compartir la sala",
   "Peindre": "Pintar",
+  // The relay's reasons
+  "Destination refusée": "Destino rechazado",
+  "Relais saturé": "Relé saturado, inténtalo más tarde",
+  "Session invalide": "Sesión no válida",
+  "Connexion au serveur interrompue": "Conexión con el servidor interrumpida",
+  "Trop de données en attente": "Demasiados datos en espera",
+  // Privacy page
+  "Confidentialité": "Privacidad",
+  "Sur ce téléphone, l'app garde votre pseudo, vos serveurs favoris, vos réglages et vos scripts.": "En este teléfono, la app guarda tu apodo, tus servidores favoritos, tus ajustes y tus scripts.",
+  "Le service de l'app garde votre mallette de props sous un identifiant aléatoire propre à cet appareil, les rapports d'erreur de l'app et les signalements que vous envoyez.": "El servicio de la app guarda tu maletín de props con un identificador aleatorio propio de este dispositivo, los informes de error de la app y las denuncias que envías.",
+  "Les serveurs de chat sont gérés par des tiers : ce que vous y dites et montrez suit leurs propres règles.": "Los servidores de chat los gestionan terceros: lo que dices y muestras allí sigue sus propias reglas.",
+  "Retour à l'accueil": "Volver al inicio",
 };

@@ -294,7 +294,8 @@ export function openGateway(
         closeSock(s);
         break;
       case 'error':
-        if (typeof m.message === 'string' && m.message !== '') reason = m.message;
+        // The relay words its reasons as catalogue keys: shown in the user's language.
+        if (typeof m.message === 'string' && m.message !== '') reason = t(m.message);
         break;
       case 'end':
         ended = true;

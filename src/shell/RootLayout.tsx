@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FONT_FILES } from '../ui/fonts';
 import { KeyboardRoot } from '../ui/keyboard';
 import { colors } from '../ui/theme';
+import { SOUND_CLIPS } from './soundClips';
 import { bootCore } from './boot';
 import { ErrorBoundary, installErrorReporter } from './ErrorBoundary';
 import { TermsGate } from './TermsGate';
@@ -23,7 +24,7 @@ let started = false;
 export function startApp(): void {
   if (started) return;
   started = true;
-  bootCore();
+  bootCore({ soundClips: SOUND_CLIPS });
   installErrorReporter();
   LogBox.ignoreAllLogs(true);
   // Light and dark both draw with the one dark palette; the system chrome follows dark.

@@ -12,6 +12,8 @@ import { kv } from '../platform/kv';
 import { lumoraNativeModule } from '../platform/nativeModule';
 import { openUrl } from '../platform/openUrl';
 import { randomBytes } from '../platform/randomBytes';
+import { onPageHide } from '../platform/pageHide';
+import { lumora } from '../protocol/client';
 import { createSoundPlayer, type SoundClips } from '../platform/soundPlayer';
 import { COMPANION_URL } from './constants';
 import { reportClientError } from './session';
@@ -38,4 +40,6 @@ export function bootCore(options: { soundClips?: SoundClips } = {}): void {
   });
   configureI18n({ storage: kv, locales: deviceLocales() });
   void initLang();
+  // A closed browser tab leaves the room at once instead of when the relay gives the session up.
+  onPageHide(() => lumora.disconnect());
 }

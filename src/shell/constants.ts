@@ -23,8 +23,13 @@ export const COMPANION_URL: string = trimBase(
   pageOrigin() ?? envText(process.env.EXPO_PUBLIC_COMPANION_URL, 'http://127.0.0.1:8787'),
 );
 
-/** The web site: invitations, the privacy page, the app-version document. */
-export const SITE_URL: string = trimBase(envText(process.env.EXPO_PUBLIC_SITE_URL, 'https://thelumora.app'));
+/**
+ * The web site: invitations, the privacy page, the app-version document. A
+ * build names it; the web app served by the companion is its own site (the
+ * companion answers the app-version document, and the app's own routes the
+ * invitation and privacy pages).
+ */
+export const SITE_URL: string = trimBase(envText(process.env.EXPO_PUBLIC_SITE_URL, pageOrigin() ?? 'https://thelumora.app'));
 
 /** The community's invite link. */
 export const HELP_URL: string = envText(process.env.EXPO_PUBLIC_HELP_URL, `${SITE_URL}/community`);

@@ -1,0 +1,5 @@
+import { PrivacyScreen } from '../../shell/PrivacyScreen';
+
+export default function Privacy() {
+  return <PrivacyScreen />;
+}
