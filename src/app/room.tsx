@@ -1,5 +1,5 @@
-import { RoomInterim } from '../shell/RoomInterim';
+import { RoomScreen } from '../room/RoomScreen';
 
 export default function Room() {
-  return <RoomInterim />;
+  return <RoomScreen />;
 }

@@ -218,7 +218,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
           scrollEventThrottle={32}
           contentContainerStyle={{ minWidth: width, justifyContent: 'center' }}
         >
-          <Pressable onPress={onTap} style={{ width: contentW, height: contentH }} accessibilityLabel={room.name || t('Chargement de la salle…')} testID="room-content">
+          <Pressable onPress={onTap} style={{ width: contentW, height: contentH, backgroundColor: colors.surfaceSecondary }} accessibilityLabel={room.name || t('Chargement de la salle…')} testID="room-content">
             {/* Nothing inside takes touches: a tap's point is always relative to the room. */}
             <View pointerEvents="none" style={StyleSheet.absoluteFill}>
             {room.bg ? (

@@ -1,0 +1,103 @@
+// The room screen over a real client fed by the server side of the protocol.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { renderScreen } from '../ui/testUtils';
+import { Writer, encodeCp1252 } from '../protocol/codec';
+import { encrypt } from '../protocol/cipher';
+import { LumoraClient } from '../protocol/client';
+import type { Lumora } from '../protocol/face';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { RoomScreen, TOAST_MS } from './RoomScreen';
+
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+// Native players and the router are the platform's: small stand-ins.
+jest.mock('expo-audio', () => ({ createAudioPlayer: () => ({ play() {}, seekTo: async () => {}, remove() {} }) }));
+jest.mock('expo-router', () => ({ router: { canDismiss: () => false, dismissTo: jest.fn(), replace: jest.fn() } }));
+
+const le = false;
+let opened: FakeTransport[];
+let c: Lumora;
+
+function talk(code: 'xtlk' | 'xwis', id: number, line: string): Uint8Array {
+  const body = encrypt(encodeCp1252(line));
+  return frame(code, new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
+}
+const sentCodes = () => opened[0].codes(le);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  opened = fakeTransports();
+  c = new LumoraClient();
+  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
+  const a = new Area(le);
+  const nameOff = a.str('Lobby');
+  opened[0].deliver(hello(1, le));
+  opened[0].deliver(
+    concat(
+      frame('sinf', concat(new Writer(le).i32(0).toBytes(), new Writer(le).pstring(encodeCp1252('Home')).toBytes())),
+      frame('room', roomRecord({ id: 2, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
+      frame('rprs', concat(userRecord({ id: 1, name: 'Me' }, le), userRecord({ id: 5, name: 'Bob' }, le)), 2, le),
+      frame('endr', [], 0, le),
+    ),
+  );
+});
+afterEach(() => {
+  c.disconnect();
+  jest.useRealTimers();
+});
+
+test('the header names the room and who is here; sending says the line and empties the field', async () => {
+  await renderScreen(<RoomScreen client={c} onLeave={() => {}} />);
+  expect(screen.getByText('Lobby')).toBeOnTheScreen();
+  expect(screen.getByText('Home · 2 ici')).toBeOnTheScreen();
+  expect(screen.getByText('Passerelle')).toBeOnTheScreen();
+  const field = screen.getByTestId('chat-input');
+  fireEvent.changeText(field, '   ');
+  fireEvent(field, 'submitEditing');
+  expect(sentCodes()).not.toContain('xtlk');
+  fireEvent.changeText(field, 'hello room');
+  fireEvent.press(screen.getByLabelText('Envoyer'));
+  expect(sentCodes()).toContain('xtlk');
+  expect(field.props.value).toBe('');
+});
+
+test('a whisper shows its toast for 6 s; tapping it whispers back to the sender', async () => {
+  await renderScreen(<RoomScreen client={c} onLeave={() => {}} />);
+  await act(async () => opened[0].deliver(talk('xwis', 5, 'psst')));
+  expect(screen.getByText('Bob vous chuchote')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Bob vous chuchote'));
+  expect(screen.getByText('Chuchoter à Bob')).toBeOnTheScreen();
+  expect(c.unreadWhispers).toBe(0);
+  fireEvent.changeText(screen.getByTestId('chat-input'), 'hi back');
+  fireEvent.press(screen.getByLabelText('Envoyer'));
+  expect(sentCodes()).toContain('xwis');
+  await act(async () => opened[0].deliver(talk('xwis', 5, 'again')));
+  await act(async () => jest.advanceTimersByTime(TOAST_MS));
+  expect(screen.queryByText('Bob vous chuchote')).toBeNull();
+});
+
+test('a room link to another server asks before going; a drop shows the disconnected banner', async () => {
+  await renderScreen(<RoomScreen client={c} onLeave={() => {}} />);
+  await act(async () => c.openUrl('lumora://other.example:9999/4'));
+  expect(screen.getByText('Cette salle veut vous emmener sur other.example:9999. Y aller ?')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByText('Rester')));
+  expect(screen.queryByText(/Cette salle veut vous emmener/)).toBeNull();
+  await act(async () => {
+    opened[0].deliver(frame('down', [], 4, le));
+    opened[0].drop();
+  });
+  // In the banner, and as the log's last line.
+  expect(within(screen.getByTestId('disconnected-banner')).getByText('Vous avez été expulsé')).toBeOnTheScreen();
+  expect(screen.getAllByText('Vous avez été expulsé')).toHaveLength(2);
+});
+
+test('leaving goes back once the session is idle; the dock is there, its sheets not yet', async () => {
+  const left = jest.fn();
+  await renderScreen(<RoomScreen client={c} onLeave={left} />);
+  for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) {
+    expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ disabled: true });
+  }
+  await act(async () => fireEvent.press(screen.getByLabelText('Quitter la salle')));
+  expect(c.status).toBe('idle');
+  expect(left).toHaveBeenCalled();
+  expect(sentCodes()).toContain('bye ');
+});
