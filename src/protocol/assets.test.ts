@@ -440,3 +440,47 @@ describe('web props', () => {
     });
   });
 });
+
+describe('decoding in slices', () => {
+  test('a burst of props is decoded a slice at a time, each slice published; the rest waits for later turns', () => {
+    const le = false;
+    const users = [wearing(20, 700, 9), wearing(21, 709, 9)];
+    const t = start(le, users);
+    jest.advanceTimersByTime(50);
+    const props = range(700, 18).map((id, k) => ({ id, ...prop(k + 1, le) }));
+    // Each look at the clock finds 3 ms gone: a slice of 8 ms holds three props.
+    let now = 1000;
+    const clock = jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
+    let notes = 0;
+    c.subscribe(() => notes++);
+    t.deliver(concat(...props.map((p) => frame('sAst', block(le, { id: p.id, crc: p.crc, data: p.data }), 0, le))));
+    const decoded = () => props.filter((p) => typeof c.props.get(p.id) === 'object').length;
+    const first = decoded();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(18);
+    expect(notes).toBe(1);
+    jest.advanceTimersByTime(0);
+    expect(decoded()).toBeGreaterThan(first);
+    expect(notes).toBe(2);
+    jest.runOnlyPendingTimers();
+    for (let i = 0; i < 20 && decoded() < 18; i++) jest.advanceTimersByTime(0);
+    expect(decoded()).toBe(18);
+    for (const p of props) expect((c.props.get(p.id) as PropImage).uri).toBe(p.uri);
+    clock.mockRestore();
+  });
+
+  test('props waiting to be decoded are forgotten with their connection and asked for afresh', () => {
+    const le = true;
+    const t = start(le, [wearing(20, 800, 6)]);
+    jest.advanceTimersByTime(50);
+    let now = 0;
+    const clock = jest.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+    serve(t, le, ...range(800, 6).map((id, k) => block(le, { id, data: prop(k + 1, le).data })));
+    const pending = range(800, 6).filter((id) => c.props.get(id) === 'pending');
+    expect(pending.length).toBeGreaterThan(0);
+    c.disconnect();
+    jest.runAllTimers();
+    for (const id of pending) expect(c.props.has(id)).toBe(false);
+    clock.mockRestore();
+  });
+});

@@ -207,6 +207,7 @@ export function retryPending(c: LumoraClient, batch: readonly number[]): void {
  */
 export function cancelAssetRequests(c: LumoraClient): void {
   const st = state(c);
+  cancelDecodes(c);
   if (c.assetTimer) clearTimeout(c.assetTimer);
   c.assetTimer = null;
   for (const t of st.retries) clearTimeout(t);
@@ -248,6 +249,86 @@ function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, 
 function setEntry(c: LumoraClient, id: number, e: PropEntry): void {
   c.propsW().set(id, e);
   if (e !== 'pending') state(c).crcs.delete(id);
+}
+
+// ---- decoding in slices ---------------------------------------------------------
+//
+// Decoding a prop and writing its PNG takes about a millisecond (more on the
+// phone's engine), and entering a busy room brings hundreds at once. Props are
+// decoded at once while the current slice of work is shorter than SLICE_MS;
+// the rest wait in a queue that later timer turns drain a slice at a time,
+// publishing what each slice decoded, so no task holds the thread for long.
+
+/** The longest stretch of decoding in one turn of the event loop. */
+export const DECODE_SLICE_MS = 8;
+
+interface DecodeQueue {
+  items: { id: number; data: Uint8Array }[];
+  /** End of the current slice (clock ms); 0 when no slice is running. */
+  until: number;
+  timer: Timer | null;
+}
+
+const decodeQueues = new WeakMap<LumoraClient, DecodeQueue>();
+
+const clock = (): number => {
+  const p = (globalThis as { performance?: { now(): number } }).performance;
+  return p && typeof p.now === 'function' ? p.now() : Date.now();
+};
+
+function decodeQueue(c: LumoraClient): DecodeQueue {
+  let q = decodeQueues.get(c);
+  if (!q) decodeQueues.set(c, (q = { items: [], until: 0, timer: null }));
+  return q;
+}
+
+/** Ends the current slice at the next turn, and drains what waits, one slice a turn. */
+function scheduleSliceEnd(c: LumoraClient, q: DecodeQueue): void {
+  if (q.timer) return;
+  q.timer = setTimeout(() => {
+    q.timer = null;
+    q.until = 0;
+    if (q.items.length === 0) return;
+    c.batch(() => {
+      startSlice(q);
+      while (q.items.length > 0 && clock() < q.until) {
+        const next = q.items.shift()!;
+        if (c.props.get(next.id) === 'pending') cacheProp(c, next.id, next.data);
+      }
+      c.emit();
+    });
+    scheduleSliceEnd(c, q);
+  }, 0);
+}
+
+function startSlice(q: DecodeQueue): void {
+  q.until = clock() + DECODE_SLICE_MS;
+}
+
+/**
+ * Decodes prop data from the server now, or queues it for a later slice when
+ * this turn has decoded enough. Queued data is copied: the caller's bytes may
+ * be reused once its handler returns.
+ */
+export function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void {
+  const q = decodeQueue(c);
+  if (q.until === 0) startSlice(q);
+  if (q.items.length === 0 && clock() < q.until) {
+    cacheProp(c, id, data);
+  } else {
+    q.items.push({ id, data: data.slice() });
+  }
+  scheduleSliceEnd(c, q);
+}
+
+/** Forgets the props waiting to be decoded (the connection they came on ended). */
+export function cancelDecodes(c: LumoraClient): void {
+  const q = decodeQueues.get(c);
+  if (!q) return;
+  if (q.timer) clearTimeout(q.timer);
+  q.timer = null;
+  q.items = [];
+  q.until = 0;
 }
 
 /** Decodes prop data into the cache: an image, or "bad". The caller notifies. */
@@ -321,7 +402,7 @@ export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
   const all = partials(c);
   if (count === 1) {
     all.delete(id);
-    cacheProp(c, id, data);
+    decodeSoon(c, id, data);
     return;
   }
 
@@ -359,7 +440,7 @@ export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
     whole.set(b, o);
     o += b.length;
   }
-  cacheProp(c, id, whole);
+  decodeSoon(c, id, whole);
 }
 
 /** Same as handleAssetReply, under the name the message table's readers know. */
