@@ -12,7 +12,7 @@ import type { LogEntry, User } from '../protocol/types';
 import { useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, sizes, spacing, type } from '../ui/theme';
-import { avatarColor } from './geometry';
+import { avatarTextColor } from './geometry';
 
 /**
  * "id:colour" of everyone in the room, as one text: the log redraws its name
@@ -29,7 +29,7 @@ function colorsOf(key: string): Map<number, string> {
   for (const part of key.split(',')) {
     if (!part) continue;
     const [id, color] = part.split(':');
-    m.set(Number(id), avatarColor(Number(color)));
+    m.set(Number(id), avatarTextColor(Number(color)));
   }
   return m;
 }

@@ -204,7 +204,7 @@ export function RoomScreen({ client = lumora, onLeave = goHome }: RoomScreenProp
         <IconButton icon="flash-outline" label={t('Scripts')} onPress={() => setSheet('scripts')} disabled size={sizes.iconSmall} style={styles.tool} />
         <IconButton icon="musical-notes-outline" label={t('Sons')} onPress={() => setSheet('sounds')} disabled size={sizes.iconSmall} style={styles.tool} />
         <IconButton icon="brush-outline" label={t('Peindre')} onPress={togglePaint} active={paint !== null} color={paint ? colors.brandPrimary : colors.onSurface} size={sizes.iconSmall} style={styles.tool} />
-        <Pill label={transport === 'tcp' ? t('TCP direct') : t('Passerelle')} tone={transport === 'tcp' ? 'success' : 'warning'} />
+        <Pill label={transport === 'tcp' ? t('TCP direct') : t('Passerelle')} tone={transport === 'tcp' ? 'success' : 'warning'} style={styles.transport} />
       </View>
 
       {status === 'disconnected' ? (
@@ -418,14 +418,15 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.xs,
-    paddingHorizontal: spacing.md,
+    gap: spacing.xxs,
+    paddingHorizontal: spacing.sm,
     paddingBottom: spacing.sm,
     borderBottomWidth: sizes.hairline,
     borderBottomColor: colors.divider,
   },
   titles: { flex: 1, minWidth: 0, marginHorizontal: spacing.xs },
-  tool: { width: 34, height: 34 },
+  tool: { width: 32, height: 32 },
+  transport: { alignSelf: 'center', marginLeft: spacing.xs },
   title: { color: colors.onSurface },
   subtitle: { color: colors.muted },
   muted: { color: colors.onSurfaceTertiary, textAlign: 'center' },

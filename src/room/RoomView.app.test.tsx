@@ -47,11 +47,26 @@ afterEach(() => c.disconnect());
 test('a tap walks to the room point under it, at the room scale', async () => {
   await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
   expect(screen.getByText('Me')).toBeOnTheScreen();
-  await act(async () => fireEvent.press(screen.getByTestId('room-content'), touch(100, 50)));
+  const room = screen.getByTestId('room-content');
+  await act(async () => {
+    fireEvent(room, 'responderGrant', touch(100, 50));
+    fireEvent(room, 'responderRelease', touch(100, 50));
+  });
   const [move] = sent('uLoc');
+  expect(sent('uLoc')).toHaveLength(1);
   const r = new Reader(move.payload, le);
   const y = r.i16();
   expect([r.i16(), y]).toEqual([200, 100]); // scale 0.5
+});
+
+test('a finger that slides is not a tap', async () => {
+  await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+  const room = screen.getByTestId('room-content');
+  await act(async () => {
+    fireEvent(room, 'responderGrant', touch(100, 50));
+    fireEvent(room, 'responderRelease', touch(160, 50));
+  });
+  expect(sent('uLoc')).toHaveLength(0);
 });
 
 test('a paint stroke is sent on release with the paint options; moves closer than 3 units are dropped', async () => {

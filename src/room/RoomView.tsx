@@ -50,6 +50,8 @@ export interface RoomViewProps {
 }
 
 export const BG_FALLBACK_MS = 8000;
+/** How far a finger may travel and still tap. */
+const TAP_SLOP = 10;
 const MAX_BG_RETRIES = 3;
 
 interface BgSize {
@@ -189,9 +191,10 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
   const shownRoom: Room = useMemo(() => (drag ? moved(room, drag, edit) : room), [room, drag, edit]);
   const [stroke, setStroke] = useState<readonly { x: number; y: number }[]>([]);
 
-  const onTap = (e: GestureResponderEvent) => {
+  const tap = useRef<{ x: number; y: number; px: number; py: number } | null>(null);
+  const onTap = (x: number, y: number) => {
     if (interacting) return;
-    const p = toRoomPoint(e.nativeEvent.locationX, e.nativeEvent.locationY, 0, 0, scale, bw, bh);
+    const p = toRoomPoint(x, y, 0, 0, scale, bw, bh);
     client.clickAt(p.x, p.y, bw, bh);
   };
   const toRoom = { offset, left, scale, bw, bh };
@@ -203,6 +206,8 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
     <View style={[styles.view, { width, height: visibleH }]} onLayout={onLayout} testID="room-view">
       <ScrollView
         ref={vScroll}
+        // Reachable from the keyboard when the room is larger than its box.
+        focusable={contentH > visibleH}
         scrollEnabled={!interacting && contentH > visibleH}
         showsVerticalScrollIndicator={false}
         onScroll={(e) => (offset.current = { ...offset.current, y: e.nativeEvent.contentOffset.y })}
@@ -212,13 +217,30 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
         <ScrollView
           ref={hScroll}
           horizontal
+          focusable={contentW > width}
           scrollEnabled={!interacting && contentW > width}
           showsHorizontalScrollIndicator={false}
           onScroll={(e) => (offset.current = { ...offset.current, x: e.nativeEvent.contentOffset.x })}
           scrollEventThrottle={32}
           contentContainerStyle={{ minWidth: width, justifyContent: 'center' }}
         >
-          <Pressable onPress={onTap} style={{ width: contentW, height: contentH, backgroundColor: colors.surfaceSecondary }} accessibilityLabel={room.name || t('Chargement de la salle…')} testID="room-content">
+          <View
+            onStartShouldSetResponder={() => !interacting}
+            onResponderTerminationRequest={() => true}
+            onResponderGrant={(e) => {
+              tap.current = { x: e.nativeEvent.locationX, y: e.nativeEvent.locationY, px: e.nativeEvent.pageX, py: e.nativeEvent.pageY };
+            }}
+            onResponderTerminate={() => (tap.current = null)}
+            onResponderRelease={(e) => {
+              const t0 = tap.current;
+              tap.current = null;
+              // A finger that travelled was scrolling or sliding, not tapping.
+              if (t0 && Math.hypot(e.nativeEvent.pageX - t0.px, e.nativeEvent.pageY - t0.py) < TAP_SLOP) onTap(t0.x, t0.y);
+            }}
+            style={{ width: contentW, height: contentH, backgroundColor: colors.surfaceSecondary }}
+            accessibilityLabel={room.name || t('Chargement de la salle…')}
+            testID="room-content"
+          >
             {/* Nothing inside takes touches: a tap's point is always relative to the room. */}
             <View pointerEvents="none" style={StyleSheet.absoluteFill}>
             {room.bg ? (
@@ -251,7 +273,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
                   return b ? <WebEmbed key={id} url={url} box={b} /> : null;
                 })}
             </View>
-          </Pressable>
+          </View>
         </ScrollView>
       </ScrollView>
       {paint ? (

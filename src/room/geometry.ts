@@ -202,6 +202,16 @@ export function avatarColor(index: number): string {
   return `hsl(${c * 22.5}, 85%, 58%)`;
 }
 
+/**
+ * The colour of a colour index for text on the dark surfaces: the same hue,
+ * lighter (70 %), so that every hue reads at 4.5:1 or more (the avatar's own
+ * 58 % falls short for the blues).
+ */
+export function avatarTextColor(index: number): string {
+  const c = ((Math.trunc(index) % 16) + 16) % 16;
+  return `hsl(${c * 22.5}, 85%, 70%)`;
+}
+
 export interface BubbleLayout {
   /** Left edge and width of the box the bubble is centred in. */
   left: number;
