@@ -5,10 +5,11 @@
 // what was missed.
 
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
 import { joinControl, openConnectScreen, pickServer, tr, typeNickname, type Lang } from './flows';
+import { joinLobby } from './nodeClient';
 import type { Stack } from './stack';
 
 /** Opens the app, picks the local server and joins as `name`; ends in the room. */
@@ -164,4 +165,47 @@ group('the room', () => {
     await findings.look(ada, 'the missed note');
     findings.end();
   });
+
+  test('a cut relay socket resumes with no line lost; leaving returns to the connect screen', async ({ stack, note }) => {
+    const findings = new Findings();
+    const ada = await newPhone();
+    // Every relay socket of the page goes through the test, which can cut it.
+    const sockets: WebSocketRoute[] = [];
+    await ada.routeWebSocket(/\/api\/ws/, (ws) => {
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort });
+    try {
+      await enter(ada, stack, 'Ada', 'fr');
+      await watcher.sees('Ada');
+      await sockets.at(-1)!.close({ code: 1006, reason: 'cut by the test' });
+      for (let i = 1; i <= 5; i++) watcher.client.say(`line ${i} while cut`);
+      for (let i = 1; i <= 5; i++) await ada.getByText(`line ${i} while cut`).first().waitFor();
+      assert.ok(sockets.length >= 2, 'the page opened a new relay socket');
+      assert.equal(await ada.getByTestId('disconnected-banner').count(), 0, 'no disconnected banner');
+      assert.deepEqual(watcher.names().sort(), ['Ada', 'Watcher'], 'Ada stayed in the room');
+      note(`screenshot: ${await shot(ada, 'room-after-resume-phone')}`);
+
+      await ada.getByRole('button', { name: 'Quitter la salle' }).click();
+      await ada.waitForURL((u) => u.pathname === '/');
+      await ada.getByPlaceholder('Votre nom').waitFor();
+      await watcher.sees('Watcher');
+      await waitGone(watcher, 'Ada');
+      note(`screenshot: ${await shot(ada, 'connect-after-leaving-phone')}`);
+      await findings.look(ada, 'the connect screen after leaving');
+    } finally {
+      watcher.leave();
+    }
+    findings.end();
+  });
 });
+
+/** Waits until nobody of that name is in the watcher's room. */
+async function waitGone(p: { names(): string[] }, name: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (p.names().includes(name)) {
+    if (Date.now() > end) throw new Error(`${name} is still in the room`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
