@@ -23,7 +23,7 @@ import { IconButton } from '../ui/IconButton';
 import { useKeyboardHeight } from '../ui/keyboard';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
 import { ChatLog } from './ChatLog';
-import type { EditMode } from './geometry';
+import { clampRoomHeight, roomMaxHeight, type EditMode } from './geometry';
 import { inviteLink, inviteMessage } from './invite';
 import { DEFAULT_PAINT, PaintBar, type PaintOptions } from './PaintBar';
 import { ResizeHandle } from './ResizeHandle';
@@ -179,11 +179,9 @@ export function RoomScreen({ client = lumora, onLeave = goHome }: RoomScreenProp
   };
 
   // Room height.
-  const half = win.height / 2;
-  let maxHeight = userHeight ?? half;
-  if (keyboardOpen) maxHeight = Math.min(maxHeight, Math.max(120, 0.38 * (win.height - keyboard)));
+  const maxHeight = roomMaxHeight(win.height, keyboard, userHeight);
   const placeholder = status === 'connecting' && !roomName;
-  const clampHeight = (v: number) => Math.round(Math.min(Math.max(v, 0.2 * win.height), 0.72 * win.height));
+  const clampHeight = (v: number) => clampRoomHeight(v, win.height);
 
   return (
     <View style={[styles.root, { paddingTop: insets.top + spacing.sm }]} testID="room-screen">

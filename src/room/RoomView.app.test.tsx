@@ -6,6 +6,7 @@ import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
 import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
 import { DEFAULT_PAINT } from './PaintBar';
+import { Image } from 'expo-image';
 import { RoomView } from './RoomView';
 
 // The embedded browser is a native module: a plain view stands in for it.
@@ -105,4 +106,49 @@ test('the zoom button flips the zoom of a room that fits', async () => {
   expect(screen.getByLabelText('Zoom avant')).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByLabelText('Zoom avant')));
   expect(screen.getByLabelText('Zoom arrière')).toBeOnTheScreen();
+});
+
+describe('background', () => {
+  function roomWithBackground(): Uint8Array {
+    const a = new Area(le);
+    const nameOff = a.str('Hall');
+    const bgOff = a.str('hall.png');
+    return roomRecord({ id: 3, nameOff, bgOff }, a.bytes(), le);
+  }
+
+  test('a picture that fails is tried again with r=1, 2 and 3, 1, 2 and 3 s apart, then the room is 512 × 384', async () => {
+    jest.useFakeTimers();
+    try {
+      opened[0].deliver(concat(frame('HTTP', [...new TextEncoder().encode('http://media.test/rooms'), 0], 0, le), frame('room', roomWithBackground(), 0, le), frame('endr', [], 0, le)));
+      await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+      const bg = () => screen.UNSAFE_getByType(Image);
+      const uri = () => bg().props.source.uri as string;
+      expect(uri()).toBe('http://media.test/rooms/hall.png');
+      expect(screen.getByText('Chargement de la salle…')).toBeOnTheScreen();
+      for (const [wait, next] of [
+        [1000, 'http://media.test/rooms/hall.png?r=1'],
+        [2000, 'http://media.test/rooms/hall.png?r=2'],
+        [3000, 'http://media.test/rooms/hall.png?r=3'],
+      ] as const) {
+        await act(async () => bg().props.onError({}));
+        await act(async () => jest.advanceTimersByTime(wait - 1));
+        expect(uri()).not.toBe(next);
+        await act(async () => jest.advanceTimersByTime(1));
+        expect(uri()).toBe(next);
+      }
+      await act(async () => bg().props.onError({}));
+      expect(screen.queryByText('Chargement de la salle…')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a measured picture gives the room its size: a 1024 × 512 room starts zoomed', async () => {
+    opened[0].deliver(concat(frame('HTTP', [...new TextEncoder().encode('http://media.test'), 0], 0, le), frame('room', roomWithBackground(), 0, le), frame('endr', [], 0, le)));
+    await render(<RoomView width={360} maxHeight={300} fill={false} paint={null} edit={null} client={c} />);
+    await act(async () => screen.UNSAFE_getByType(Image).props.onLoad({ source: { width: 1024, height: 512 } }));
+    expect(screen.getByLabelText('Zoom arrière')).toBeOnTheScreen();
+    // Zoomed: max(300 / 512, 2 × 360 / 1024) → the content is 1024 × 0.703 wide.
+    expect(screen.getByTestId('room-content').props.style).toMatchObject({ width: 1024 * (2 * 360 / 1024) });
+  });
 });

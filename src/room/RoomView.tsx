@@ -253,6 +253,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
                 transition={null}
                 onLoad={(e) => bg.onLoad(e.source.width, e.source.height)}
                 onError={bg.onError}
+                testID="room-background"
               />
             ) : null}
             <DrawLayer draws={shownRoom.draws} front={false} {...box} />

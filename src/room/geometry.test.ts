@@ -9,6 +9,8 @@ import {
   editHit,
   embedBox,
   focusScroll,
+  clampRoomHeight,
+  roomMaxHeight,
   framedProps,
   roomScale,
   spotOutline,
@@ -64,6 +66,22 @@ describe('scale and zoom', () => {
     expect(toRoomPoint(110, 60, 10, 10, 0.5, 512, 384)).toEqual({ x: 200, y: 100 });
     expect(toRoomPoint(-50, 9999, 0, 0, 1, 512, 384)).toEqual({ x: 0, y: 384 });
   });
+});
+
+describe('room height', () => {
+  test.each([
+    ['no choice, no keyboard: half the screen', 844, 0, null, 422],
+    ['a chosen height', 844, 0, 500, 500],
+    ['a keyboard: 0.38 of what it leaves', 844, 344, null, 190],
+    ['a keyboard leaving little: never under 120', 600, 400, null, 120],
+    ['a keyboard and a small chosen height', 844, 344, 150, 150],
+  ])('%s', (_, screenH, keyboard, user, max) => expect(roomMaxHeight(screenH, keyboard, user)).toBeCloseTo(max));
+
+  test.each([
+    [700, 800, 576],
+    [100, 800, 160],
+    [300.4, 800, 300],
+  ])('a drag to %d on a %d-high screen gives %d', (v, h, out) => expect(clampRoomHeight(v, h)).toBe(out));
 });
 
 describe('paint and edit', () => {

@@ -55,6 +55,21 @@ export function toRoomPoint(touchX: number, touchY: number, boxX: number, boxY: 
   return { x: clamp((touchX - boxX) / scale, bw), y: clamp((touchY - boxY) / scale, bh) };
 }
 
+/**
+ * The most height the room may take on a screen `screenH` high: the user's
+ * chosen height, else half the screen; while a keyboard of `keyboard` is open,
+ * no more than the larger of 120 and 0.38 × what the keyboard leaves.
+ */
+export function roomMaxHeight(screenH: number, keyboard: number, userHeight: number | null): number {
+  const base = userHeight ?? screenH / 2;
+  return keyboard > 0 ? Math.min(base, Math.max(120, 0.38 * (screenH - keyboard))) : base;
+}
+
+/** A height dragged with the resize handle: within 0.2 … 0.72 of the screen, whole units. */
+export function clampRoomHeight(value: number, screenH: number): number {
+  return Math.round(Math.min(Math.max(value, 0.2 * screenH), 0.72 * screenH));
+}
+
 export const STROKE_MIN_STEP = 3;
 export const STROKE_MAX_POINTS = 250;
 
