@@ -47,7 +47,7 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
               {title}
             </Text>
             {actions}
-            <IconButton icon="close" label={closeLabel ?? t('Terminé')} onPress={onClose} />
+            <IconButton icon="close" label={closeLabel ?? t('Fermer')} onPress={onClose} />
           </View>
           <View style={[styles.content, contentStyle]}>{children}</View>
         </View>
