@@ -1,15 +1,19 @@
 // The services the browser tests run against, as `npm start` runs them but on free
 // ports: the real local chat server and the real companion service, which serves
-// the exported web app from dist/ beside its API and relay, and lists the chat
-// server first in its directory.
+// the exported web app from dist/ beside its API and relay and the rooms' pictures
+// at /media (the chat server's media base), and lists the chat server first in its
+// directory.
 
+import { createServer, type AddressInfo } from 'node:net';
 import { startChatServer } from '../server/chat';
-import { startCompanion } from '../server/companion';
+import { DEFAULT_MEDIA_ROOT, startCompanion } from '../server/companion';
 import { DIST, ensureWebExport } from '../tools/webExport';
 
 export interface Stack {
   /** The companion's base URL, where the app is served: "http://127.0.0.1:port". */
   url: string;
+  /** The chat server's media base: the companion's /media, where the room pictures are. */
+  mediaUrl: string;
   chatPort: number;
   /** The directory name of the local chat server. */
   localName: string;
@@ -20,37 +24,58 @@ export interface Stack {
 
 export const LOCAL_NAME = 'Lumora local';
 
+/** A port free on 127.0.0.1 now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
 /** Exports the web app when it is out of date, then starts both services. */
 export async function startStack(log: (line: string) => void): Promise<Stack> {
   const t0 = Date.now();
   await ensureWebExport({ log, verbose: false });
   log(`web app ready in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-  const chatLog: string[] = [];
-  const chat = await startChatServer({ port: 0, host: '127.0.0.1', log: (line) => chatLog.push(line) });
-  let companion: Awaited<ReturnType<typeof startCompanion>>;
-  try {
-    companion = await startCompanion({
-      port: 0,
-      host: '127.0.0.1',
-      db: ':memory:',
-      ai: null,
-      webRoot: DIST,
-      localChat: { host: '127.0.0.1', port: chat.port, name: LOCAL_NAME },
-      logger: false,
-    });
-  } catch (e) {
-    await chat.close();
-    throw e;
+  // The chat server announces the companion's /media, so the companion's port is picked
+  // first; should another process take it meanwhile, both start again on new ports.
+  for (let attempt = 1; ; attempt++) {
+    const companionPort = await freePort();
+    const mediaUrl = `http://127.0.0.1:${companionPort}/media`;
+    const chatLog: string[] = [];
+    const chat = await startChatServer({ port: 0, host: '127.0.0.1', mediaUrl, log: (line) => chatLog.push(line) });
+    let companion: Awaited<ReturnType<typeof startCompanion>>;
+    try {
+      companion = await startCompanion({
+        port: companionPort,
+        host: '127.0.0.1',
+        db: ':memory:',
+        ai: null,
+        webRoot: DIST,
+        mediaRoot: DEFAULT_MEDIA_ROOT,
+        localChat: { host: '127.0.0.1', port: chat.port, name: LOCAL_NAME },
+        logger: false,
+      });
+    } catch (e) {
+      await chat.close();
+      if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 3) continue;
+      throw e;
+    }
+    log(`chat server on 127.0.0.1:${chat.port}, companion on ${companion.url}`);
+    return {
+      url: companion.url,
+      mediaUrl,
+      chatPort: chat.port,
+      localName: LOCAL_NAME,
+      chatLog,
+      async close() {
+        await Promise.allSettled([companion.close(), chat.close()]);
+      },
+    };
   }
-  log(`chat server on 127.0.0.1:${chat.port}, companion on ${companion.url}`);
-  return {
-    url: companion.url,
-    chatPort: chat.port,
-    localName: LOCAL_NAME,
-    chatLog,
-    async close() {
-      await Promise.allSettled([companion.close(), chat.close()]);
-    },
-  };
 }

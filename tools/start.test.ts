@@ -6,6 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RawClient } from '../server/chat/testing/rawClient';
+import { readRoom } from '../server/chat/testing/readRoom';
 
 const ROOT = join(__dirname, '..');
 const START = 'node --import tsx tools/start.ts';
@@ -118,6 +120,31 @@ describe('npm start', () => {
     r.child.kill('SIGTERM');
     expect(await r.exit).toBe(0);
     await closed(p.chat, p.companion);
+  }, 30000);
+
+  test("the chat server names the companion's /media as its media base, where the room pictures load", async () => {
+    const r = run(`exec ${START}`);
+    const p = await ports(r);
+    const c = await RawClient.open(p.chat);
+    let media: string;
+    let background: string;
+    try {
+      c.logon('Pia', { room: 4 });
+      const frames = await c.until('endr');
+      media = c.fields(frames.find((f) => f.code === 'HTTP')!.payload).cstr();
+      background = readRoom(frames.find((f) => f.code === 'room')!.payload, c.le).background;
+    } finally {
+      c.close();
+    }
+    expect(media).toBe(`http://127.0.0.1:${p.companion}/media`);
+    expect(background).toBe('workshop.png');
+    const res = await fetch(`${media}/${background}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await res.arrayBuffer());
+    expect(png.equals(readFileSync(join(ROOT, 'server', 'chat', 'media', background)))).toBe(true);
+    r.child.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
   }, 30000);
 
   test('the services stop when the process that started them is killed', async () => {

@@ -3,7 +3,9 @@
 // side, wired to each other: the companion lists the chat server first in its
 // directory, lets its relay reach it (loopback is otherwise refused) and serves
 // the web app on the same origin as its API and relay, so the app needs no
-// settings. It prints the one address to open.
+// settings. The companion also serves the rooms' pictures (server/chat/media) at
+// /media, and the chat server names that as its media base, so the backgrounds
+// load from the same origin too. It prints the one address to open.
 //
 //   LUMORA_CHAT_PORT         chat server port (default 9998)
 //   LUMORA_CHAT_HOST         chat server address (default 127.0.0.1)
@@ -14,16 +16,17 @@
 //   LUMORA_COMPANION_HOST    companion address (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
 //   LUMORA_DB                companion SQLite file (default var/companion.db)
 //   LUMORA_WEB_ROOT          serve this exported web app instead of exporting into dist/
+//   LUMORA_CHAT_MEDIA        media base the chat server names instead of the companion's /media
 //   LUMORA_AI_URL, LUMORA_AI_KEY, LUMORA_AI_MODEL   model endpoint for scripts (else the built-in writer)
 //
 // Ctrl-C, SIGTERM or SIGHUP stops both (a second signal exits at once), and so
 // does the end of the npm process that started us.
 
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startChatServer, type RunningChatServer } from '../server/chat';
-import { startCompanion } from '../server/companion';
+import { DEFAULT_MEDIA_ROOT, startCompanion } from '../server/companion';
 import { DIST, ensureWebExport, haveApp } from './webExport';
 import { watchParent } from './parentWatch';
 
@@ -64,6 +67,24 @@ function checkFree(what: string, host: string, port: number, variable: string): 
     );
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => done()));
   });
+}
+
+/** A port free on `host` now, for a service whose address must be known before it listens. */
+function freePort(host: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen({ port: 0, host, exclusive: true }, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The host part of a URL to a service bound to `host`, as the companion prints its own. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** Turns a failed listen into PortTaken, so both checks end the same way. */
@@ -122,12 +143,19 @@ async function main(): Promise<void> {
   if (stopping) return;
   const haveWeb = existsSync(join(webRoot, 'index.html'));
 
+  // The chat server announces the companion's /media before the companion listens, so
+  // the companion's port is settled first (a free one when LUMORA_COMPANION_PORT is 0).
+  const companionAt = companionPort || (await freePort(companionHost));
+  const mediaUrl = env.LUMORA_CHAT_MEDIA || `http://${urlHost(companionHost)}:${companionAt}/media`;
+  if (stopping) return;
+
   let chat: RunningChatServer;
   try {
     chat = await startChatServer({
       port: chatPort,
       host: chatHost,
       littleEndian: env.LUMORA_CHAT_LE === '1',
+      mediaUrl,
       wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
       godPassword: env.LUMORA_GOD_PASSWORD || '',
       log: (line) => console.log(stamp(`chat: ${line}`)),
@@ -141,17 +169,18 @@ async function main(): Promise<void> {
   let companion: Awaited<ReturnType<typeof startCompanion>>;
   try {
     companion = await startCompanion({
-      port: companionPort,
+      port: companionAt,
       host: companionHost,
       db: env.LUMORA_DB || undefined,
       webRoot: haveWeb ? webRoot : undefined,
+      mediaRoot: DEFAULT_MEDIA_ROOT,
       // Listed first in the directory and allowed through the relay.
       localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local' },
       logger: { level: env.LUMORA_LOG_LEVEL || 'warn' },
     });
   } catch (e) {
     await chat.close();
-    throw portError(e, 'companion service', companionHost, companionPort, 'LUMORA_COMPANION_PORT');
+    throw portError(e, 'companion service', companionHost, companionAt, 'LUMORA_COMPANION_PORT');
   }
   running.push(companion);
   if (stopping) return void companion.close();
@@ -159,6 +188,7 @@ async function main(): Promise<void> {
   const chatAt = `${reachable(chatHost)}:${chat.port}`;
   console.log(`chat server on ${chatAt}`);
   console.log(`companion service on ${companion.url} (relay allowed to ${chatAt})`);
+  console.log(`room pictures from ${mediaUrl}`);
   if (haveWeb) {
     console.log(`\n  Open ${companion.url}/ in a browser.\n`);
   } else {

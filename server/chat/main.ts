@@ -4,7 +4,11 @@
 //   LUMORA_CHAT_HOST          address to listen on (default 127.0.0.1)
 //   LUMORA_CHAT_LE=1          speak little-endian
 //   LUMORA_CHAT_NAME          server name
-//   LUMORA_CHAT_MEDIA         media base URL
+//   LUMORA_CHAT_MEDIA         media base URL, where clients load the room backgrounds and spot
+//                             pictures (default none: the rooms show without pictures). The
+//                             companion serves this server's pictures (server/chat/media) at its
+//                             /media: with `npm run companion` on its default port, give
+//                             LUMORA_CHAT_MEDIA=http://127.0.0.1:8787/media. `npm start` sets it.
 //   LUMORA_CHAT_MAX_USERS     most people at once
 //   LUMORA_CHAT_BANNED        names refused at logon, separated by commas
 //   LUMORA_CHAT_ASK_LOGIN=1   ask for a user name and password before the room

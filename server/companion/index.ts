@@ -1,7 +1,8 @@
 // The companion service: the app maker's back end. It lists servers, keeps
 // each device's prop bag, fits pictures into props, publishes HD props,
 // writes scripts, takes client logs and user reports, announces app versions,
-// relays chat connections over WebSocket and serves the exported web app.
+// relays chat connections over WebSocket and serves the exported web app and the
+// local chat server's room pictures (/media/).
 
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
@@ -40,6 +41,13 @@ export interface CompanionOptions {
   store?: CompanionStore;
   /** Folder of the exported web app, served at "/". */
   webRoot?: string;
+  /**
+   * Folder served under "/media/": the pictures a chat server names (backgrounds, spot
+   * pictures), so a chat server started with `mediaUrl` = this service's URL + "/media"
+   * has them loaded from here. `npm run companion`, `npm start` and the e2e stack give
+   * DEFAULT_MEDIA_ROOT (the local chat server's); none by default, like `webRoot`.
+   */
+  mediaRoot?: string;
   /** Server directory file; default directory.json beside this module. */
   directoryFile?: string;
   /** The local chat server, listed first in the directory and allowed through the relay. */
@@ -66,6 +74,9 @@ export interface Companion {
   store: CompanionStore;
   close(): Promise<void>;
 }
+
+/** The local chat server's room pictures, written by tools/roomArt.ts. */
+export const DEFAULT_MEDIA_ROOT = join(__dirname, '..', 'chat', 'media');
 
 /** "host:port" or a record → a record; throws on a malformed text. */
 export function parseLocalChat(v: string | LocalChat): LocalChat {
@@ -120,8 +131,8 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   const spaIndex = webRoot && existsSync(join(webRoot, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    if (spaIndex && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/')) {
-      // App routes such as /room or /join are the web app's own.
+    if (spaIndex && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && !/^\/media(\/|$)/.test(path)) {
+      // App routes such as /room or /join are the web app's own; a missing picture stays a 404.
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Not Found', detail: `no route ${req.method} ${path}` });
@@ -142,6 +153,22 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   await app.register(appVersionRoutes, { config: options.appVersion ?? {}, baseUrl });
   await app.register(appConfigRoutes, { localChat });
   await app.register(aiRoutes, { settings: ai });
+  if (options.mediaRoot) {
+    // Files only: no listing, no index, no dotfiles; a path that climbs out of the folder is
+    // refused by the file sender (403), whatever its spelling. Loaded only when asked for.
+    const mediaRoot = resolve(options.mediaRoot);
+    if (!existsSync(mediaRoot)) throw new Error(`media folder ${mediaRoot} does not exist`);
+    const { default: fastifyStatic } = await import('@fastify/static');
+    await app.register(fastifyStatic, {
+      root: mediaRoot,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      maxAge: '1h',
+    });
+  }
   if (webRoot) {
     // Loaded only when there is a web app to serve.
     const { default: fastifyStatic } = await import('@fastify/static');

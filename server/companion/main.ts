@@ -2,13 +2,14 @@
 //
 // Environment: LUMORA_COMPANION_HOST (bind address, default 127.0.0.1; 0.0.0.0
 // so phones on the network reach it), LUMORA_DB (SQLite file), LUMORA_WEB_ROOT (exported
-// web app), LUMORA_DIRECTORY (server list file), LUMORA_LOCAL_CHAT (host:port
-// of a local chat server to list), LUMORA_RELAY_ALLOW (comma-separated
-// non-public relay destinations), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1,
+// web app), LUMORA_MEDIA_ROOT (folder served under /media/; default the local chat
+// server's room pictures, server/chat/media), LUMORA_DIRECTORY (server list file),
+// LUMORA_LOCAL_CHAT (host:port of a local chat server to list), LUMORA_RELAY_ALLOW
+// (comma-separated non-public relay destinations), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1,
 // LUMORA_APP_LATEST / LUMORA_APP_APK / LUMORA_APP_URL (update descriptor),
 // LUMORA_AI_URL / LUMORA_AI_KEY / LUMORA_AI_MODEL (model endpoint).
 
-import { startCompanion } from './index';
+import { DEFAULT_MEDIA_ROOT, startCompanion } from './index';
 
 function list(v: string | undefined): string[] | undefined {
   const items = v?.split(',').map((s) => s.trim()).filter(Boolean);
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     host,
     db: env.LUMORA_DB || undefined,
     webRoot: env.LUMORA_WEB_ROOT || undefined,
+    mediaRoot: env.LUMORA_MEDIA_ROOT || DEFAULT_MEDIA_ROOT,
     directoryFile: env.LUMORA_DIRECTORY || undefined,
     localChat: env.LUMORA_LOCAL_CHAT || undefined,
     relayAllow: list(env.LUMORA_RELAY_ALLOW),
