@@ -62,7 +62,14 @@ export interface AvatarProps {
 
 const animatedCount = (images: readonly (PropImage | null)[]) => images.reduce((n, e) => n + (e?.animate ? 1 : 0), 0);
 
+/** Render counter for the benchmarks (bench/room.ts sets globalThis.__lumoraProbe); absent in normal runs. */
+function countRender(): void {
+  const probe = (globalThis as { __lumoraProbe?: { avatarRenders: number } }).__lumoraProbe;
+  if (probe) probe.avatarRenders++;
+}
+
 export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, isSelf, client = lumora }: AvatarProps) {
+  countRender(); // render counter for the benchmarks; absent in normal runs
   const selectImages = useMemo(() => makeSelectPropImages(), []);
   const user = useLumora((c) => c.users.get(userId), undefined, client);
   const images = useLumora((c) => selectImages(c, userId), undefined, client);
@@ -81,6 +88,9 @@ export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, is
       )}
       {shown.map((p, i) => (
         <Image
+          // Part of the room picture, described by the room itself: no text of its own.
+          alt=""
+          accessibilityLabel=""
           key={`${i}:${p.uri.length}:${p.uri.slice(-24)}`}
           source={{ uri: p.uri }}
           style={{

@@ -245,6 +245,9 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
             <View pointerEvents="none" style={StyleSheet.absoluteFill}>
             {room.bg ? (
               <Image
+                // Part of the room picture, described by the room itself: no text of its own.
+                alt=""
+                accessibilityLabel=""
                 key={bg.url}
                 source={{ uri: bg.url }}
                 style={[StyleSheet.absoluteFill, { width: contentW, height: contentH }]}
@@ -389,6 +392,9 @@ const LooseProps = memo(function LooseProps({ client, scale: s }: { client: Lumo
         if (!e || typeof e !== 'object') return null;
         return (
           <Image
+            // Part of the room picture, described by the room itself: no text of its own.
+            alt=""
+            accessibilityLabel=""
             key={`${i}:${p.id}`}
             source={{ uri: e.uri }}
             style={{ position: 'absolute', left: (p.x + e.hOff) * s, top: (p.y + e.vOff) * s, width: e.w * s, height: e.h * s }}

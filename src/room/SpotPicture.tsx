@@ -34,6 +34,9 @@ export const SpotPicture = memo(function SpotPicture({ spot, images, media, scal
   const cy = spot.y + st.y;
   return (
     <Image
+      // Part of the room picture, described by the room itself: no text of its own.
+      alt=""
+      accessibilityLabel=""
       key={url}
       source={{ uri: url }}
       onLoad={(e) => setSize({ url, w: e.source.width, h: e.source.height })}
