@@ -9,15 +9,17 @@ import { bubbleLayout } from './geometry';
 
 export interface BubbleViewProps {
   bubble: Bubble;
-  /** The speaker's avatar centre while the speaker is in the room. */
-  speaker: { x: number; y: number } | undefined;
+  /** The speaker's avatar centre while the speaker is in the room (plain numbers, so that memo compares them). */
+  speakerX?: number;
+  speakerY?: number;
   scale: number;
   textScale: number;
   bw: number;
   bh: number;
 }
 
-export const BubbleView = memo(function BubbleView({ bubble, speaker, scale: s, textScale: ts, bw, bh }: BubbleViewProps) {
+export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY, scale: s, textScale: ts, bw, bh }: BubbleViewProps) {
+  const speaker = speakerX !== undefined && speakerY !== undefined ? { x: speakerX, y: speakerY } : undefined;
   const place = bubbleLayout(bubble, speaker, ts, bw);
   const text = ts * s;
   const look = LOOKS[bubble.kind];

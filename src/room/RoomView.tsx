@@ -122,7 +122,7 @@ const RoomBubbles = memo(function RoomBubbles({ scale, textScale, bw, bh, client
     <>
       {bubbles.map((b) => {
         const u = users.get(b.userId);
-        return <BubbleView key={b.key} bubble={b} speaker={u ? { x: u.x, y: u.y } : undefined} scale={scale} textScale={textScale} bw={bw} bh={bh} />;
+        return <BubbleView key={b.key} bubble={b} speakerX={u?.x} speakerY={u?.y} scale={scale} textScale={textScale} bw={bw} bh={bh} />;
       })}
     </>
   );
