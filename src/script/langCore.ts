@@ -5,11 +5,13 @@
 import type { Builtin, BuiltinTable } from './host';
 import * as values from './langValues';
 import type { Value } from './langValues';
+import type { Token } from './tokenizer';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const {
   Atoms,
   BREAK,
+  EMPTY_TOKENS,
   RETURN,
   Ref,
   TICK_MS,
@@ -142,9 +144,18 @@ const loopWhile: Builtin = (vm, s, l, c, n) => {
   }
 };
 
+/**
+ * `{ body } items FOREACH`; scripts also write the array first and the block
+ * after it (`[ a b ] { … } FOREACH`), which is read the same way.
+ */
 const forEach: Builtin = (vm, s, l, c, n) => {
-  const items = takeValue(vm, s, l, n);
-  const body = takeList(vm, s, l, n);
+  let items = takeValue(vm, s, l, n);
+  const under = takeValue(vm, s, l, n);
+  let body: readonly Token[];
+  if (items instanceof Atoms && Array.isArray(under)) {
+    body = items.tokens;
+    items = under;
+  } else body = under instanceof Atoms ? under.tokens : EMPTY_TOKENS;
   if (!Array.isArray(items)) return;
   const depth = vm.depth;
   try {

@@ -4,6 +4,17 @@
 // become 1 / 0 / 0 on the way in, JSON objects hashes). `PUT` past the end
 // grows the array with zeros, up to MAX_ARRAY elements; a negative or
 // fractional index stores nothing. Hashes are read-only JSON data.
+//
+// Array literals: `[` notes the stack height, and `]` gathers everything
+// pushed since into a new array, in order, so `[ "a" 1 2 + ]` is ["a", 3].
+// The elements are taken raw: a name inside stays a reference, as it would
+// on the stack, and resolves when a built-in takes it as a value. Literals
+// nest (`[ [ 1 2 ] [ 3 4 ] ]`). The marks live with the run, so a `[` in a
+// block closed by a `]` after it still pairs up. A `]` with no open `[`
+// pushes an empty array, as a lone `}` reads as an empty block; a `[` never
+// closed is forgotten with its run. The mark is a stack height: tokens
+// between the brackets that take values from below it consume them, and `]`
+// gathers what then stands above that height.
 
 import type { BuiltinTable } from './host';
 import * as values from './langValues';
@@ -27,6 +38,21 @@ const {
 } = values;
 
 export const DATA_BUILTINS: BuiltinTable = {
+  '[': (_vm, s, l) => {
+    (l.marks ??= []).push(s.length);
+  },
+  ']': (_vm, s, l) => {
+    const mark = l.marks !== null ? l.marks.pop() : undefined;
+    if (mark === undefined) {
+      s.push([]);
+      return;
+    }
+    const from = Math.min(mark, s.length);
+    if (s.length - from > MAX_ARRAY) fail(ARRAY_TOO_BIG);
+    const items = s.splice(from);
+    values.charge(items.length);
+    s.push(items);
+  },
   ARRAY: (vm, s, l, _c, n) => {
     const k = Math.trunc(takeInt(vm, s, l, n));
     const size = k > 0 ? Math.min(k, ARRAY_LIMIT) : 0;

@@ -68,12 +68,15 @@ export interface Box {
 /**
  * A run's locals: name → value, with Map's reading methods. `declared` holds
  * the names the run declared GLOBAL (null until the first); `epoch` moves on
- * with every declaration, which outdates what references remember.
+ * with every declaration, which outdates what references remember. `marks`
+ * belongs to the array literals of the run (langData.ts).
  */
 export class Locals {
   readonly boxes = new Map<string, Box>();
   declared: Set<string> | null = null;
   epoch = 0;
+  /** Stack heights where the run's open `[` stand, innermost last (null until the first). */
+  marks: number[] | null = null;
 
   get(name: string): Value | undefined {
     const b = this.boxes.get(name);

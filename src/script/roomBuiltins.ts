@@ -22,7 +22,7 @@ import { WEB_BUILTINS } from './roomBuiltinsWeb';
 import { pointInSpot } from './hosting';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
-const { numOf, numText, takeInt, takeText, takeValue, textForm } = values;
+const { Ref, numOf, numText, takeInt, takeText, takeValue, textForm } = values;
 
 type B = Builtin<LumoraClient>;
 type Host = LumoraClient;
@@ -266,7 +266,9 @@ const props: Record<string, B> = {
     if (!Array.isArray(a)) return;
     const list: PropRef[] = [];
     for (let i = 0; i < a.length && list.length < MAX_WORN; i++) {
-      const id = numOf(a[i]);
+      // a name in an array literal stands for its variable's value
+      const e = a[i];
+      const id = numOf(e instanceof Ref ? vm.getRef(e, l) : e);
       if (id !== 0) list.push({ id, crc: 0 });
     }
     if (vm.h.scriptAllow()) vm.h.wearProps(list);

@@ -1,0 +1,131 @@
+// Idioms of scripts written for this platform over the years, run through the
+// real client (over a recording transport): each row is a one-line script,
+// what it used to give here, and what it gives now.
+
+import fc from 'fast-check';
+import { Writer } from '../protocol/codec';
+import { LumoraClient } from '../protocol/client';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { Atoms, Hash, Locals, Ref, type Value } from './langValues';
+import { tokenize } from './tokenizer';
+
+const le = true;
+const SELF = 9;
+const BOB = 5;
+let opened: FakeTransport[];
+let c: LumoraClient;
+
+/** Room 3 "Hall" with one square spot (id 1) around (256, 192); Me at (250, 190) wearing 11 and 12; Bob. */
+function hall(): Uint8Array {
+  const a = new Area(le);
+  const nameOff = a.str('Hall');
+  a.align();
+  const ptsOff = a.raw(new Writer(le).i16(-40).i16(-40).i16(-40).i16(40).i16(40).i16(40).i16(40).i16(-40).toBytes());
+  const spotsOff = a.pos;
+  a.raw(spotRecord({ id: 1, x: 256, y: 192, nPts: 4, ptsOff }, le));
+  return roomRecord({ id: 3, nameOff, bgOff: 0, nSpots: 1, spotsOff }, a.bytes(), le);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  opened = fakeTransports();
+  c = new LumoraClient();
+  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
+  opened[0].deliver(
+    concat(
+      hello(SELF, le),
+      frame('room', hall(), 0, le),
+      frame(
+        'rprs',
+        concat(
+          userRecord({ id: SELF, name: 'Me', x: 250, y: 190, props: [{ id: 11, crc: 1 }, { id: 12, crc: 2 }] }, le),
+          userRecord({ id: BOB, name: 'Bob', x: 300, y: 50 }, le),
+        ),
+        2,
+        le,
+      ),
+      frame('endr', [], 0, le),
+    ),
+  );
+  jest.advanceTimersByTime(20);
+});
+afterEach(() => {
+  c.disconnect(true);
+  jest.useRealTimers();
+});
+
+type Shown = number | string | Shown[] | { list: number } | { hash: unknown } | { ref: string };
+const show = (v: Value): Shown =>
+  Array.isArray(v)
+    ? v.map(show)
+    : v instanceof Atoms
+      ? { list: v.tokens.length }
+      : v instanceof Hash
+        ? { hash: v.data }
+        : v instanceof Ref
+          ? { ref: v.name }
+          : v;
+
+/** What a one-line script leaves on the stack, run in the client's interpreter. */
+function stackOf(src: string): Shown[] {
+  const stack: Value[] = [];
+  c.osl.steps = 0;
+  c.osl.exec(tokenize(src), stack, new Locals(), {});
+  return stack.map(show);
+}
+
+/** [script, what it gave before, what it gives now]. */
+type Row = [string, Shown[], Shown[]];
+
+describe('array literals', () => {
+  test.each<Row>([
+    ['[ "x" "y" ] 1 GET', [{ ref: '[' }, 'x', 'y', 0], ['y']],
+    ['[ "Pop!" "Boing!" ] 0 GET', [{ ref: '[' }, 'Pop!', 'Boing!', 0], ['Pop!']],
+    ['[ "a" "b" "c" ] LENGTH', [{ ref: '[' }, 'a', 'b', 'c', 1], [3]],
+    ['"" s = [ "a" "b" "c" ] { s SWAP & s = } FOREACH s "" &', [{ ref: '[' }, 'a', 'b', 'c', ''], ['abc']],
+    ['[ [ 1 2 ] [ 3 4 ] ] 1 GET 0 GET', [{ ref: '[' }, { ref: '[' }, 1, 2, { ref: ']' }, { ref: '[' }, 3, 4, { ref: ']' }, 0], [3]],
+    ['[ 1 2 + "x" ]', [{ ref: '[' }, 3, 'x', { ref: ']' }], [[3, 'x']]],
+    ['[ ]', [{ ref: '[' }, { ref: ']' }], [[]]],
+    ['[ aa bb ]', [{ ref: '[' }, { ref: 'AA' }, { ref: 'BB' }, { ref: ']' }], [[{ ref: 'AA' }, { ref: 'BB' }]]],
+    ['5 aa = [ aa ] 0 GET 1 +', [{ ref: '[' }, { ref: 'AA' }, 1], [6]],
+    ['"[ 10 20 ]" STRTOATOM EXEC 1 GET', [{ ref: '[' }, 10, 20, 0], [20]],
+    ['[ { 1 2 } EXEC 3 ]', [{ ref: '[' }, 1, 2, 3, { ref: ']' }], [[1, 2, 3]]],
+    ['0 n = { n + n = } [ 1 2 3 ] FOREACH n 0 +', [{ list: 4 }, { ref: '[' }, 1, 2, 0], [6]],
+    ['[ "a" "b" ] HASHTOJSON', [{ ref: '[' }, 'a', 'b', '{}'], ['["a","b"]']],
+    // unmatched brackets: a lone "]" is an empty array, a "[" never closed leaves what follows it alone
+    ['1 ] 2', [1, { ref: ']' }, 2], [1, [], 2]],
+    ['1 [ 2 3', [1, { ref: '[' }, 2, 3], [1, 2, 3]],
+    ['1 2 [ POP POP 7 ]', [1, 7, { ref: ']' }], [7, []]],
+  ])('%s (was %j)', (src, _was, want) => {
+    expect(stackOf(src)).toEqual(want);
+  });
+
+  test('names in a literal stay names: each one can be declared global in turn', () => {
+    c.osl.run('[ score lives ] { DUP GLOBAL 3 SWAP = } FOREACH');
+    expect([...c.osl.globals]).toEqual([
+      ['SCORE', 3],
+      ['LIVES', 3],
+    ]);
+  });
+
+  test('a literal of prop ids, numbers or names of variables, is worn whole', () => {
+    const sent = () => opened[0].frames(le).filter((f) => f.code === 'usrP');
+    c.osl.run('2002 hat = [ 1001 hat ] SETPROPS');
+    expect(sent()).toHaveLength(1);
+    expect(c.self!.props.map((p) => p.id)).toEqual([1001, 2002]);
+  });
+
+  test('texts full of brackets never crash the reader or a run', () => {
+    const piece = fc.constantFrom('[', ']', '[ ', ' ]', '{', '}', '"', ' 1', ' x', ' DUP', ' POP', ' EXEC', ' FOREACH', ' GET', ' LENGTH', ' STRTOATOM');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (parts) => {
+        const src = parts.join('');
+        tokenize(src);
+        c.osl.run(src);
+        c.osl.run(`"${src.replace(/"/g, '')}" STRTOATOM EXEC`);
+        expect(c.osl.depth).toBe(0);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
