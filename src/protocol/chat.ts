@@ -99,13 +99,20 @@ function serverLine(c: LumoraClient, text: string): void {
   if (text && !QUIET_SERVER_LINE.test(text)) c.addLog({ kind: 'system', text }, false);
 }
 
+/**
+ * Received talk. Sound commands at the head of the line are played and taken
+ * off; INCHAT then sees the rest as it was sent, placement prefix and bubble
+ * style character included, so that games reading their moves from the line
+ * see it whole. Lines that start with ";" reach INCHAT too (multiplayer games
+ * send their moves that way) and are never shown. Placement, style and the
+ * ";" are read from the line as the handlers left it.
+ */
 export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhisper: boolean): void {
   if (speakerId === 0) return serverLine(c, raw);
-  if (/^\s*;/.test(raw)) return;
   const name = c.users.get(speakerId)?.name ?? c.userList.find((e) => e.id === speakerId)?.name ?? `#${speakerId}`;
 
   let text = raw.trimStart();
-  let at: Point | undefined;
+  let placed = ''; // the placement prefixes, as sent
   for (let i = 0; i < 4; i++) {
     const s = SOUND_CMD.exec(text);
     if (s) {
@@ -116,25 +123,34 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
     }
     const p = PLACE_CMD.exec(text);
     if (p) {
-      at = { x: Number(p[1]), y: Number(p[2]) };
+      placed += p[0];
       text = text.slice(p[0].length);
       continue;
     }
     break;
   }
-  if (text.startsWith(';')) return;
 
+  c.osl.whochat = speakerId;
+  c.osl.chatstr = placed + text;
+  c.trigger('INCHAT');
+  text = String(c.osl.chatstr ?? '');
+
+  let at: Point | undefined;
+  for (let i = 0, p = PLACE_CMD.exec(text); i < 4 && p; i++, p = PLACE_CMD.exec(text)) {
+    at = { x: Number(p[1]), y: Number(p[2]) };
+    text = text.slice(p[0].length);
+  }
+  if (text.startsWith(';')) {
+    c.emit();
+    return;
+  }
   let kind: BubbleKind = 'normal';
   let sticky = false;
   if (text.startsWith('!')) kind = 'shout';
   else if (text.startsWith(':')) kind = 'think';
   else if (text.startsWith('^')) sticky = true;
   if (kind !== 'normal' || sticky) text = text.slice(1);
-
-  c.osl.whochat = speakerId;
-  c.osl.chatstr = text;
-  c.trigger('INCHAT');
-  const shown = fromWire(String(c.osl.chatstr ?? ''));
+  const shown = fromWire(text);
 
   const self = speakerId === c.selfId;
   if (!shown.trim() || (!self && c.isMuted(name))) {
@@ -154,20 +170,23 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
     c.lastWhisper = { key: c.nextKey(), fromId: speakerId, name, text: shown };
     c.fire('whisper', c.lastWhisper);
   }
-  if (c.users.has(speakerId)) {
-    const now = Date.now();
-    const bubbles = c.bubbles.filter((b) => b.userId !== speakerId);
-    bubbles.push({
-      key: c.nextKey(),
-      userId: speakerId,
-      text: shown,
-      kind,
-      sticky,
-      ...(at ? { at } : {}),
-      expires: sticky ? Infinity : now + Math.min(BUBBLE_BASE_MS + BUBBLE_PER_CHAR_MS * [...shown].length, BUBBLE_MAX_MS),
-    });
-    c.bubbles = bubbles.slice(-MAX_BUBBLES);
-  }
+  if (c.users.has(speakerId)) addBubble(c, speakerId, shown, kind, sticky, at);
+}
+
+/** The speaker's bubble, replacing the one they had; the oldest go past MAX_BUBBLES. */
+export function addBubble(c: LumoraClient, userId: number, shown: string, kind: BubbleKind, sticky: boolean, at?: Point): void {
+  const now = Date.now();
+  const bubbles = c.bubbles.filter((b) => b.userId !== userId);
+  bubbles.push({
+    key: c.nextKey(),
+    userId,
+    text: shown,
+    kind,
+    sticky,
+    ...(at ? { at } : {}),
+    expires: sticky ? Infinity : now + Math.min(BUBBLE_BASE_MS + BUBBLE_PER_CHAR_MS * [...shown].length, BUBBLE_MAX_MS),
+  });
+  c.bubbles = bubbles.slice(-MAX_BUBBLES);
 }
 
 /** Removes bubbles whose time has passed; notifies only when one went. */

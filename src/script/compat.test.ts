@@ -7,7 +7,7 @@ import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
 import { Atoms, Hash, Locals, Ref, type Value } from './langValues';
-import { tokenize } from './tokenizer';
+import { parseHandlers, tokenize } from './tokenizer';
 
 const le = true;
 const SELF = 9;
@@ -127,5 +127,46 @@ describe('array literals', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('chat lines that games talk through', () => {
+  const say = (from: number, text: string) =>
+    opened[0].deliver(frame('talk', new Writer(le).bytes(new TextEncoder().encode(text)).u8(0).toBytes(), from, le));
+  const bubble = () => {
+    const b = c.bubbles.find((x) => x.userId === BOB);
+    return b ? { text: b.text, kind: b.kind, sticky: b.sticky, ...(b.at ? { at: [b.at.x, b.at.y] } : {}) } : null;
+  };
+  const logged = () => c.log.filter((e) => e.kind === 'chat').map((e) => e.text);
+
+  /** [line Bob sends, what INCHAT saw before, what it sees now, the bubble now (null: hidden)] */
+  type ChatRow = [string, string | null, string, ReturnType<typeof bubble>];
+  test.each<ChatRow>([
+    [';roll 3 4', null, ';roll 3 4', null],
+    ['  ;turn Bob', null, ';turn Bob', null],
+    ['@100,200 ;move 5', null, '@100,200 ;move 5', null],
+    ['@100,200 !Hey', 'Hey', '@100,200 !Hey', { text: 'Hey', kind: 'shout', sticky: false, at: [100, 200] }],
+    [':hmm', 'hmm', ':hmm', { text: 'hmm', kind: 'think', sticky: false }],
+    ['^pinned', 'pinned', '^pinned', { text: 'pinned', kind: 'normal', sticky: true }],
+    [')applause @5,6 bravo', 'bravo', '@5,6 bravo', { text: 'bravo', kind: 'normal', sticky: false, at: [5, 6] }],
+    ['plain', 'plain', 'plain', { text: 'plain', kind: 'normal', sticky: false }],
+  ])('%j', (line, _was, seen, shown) => {
+    c.room.spots[0].handlers = parseHandlers('ON INCHAT { seen GLOBAL CHATSTR seen = }');
+    say(BOB, line);
+    expect(c.osl.globals.get('SEEN')).toBe(seen);
+    expect(bubble()).toEqual(shown);
+    expect(logged()).toEqual(shown ? [shown.text] : []);
+  });
+
+  /** [INCHAT handler, line Bob sends, the bubble before, the bubble now] */
+  test.each<[string, string, ReturnType<typeof bubble>, ReturnType<typeof bubble>]>([
+    ['{ "!" CHATSTR & CHATSTR = } CHATSTR "boo" == IF', 'boo', { text: '!boo', kind: 'normal', sticky: false }, { text: 'boo', kind: 'shout', sticky: false }],
+    ['"@40,50 " CHATSTR & CHATSTR =', 'here', { text: '@40,50 here', kind: 'normal', sticky: false }, { text: 'here', kind: 'normal', sticky: false, at: [40, 50] }],
+    ['CHATSTR 9 99 SUBSTRING CHATSTR =', '@100,200 !loud', null, { text: 'loud', kind: 'shout', sticky: false }],
+    ['";" CHATSTR & CHATSTR =', 'secret', { text: ';secret', kind: 'normal', sticky: false }, null],
+  ])('placement and style come from what the handler left: %s', (handler, line, _was, shown) => {
+    c.room.spots[0].handlers = parseHandlers(`ON INCHAT { ${handler} }`);
+    say(BOB, line);
+    expect(bubble()).toEqual(shown);
   });
 });
