@@ -48,6 +48,40 @@ export const BLOCK_COST = 64;
 /** Largest side of a web prop picture taken from the companion service. */
 export const MAX_WEB_PROP_SIDE = 4096;
 
+// What the prop cache keeps. A server can send any number of props over a
+// connection; the cache keeps the images least recently used last in line to
+// go. Props worn or lying in the current room are never let go for these
+// bounds: they are what the room view draws.
+//
+// An image is its PNG data URI (a 44 × 44 prop: 2 to 10 KB; a 400 × 400 8-bit
+// one up to several hundred), so the cache is bounded in images and in URI
+// characters. Once past either, it lets go of the least recently used images
+// outside the room until it is back to seven eighths of both (so the room is
+// not looked over for every new image). A room would need over 200 people
+// each wearing nine props of their own to fill it by itself.
+
+/** Decoded images kept. */
+export const MAX_PROP_IMAGES = 2048;
+/** Characters of their URIs, in all (16 Mi). */
+export const MAX_PROP_IMAGE_CHARS = 16 * 2 ** 20;
+/**
+ * A hostile room (thousands of people, each in props of their own) could
+ * hold more than the bounds above by itself. Past twice them, images in the
+ * room give way too, least recently used first; no honest room gets there.
+ */
+export const HARD_PROP_IMAGES = 2 * MAX_PROP_IMAGES;
+export const HARD_PROP_IMAGE_CHARS = 2 * MAX_PROP_IMAGE_CHARS;
+/** "bad" marks kept, the oldest let go first; a prop whose mark went is asked for again when it is seen again. */
+export const MAX_BAD_MARKS = 1024;
+/**
+ * Props pending at once. Past it, props that appear are not asked for until
+ * the repeats of earlier batches have made room; then the room is looked over
+ * again for props not asked for yet.
+ */
+export const MAX_PENDING = 4096;
+/** Prop data waiting to be decoded (copies), in bytes: past it, records are dropped and asked for again. */
+export const MAX_DECODE_QUEUE_BYTES = 16 * 2 ** 20;
+
 const PROP = fc('Prop');
 const FIRST_BLOCK_DATA = 64;
 const BLOCK_DATA = 24;
@@ -82,13 +116,24 @@ interface AssetState {
    * for afresh (see `currentConnection`).
    */
   conn: unknown;
+  /** The image entries of the cache, least recently used first, with their URI lengths. */
+  images: Map<number, number>;
+  /** URI characters of `images`, in all. */
+  imageChars: number;
+  /** The "bad" marks of the cache, oldest first. */
+  bad: Set<number>;
+  /** Props were left unrequested because MAX_PENDING were pending. */
+  overflow: boolean;
 }
 
 const states = new WeakMap<LumoraClient, AssetState>();
 
 function state(c: LumoraClient): AssetState {
   let s = states.get(c);
-  if (!s) states.set(c, (s = { crcs: new Map(), retries: new Set(), conn: null }));
+  if (!s) {
+    s = { crcs: new Map(), retries: new Set(), conn: null, images: new Map(), imageChars: 0, bad: new Set(), overflow: false };
+    states.set(c, s);
+  }
   return s;
 }
 
@@ -118,10 +163,18 @@ export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
   const st = currentConnection(c);
   for (const p of list) {
     const id = p.id;
-    if (id === 0 || c.props.has(id)) continue;
+    if (id === 0) continue;
+    if (c.props.has(id)) {
+      touch(st, id);
+      continue;
+    }
     const item = c.bag.find((b) => b.prop_id === id);
     if (item) {
       cacheBagItem(c, item);
+      continue;
+    }
+    if (st.crcs.size >= MAX_PENDING) {
+      st.overflow = true;
       continue;
     }
     c.propsW().set(id, 'pending');
@@ -196,6 +249,11 @@ export function retryPending(c: LumoraClient, batch: readonly number[]): void {
     st.crcs.set(id, crc);
     c.assetQueue.push(id);
   }
+  if (st.overflow && st.crcs.size < MAX_PENDING) {
+    // Props left unrequested while too many were pending: their turn now.
+    st.overflow = false;
+    ensureProps(c, [...here].map(([id, crc]) => ({ id, crc })));
+  }
   if (c.assetQueue.length > 0 && !c.assetTimer) c.assetTimer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
 }
 
@@ -207,6 +265,8 @@ export function retryPending(c: LumoraClient, batch: readonly number[]): void {
  */
 export function cancelAssetRequests(c: LumoraClient): void {
   const st = state(c);
+  st.conn = null;
+  st.overflow = false;
   cancelDecodes(c);
   if (c.assetTimer) clearTimeout(c.assetTimer);
   c.assetTimer = null;
@@ -225,11 +285,33 @@ export function cancelAssetRequests(c: LumoraClient): void {
 
 /** Empties the prop cache and enters the bag's props again (fresh connections). */
 export function resetPropCache(c: LumoraClient): void {
+  const st = state(c);
   c.props = new Map();
   c.partial.clear();
   c.assetTries.clear();
-  state(c).crcs.clear();
+  st.crcs.clear();
+  st.images.clear();
+  st.imageChars = 0;
+  st.bad.clear();
+  st.overflow = false;
   for (const item of c.bag) cacheBagItem(c, item);
+}
+
+/**
+ * Lets go of what the server sent once its connection has ended for good:
+ * every entry but the bag's, the attempt counts and the unfinished blocks.
+ */
+export function releasePropCache(c: LumoraClient): void {
+  const st = state(c);
+  cancelAssetRequests(c);
+  c.assetTries.clear();
+  const bagIds = new Set(c.bag.map((b) => b.prop_id));
+  const kept = new Map<number, PropEntry>();
+  for (const [id, e] of c.props) {
+    if (bagIds.has(id)) kept.set(id, e);
+    else untrack(st, id);
+  }
+  if (kept.size !== c.props.size) c.props = kept;
 }
 
 function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, flags: number): PropImage {
@@ -247,8 +329,74 @@ function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, 
 }
 
 function setEntry(c: LumoraClient, id: number, e: PropEntry): void {
+  const st = state(c);
+  untrack(st, id);
   c.propsW().set(id, e);
-  if (e !== 'pending') state(c).crcs.delete(id);
+  if (e === 'pending') return;
+  st.crcs.delete(id);
+  if (e === 'bad') {
+    st.bad.add(id);
+    if (st.bad.size > MAX_BAD_MARKS) trimBadMarks(c, st);
+  } else {
+    st.images.set(id, e.uri.length);
+    st.imageChars += e.uri.length;
+    if (st.images.size > MAX_PROP_IMAGES || st.imageChars > MAX_PROP_IMAGE_CHARS) evictImages(c, st);
+  }
+}
+
+// ---- the cache's bounds ----------------------------------------------------------
+
+/** Forgets the bookkeeping of an entry that is replaced or let go. */
+function untrack(st: AssetState, id: number): void {
+  const chars = st.images.get(id);
+  if (chars !== undefined) {
+    st.images.delete(id);
+    st.imageChars -= chars;
+  }
+  st.bad.delete(id);
+}
+
+/** A prop seen again: its image becomes the most recently used. */
+function touch(st: AssetState, id: number): void {
+  const chars = st.images.get(id);
+  if (chars === undefined) return;
+  st.images.delete(id);
+  st.images.set(id, chars);
+}
+
+function letGo(c: LumoraClient, st: AssetState, id: number): void {
+  untrack(st, id);
+  c.propsW().delete(id);
+  c.assetTries.delete(id);
+}
+
+/**
+ * Lets go of the least recently used images outside the room until the cache
+ * is back to seven eighths of its bounds; past the hard bounds, of images in
+ * the room too.
+ */
+function evictImages(c: LumoraClient, st: AssetState): void {
+  const here = propsInRoom(c);
+  const images = (MAX_PROP_IMAGES * 7) >> 3;
+  const chars = (MAX_PROP_IMAGE_CHARS * 7) >> 3;
+  // A Map may lose entries while it is walked: those are not visited again.
+  for (const id of st.images.keys()) {
+    if (st.images.size <= images && st.imageChars <= chars) break;
+    if (!here.has(id)) letGo(c, st, id);
+  }
+  for (const id of st.images.keys()) {
+    if (st.images.size <= HARD_PROP_IMAGES && st.imageChars <= HARD_PROP_IMAGE_CHARS) break;
+    letGo(c, st, id);
+  }
+}
+
+/** Lets go of the oldest "bad" marks, down to seven eighths of their bound. */
+function trimBadMarks(c: LumoraClient, st: AssetState): void {
+  const keep = (MAX_BAD_MARKS * 7) >> 3;
+  for (const id of st.bad) {
+    if (st.bad.size <= keep) break;
+    letGo(c, st, id);
+  }
 }
 
 // ---- decoding in slices ---------------------------------------------------------
@@ -264,6 +412,8 @@ export const DECODE_SLICE_MS = 8;
 
 interface DecodeQueue {
   items: { id: number; data: Uint8Array }[];
+  /** Bytes of `items`' data. */
+  bytes: number;
   /** End of the current slice (clock ms); 0 when no slice is running. */
   until: number;
   timer: Timer | null;
@@ -278,7 +428,7 @@ const clock = (): number => {
 
 function decodeQueue(c: LumoraClient): DecodeQueue {
   let q = decodeQueues.get(c);
-  if (!q) decodeQueues.set(c, (q = { items: [], until: 0, timer: null }));
+  if (!q) decodeQueues.set(c, (q = { items: [], bytes: 0, until: 0, timer: null }));
   return q;
 }
 
@@ -293,6 +443,7 @@ function scheduleSliceEnd(c: LumoraClient, q: DecodeQueue): void {
       startSlice(q);
       while (q.items.length > 0 && clock() < q.until) {
         const next = q.items.shift()!;
+        q.bytes -= next.data.length;
         if (c.props.get(next.id) === 'pending') cacheProp(c, next.id, next.data);
       }
       c.emit();
@@ -315,9 +466,11 @@ export function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void 
   if (q.until === 0) startSlice(q);
   if (q.items.length === 0 && clock() < q.until) {
     cacheProp(c, id, data);
-  } else {
+  } else if (q.bytes + data.length <= MAX_DECODE_QUEUE_BYTES) {
     q.items.push({ id, data: data.slice() });
+    q.bytes += data.length;
   }
+  // Otherwise the record is dropped: the prop stays pending and is asked for again.
   scheduleSliceEnd(c, q);
 }
 
@@ -328,6 +481,7 @@ export function cancelDecodes(c: LumoraClient): void {
   if (q.timer) clearTimeout(q.timer);
   q.timer = null;
   q.items = [];
+  q.bytes = 0;
   q.until = 0;
 }
 

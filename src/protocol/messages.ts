@@ -5,7 +5,7 @@
 
 import { Reader, Writer, decodeText, fc } from './codec';
 import { decrypt } from './cipher';
-import { readDraw, readPropList, readRoomList, readUser, readUserList } from './records';
+import { MAX_LOOSE_PROPS, fitDrawings, readDraw, readPropList, readRoomList, readUser, readUserList } from './records';
 import { addUser, bgUrl, parseRoom } from './roomModel';
 import { answerAssetQuery, handleAssetReply } from './assets';
 import { startHeartbeat } from './session';
@@ -13,6 +13,19 @@ import { t } from '../i18n';
 import type { LumoraClient } from './client';
 
 type Handler = (c: LumoraClient, ref: number, p: Uint8Array, r: Reader) => void;
+
+/**
+ * Bytes of one received line: the most an enciphered line's 16-bit length
+ * can carry. Plain lines ("talk", "whis") are cut there too, so that the
+ * chat log's 300 lines stay within about 10 MB whatever a server sends.
+ */
+export const MAX_LINE_BYTES = 0x7fff - 3;
+/**
+ * Entries of the room list and of the user list. Room ids are 16-bit in room
+ * records, so no server has more rooms than this; the user list is held to
+ * the same number.
+ */
+export const MAX_LIST_ENTRIES = 0xffff;
 
 const NAV_ERRORS: Record<number, string> = {
   0: 'Erreur interne',
@@ -42,6 +55,11 @@ const DOWN_REASONS: Record<number, string> = {
 function cString(bytes: Uint8Array): string {
   const z = bytes.indexOf(0);
   return decodeText(z < 0 ? bytes : bytes.subarray(0, z));
+}
+
+/** A received line: the text before the first zero byte, cut to MAX_LINE_BYTES. */
+function lineText(bytes: Uint8Array): string {
+  return cString(bytes.subarray(0, MAX_LINE_BYTES));
 }
 
 export function downText(code: number, payload: Uint8Array): string {
@@ -153,7 +171,7 @@ const HANDLERS: [string, Handler][] = [
     (c, _ref, _p, r) => {
       const u = readUser(r);
       const known = c.users.has(u.id);
-      addUser(c, u);
+      if (!addUser(c, u)) return;
       if (u.id === c.selfId) {
         c.status = 'connected';
         if (c.roomList.length === 0) {
@@ -203,12 +221,12 @@ const HANDLERS: [string, Handler][] = [
       if (ref !== c.selfId) c.fire('userLeft', { id: ref, name: u.name });
     },
   ],
-  ['rLst', (c, ref, _p, r) => void (c.roomList = readRoomList(r, ref))],
-  ['uLst', (c, ref, _p, r) => void (c.userList = readUserList(r, ref))],
+  ['rLst', (c, ref, _p, r) => void (c.roomList = readRoomList(r, Math.min(ref, MAX_LIST_ENTRIES)))],
+  ['uLst', (c, ref, _p, r) => void (c.userList = readUserList(r, Math.min(ref, MAX_LIST_ENTRIES)))],
   ['xtlk', (c, ref, _p, r) => c.onChat(ref, readCipherText(r), false)],
   ['xwis', (c, ref, _p, r) => c.onChat(ref, readCipherText(r), true)],
-  ['talk', (c, ref, p) => c.onChat(ref, cString(p), false)],
-  ['whis', (c, ref, p) => c.onChat(ref, cString(p), true)],
+  ['talk', (c, ref, p) => c.onChat(ref, lineText(p), false)],
+  ['whis', (c, ref, p) => c.onChat(ref, lineText(p), true)],
   [
     'uLoc',
     withUser((c, u, r) => {
@@ -274,7 +292,10 @@ const HANDLERS: [string, Handler][] = [
       const y = r.i16();
       const x = r.i16();
       const prop = { id, crc, x, y };
-      c.room = { ...c.room, looseProps: [prop, ...c.room.looseProps] };
+      // Past what a room record could carry, the oldest prop (the last) gives way.
+      const looseProps = [prop, ...c.room.looseProps];
+      if (looseProps.length > MAX_LOOSE_PROPS) looseProps.length = MAX_LOOSE_PROPS;
+      c.room = { ...c.room, looseProps };
       c.ensureProps([prop]);
       c.trigger('LOOSEPROPADDED', undefined, { WHATPROP: 0 });
     },
@@ -307,8 +328,10 @@ const HANDLERS: [string, Handler][] = [
     'draw',
     (c, _ref, p) => {
       const d = readDraw(p, 0, true, c.le);
+      // A new shape that takes the drawings past what one room record holds
+      // lets the oldest go, as the server's own record does.
       const draws =
-        d.kind === 'clear' ? [] : d.kind === 'undo' ? c.room.draws.slice(0, -1) : [...c.room.draws, d.draw];
+        d.kind === 'clear' ? [] : d.kind === 'undo' ? c.room.draws.slice(0, -1) : fitDrawings([...c.room.draws, d.draw]);
       c.room = { ...c.room, draws };
     },
   ],

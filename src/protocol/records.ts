@@ -4,7 +4,7 @@
 // and is checked against the record before it is used.
 
 import { Reader, decodeText } from './codec';
-import { parseHandlers } from '../script/tokenizer';
+import { parseHandlers, type HandlerTable } from '../script/tokenizer';
 import type { Drawing, LooseProp, Point, PropRef, RoomListEntry, Spot, SpotState, User, UserListEntry } from './types';
 
 export const MAX_POINTS = 200;
@@ -13,6 +13,57 @@ export const MAX_PROPS = 9;
 export const MAX_DRAW_POINTS = 2000;
 export const ROOM_HEADER = 40;
 
+// ---- what one room may hold --------------------------------------------------
+//
+// A room record's data area has a 16-bit length, so nothing a server describes
+// in one record can take more than MAX_AREA bytes there. Each bound below is
+// what that area could carry at most; an honest server, whose rooms are sent
+// in such records, never goes past them, while a hostile one can no longer
+// make the client hold more than a few megabytes per room (or parse more than
+// one area's worth of script text).
+
+/** The largest data area a room record can describe. */
+export const MAX_AREA = 0xffff;
+/** Spots: a spot record is 48 bytes of the area (1365). */
+export const MAX_SPOTS = Math.floor(MAX_AREA / 48);
+/** Loose props: a loose-prop record is 24 bytes of the area (2730). */
+export const MAX_LOOSE_PROPS = Math.floor(MAX_AREA / 24);
+/**
+ * Script text per room record, in bytes, counted once per script offset:
+ * scripts that do not share bytes cannot add up to more than the area. A
+ * script's tokens are never more than its characters (every token takes at
+ * least one), so this also bounds the tokens a room's scripts hold.
+ */
+export const MAX_ROOM_SCRIPT_BYTES = MAX_AREA;
+export const MAX_ROOM_SCRIPT_TOKENS = MAX_ROOM_SCRIPT_BYTES;
+/**
+ * Drawings are kept while they would fit in one record's area: each costs
+ * its 10-byte command header, its 10-byte shape head and 4 bytes per point
+ * (`drawCost`), against MAX_DRAW_BYTES in all. That allows 3276 drawings of
+ * one point, or 16383 points in all (8 drawings of 2000 points). Past it, the
+ * oldest drawings give way, as they do on a server whose room record is full.
+ */
+export const MAX_DRAW_BYTES = MAX_AREA;
+export const DRAW_HEAD_BYTES = 20;
+export const MAX_DRAWS = Math.floor(MAX_DRAW_BYTES / DRAW_HEAD_BYTES);
+
+/** The bytes a drawing takes in a room record (without its optional colours). */
+export function drawCost(d: Drawing): number {
+  return DRAW_HEAD_BYTES + 4 * d.points.length;
+}
+
+/**
+ * The drawings with the oldest let go until the rest would fit in one room
+ * record. The list is returned as it is when it fits.
+ */
+export function fitDrawings(draws: Drawing[]): Drawing[] {
+  let total = 0;
+  for (let i = 0; i < draws.length; i++) total += drawCost(draws[i]);
+  let k = 0;
+  while (k < draws.length && total > MAX_DRAW_BYTES) total -= drawCost(draws[k++]);
+  return k === 0 ? draws : draws.slice(k);
+}
+
 /** A length-prefixed string at offset `o` of the area, or "" outside it. */
 function areaString(area: Uint8Array, o: number): string {
   if (o < 0 || o >= area.length) return '';
@@ -20,14 +71,53 @@ function areaString(area: Uint8Array, o: number): string {
   return decodeText(area.subarray(o + 1, Math.min(area.length, o + 1 + len)));
 }
 
-function areaScript(area: Uint8Array, o: number): string {
-  if (o <= 0 || o >= area.length) return '';
-  let end = area.indexOf(0, o);
-  if (end < 0) end = area.length;
-  return decodeText(area.subarray(o, end));
+/** A spot's script text and its handlers. */
+interface SpotScript {
+  script: string;
+  handlers: HandlerTable;
 }
 
-function readSpot(area: Uint8Array, r: Reader): Spot {
+/**
+ * The scripts of one room record: each script offset is read and each
+ * distinct text parsed once, and spots that point at the same text share one
+ * handler table (tables and their tokens are only ever read). Offsets past
+ * the record's script budget get no script.
+ */
+class RecordScripts {
+  private readonly byOffset = new Map<number, SpotScript>();
+  private readonly byText = new Map<string, HandlerTable>();
+  /** Script bytes this record may still read. */
+  left = MAX_ROOM_SCRIPT_BYTES;
+  /** Script offsets refused for the budget. */
+  refused = 0;
+
+  constructor(private readonly area: Uint8Array) {}
+
+  /** The text from `o` up to the first zero byte or the end of the area, parsed. */
+  at(o: number): SpotScript {
+    const area = this.area;
+    if (o <= 0 || o >= area.length) return { script: '', handlers: new Map() };
+    const known = this.byOffset.get(o);
+    if (known) return known;
+    let end = area.indexOf(0, o);
+    if (end < 0) end = area.length;
+    let got: SpotScript;
+    if (end - o > this.left) {
+      this.refused++;
+      got = { script: '', handlers: new Map() };
+    } else {
+      this.left -= end - o;
+      const script = decodeText(area.subarray(o, end));
+      let handlers = this.byText.get(script);
+      if (!handlers) this.byText.set(script, (handlers = script ? parseHandlers(script) : new Map()));
+      got = { script, handlers };
+    }
+    this.byOffset.set(o, got);
+    return got;
+  }
+}
+
+function readSpot(area: Uint8Array, r: Reader, scripts: RecordScripts): Spot {
   r.skip(4); // event mask
   const flags = r.i32();
   r.skip(8);
@@ -61,8 +151,8 @@ function readSpot(area: Uint8Array, r: Reader): Spot {
     states.push({ picId, x: sr.i16(), y: sy });
   }
   const name = nameOff > 0 ? areaString(area, nameOff) : '';
-  const script = areaScript(area, scriptOff);
-  return { id, dest, type, x, y, flags, points, state, states, name, handlers: script ? parseHandlers(script) : new Map(), script };
+  const { script, handlers } = scripts.at(scriptOff);
+  return { id, dest, type, x, y, flags, points, state, states, name, handlers, script };
 }
 
 /** Shape colours: opaque "rgb(r,g,b)" or, with the extension, "rgba(r,g,b,a)". */
@@ -167,11 +257,17 @@ export function readRoomRecord(payload: Uint8Array, le: boolean) {
 
   const spots: Spot[] = [];
   const sr = new Reader(area, le, spotsOff);
-  for (let i = 0; i < nSpots; i++) spots.push(readSpot(area, sr));
+  const scripts = new RecordScripts(area);
+  for (let i = 0, n = Math.min(nSpots, MAX_SPOTS); i < n; i++) spots.push(readSpot(area, sr, scripts));
+  if (scripts.refused > 0) {
+    console.warn(`lumora room ${id}: ${scripts.refused} spot scripts past ${MAX_ROOM_SCRIPT_BYTES} bytes of script left out`);
+  }
 
   const looseProps: LooseProp[] = [];
   let o = looseOff;
-  while (looseProps.length < nLoose && o >= 0 && o < area.length) {
+  // A chain may loop back on itself: the count, cut to what an area holds, ends it.
+  const looseCount = Math.min(nLoose, MAX_LOOSE_PROPS);
+  while (looseProps.length < looseCount && o >= 0 && o < area.length) {
     const lr = new Reader(area, le, o);
     const next = lr.i16();
     lr.skip(2);
@@ -186,14 +282,17 @@ export function readRoomRecord(payload: Uint8Array, le: boolean) {
   const draws: Drawing[] = [];
   o = drawOff;
   // A chain may loop back on itself, or many commands may share one point
-  // list; the count bounds the first, and the chain also ends once it has read
-  // more points than the area could hold without reusing bytes.
-  let pointBudget = area.length >> 2;
-  while (draws.length < nDraws && o >= 0 && o < area.length && pointBudget >= 0) {
+  // list; the count bounds the first, and the chain also ends at the first
+  // drawing that would take the drawings read past what the area holds
+  // without reusing bytes (never past MAX_DRAW_BYTES).
+  let budget = area.length;
+  while (draws.length < nDraws && o >= 0 && o < area.length) {
     const d = readDraw(area, o, false, le);
     if (d.kind !== 'shape') break;
+    const cost = drawCost(d.draw);
+    if (cost > budget) break;
+    budget -= cost;
     draws.push(d.draw);
-    pointBudget -= d.draw.points.length;
     o = d.next;
   }
 

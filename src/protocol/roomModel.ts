@@ -30,9 +30,22 @@ export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean)
   }
 }
 
-export function addUser(c: LumoraClient, user: User): void {
+/**
+ * People one room may hold. The largest room our own server can be given
+ * takes 10,000; a server that announces more newcomers than this is not
+ * describing a room anyone can be shown. The own user always gets in.
+ */
+export const MAX_ROOM_USERS = 10_000;
+
+/**
+ * Stores the user and makes sure its props are loaded. Returns false, and
+ * changes nothing, for a newcomer to a room that already holds MAX_ROOM_USERS.
+ */
+export function addUser(c: LumoraClient, user: User): boolean {
+  if (c.users.size >= MAX_ROOM_USERS && user.id !== c.selfId && !c.users.has(user.id)) return false;
   c.setUser(user);
   c.ensureProps(user.props);
+  return true;
 }
 
 /** The URL of a background or picture name. */

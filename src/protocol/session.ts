@@ -3,7 +3,7 @@
 
 import { Writer, asciiBytes, encodeCp1252, fc } from './codec';
 import { openTransport } from './transport';
-import { cancelAssetRequests } from './assets';
+import { cancelAssetRequests, releasePropCache } from './assets';
 import { t } from '../i18n';
 import { Framer, HEADER } from './framer';
 import { handle } from './messages';
@@ -110,11 +110,9 @@ export function disconnect(c: LumoraClient, quiet: boolean): void {
   // Props still missing are asked for again on the next connection.
   cancelAssetRequests(c);
   // Leaving the server ends what the room's scripts scheduled and their
-  // alarms; a reconnect ends them when the room arrives again.
-  if (!quiet) {
-    c.osl.stop('room');
-    c.stopAlarm();
-  }
+  // alarms, and lets go of what the connection brought; a reconnect ends
+  // them when the room arrives again.
+  if (!quiet) release(c);
   if (!quiet && c.status !== 'idle') {
     c.status = 'disconnected';
     c.emit();
@@ -139,6 +137,32 @@ export function reset(c: LumoraClient): void {
   c.stopAlarm();
   if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
   c.roomEventsTimer = null;
+}
+
+/**
+ * Lets go of everything a connection that has ended for good brought: the
+ * room model (its spots and their scripts, pictures, loose props and
+ * drawings), the people, the lists, the bubbles, the record kept for the room
+ * editor, unframed bytes, the prop images but the bag's, waiting requests,
+ * blocks and decodes, and the timers of the room and its scripts. The room's id, name and background stay, for the banner over it
+ * and for the way back; the chat log stays too.
+ */
+export function release(c: LumoraClient): void {
+  c.framer = new Framer();
+  c.room = { ...emptyRoom(), id: c.room.id, name: c.room.name, bg: c.room.bg };
+  c.roomRaw = null;
+  c.users = new Map();
+  c.roomList = [];
+  c.userList = [];
+  c.bubbles = [];
+  c.hoverSpot = null;
+  c.webEmbeds = new Map();
+  stopHeartbeat(c);
+  if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
+  c.roomEventsTimer = null;
+  releasePropCache(c);
+  c.osl.stop('room');
+  c.stopAlarm();
 }
 
 export function reconnect(c: LumoraClient): void {
@@ -241,6 +265,7 @@ export function onClosed(c: LumoraClient, reason?: string): void {
       c.error = t('Ce serveur a coupé la connexion plusieurs fois. Reconnexion automatique arrêtée.');
       c.status = 'disconnected';
       c.addLog({ kind: 'error', text: c.error });
+      release(c);
       return;
     }
   }
@@ -258,6 +283,7 @@ export function onClosed(c: LumoraClient, reason?: string): void {
   }
   c.status = 'disconnected';
   c.addLog({ kind: 'error', text: c.error });
+  release(c);
 }
 
 export function scheduleReconnect(c: LumoraClient): void {
