@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import { fc } from '../../src/protocol/codec';
 import { Framer, encodeFrame } from './frames';
+import { Budgets, addressKey, plainAddress } from './limits';
 import type { LiveRoom } from './server';
 import type { PropSpec, UserView } from './records';
 
@@ -17,7 +18,14 @@ export class Conn {
   readonly socket: Socket;
   readonly framer: Framer;
   readonly le: boolean;
+  /** "address:port", for log lines. */
   readonly address: string;
+  /** The peer's address alone (IPv4 inside IPv6 written as IPv4). */
+  readonly host: string;
+  /** What the per-address limits count under (limits.ts addressKey). */
+  readonly addressKey: string;
+  /** The peer carries many people (a relay): not held to the per-address limits. */
+  gateway = false;
   phase: Phase = 'logon';
   name = '';
   room: LiveRoom | null = null;
@@ -30,13 +38,21 @@ export class Conn {
   flags = 0;
   /** Room asked for in the logon record. */
   wantedRoom = 0;
+  /** The second identity pair handed back at logon; a reconnect that shows it again takes this place. */
+  luid: [number, number] | null = null;
+  /** When the last message came (Date.now()); the idle timeout counts from it. */
+  lastActivity = 0;
+  /** The traffic budgets; none until the server sets them. */
+  budgets: Budgets = new Budgets({}, null, 0);
+  /** When this connection was last told that it sends too fast. */
+  toldTooFast = -Infinity;
+  /** Frames wait in the framer for the next turn, the socket paused meanwhile. */
+  nextSlice: ReturnType<typeof setImmediate> | null = null;
   /** Malformed messages seen; too many ends the connection. */
   badMessages = 0;
-  /** Wrong wizard passwords given. */
-  passwordFailures = 0;
   /** Wrong credentials given while the server asks for them. */
   authFailures = 0;
-  /** Logon deadline; cleared once logged on or closed. */
+  /** Logon deadline, then the idle check; cleared when closed. */
   timer: ReturnType<typeof setTimeout> | null = null;
   /** After a refusal: closes a socket whose peer does not finish the close itself. */
   linger: ReturnType<typeof setTimeout> | null = null;
@@ -56,6 +72,8 @@ export class Conn {
     this.le = le;
     this.framer = new Framer(le, maxPayload);
     this.address = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
+    this.host = plainAddress(socket.remoteAddress);
+    this.addressKey = addressKey(socket.remoteAddress);
     this.maxOutput = maxOutput;
     this.onOverflow = onOverflow;
   }

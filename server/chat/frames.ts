@@ -39,8 +39,10 @@ export class FrameError extends Error {
  *
  * Bytes wait in one buffer between `start` and `end`; a chunk is appended at
  * `end`, complete frames are taken from `start`. The buffer is compacted only
- * when a chunk would not fit, and it never grows past one header plus the
- * largest payload allowed, so a peer can make us hold at most that much.
+ * when a chunk would not fit. The server appends a chunk only once every
+ * frame of the one before has been taken (it stops reading the socket
+ * meanwhile), so what waits here is at most one chunk plus one unfinished
+ * frame, whose size the payload bound limits.
  */
 export class Framer {
   /** Largest payload accepted; a header announcing more ends the stream. */
@@ -71,33 +73,51 @@ export class Framer {
    */
   push(chunk: Uint8Array, onFrame: (f: Frame) => boolean | void): void {
     this.append(chunk);
-    while (this.end - this.start >= HEADER) {
-      const len = this.view.getInt32(this.start + 4, this.le);
-      if (len < 0 || len > this.maxPayload) {
-        this.start = this.end = 0;
-        throw new FrameError(`payload length ${len} out of bounds`);
-      }
-      if (this.end - this.start < HEADER + len) break;
-      const code = this.view.getUint32(this.start, this.le);
-      const ref = this.view.getInt32(this.start + 8, this.le);
-      const p = this.start + HEADER;
-      const payload = this.buf.slice(p, p + len);
-      this.start = p + len;
-      if (this.start === this.end) this.start = this.end = 0;
-      if (onFrame({ code, ref, payload }) === false) {
+    for (let f = this.take(); f; f = this.take()) {
+      if (onFrame(f) === false) {
         this.start = this.end = 0;
         return;
       }
     }
   }
 
-  private append(chunk: Uint8Array): void {
+  /**
+   * The next complete frame, or null until more bytes arrive. Throws
+   * FrameError when a header announces a negative or oversized payload.
+   */
+  take(): Frame | null {
+    if (this.end - this.start < HEADER) return null;
+    const len = this.view.getInt32(this.start + 4, this.le);
+    if (len < 0 || len > this.maxPayload) {
+      this.start = this.end = 0;
+      throw new FrameError(`payload length ${len} out of bounds`);
+    }
+    if (this.end - this.start < HEADER + len) return null;
+    const code = this.view.getUint32(this.start, this.le);
+    const ref = this.view.getInt32(this.start + 8, this.le);
+    const p = this.start + HEADER;
+    const payload = this.buf.slice(p, p + len);
+    this.start = p + len;
+    if (this.start === this.end) this.start = this.end = 0;
+    return { code, ref, payload };
+  }
+
+  /** Forgets every byte not yet framed (the connection is done with). */
+  clear(): void {
+    this.start = this.end = 0;
+  }
+
+  /**
+   * Appends a chunk; frames are then taken one by one with `take`. What waits
+   * is at most the chunks not yet framed plus one unfinished frame.
+   */
+  append(chunk: Uint8Array): void {
     const n = chunk.length;
     if (this.end + n > this.buf.length) {
       const used = this.end - this.start;
-      // A complete frame is never held back, so what waits here is at most one
-      // unfinished frame plus this chunk; the chunk itself is not bounded, but
-      // whatever of it is left over after framing is (checked below).
+      // Chunks come once every complete frame has been taken, so what waits
+      // here is at most one unfinished frame plus this chunk; the chunk itself
+      // is not bounded, but whatever of it is left over after framing is.
       const need = used + n;
       if (need > this.buf.length) {
         let cap = this.buf.length * 2;

@@ -2,6 +2,7 @@
 // integration tests and for `npm start`.
 
 import { join } from 'node:path';
+import { DEFAULT_BUDGETS, DEFAULT_FLOOD_PATIENCE, DEFAULT_LOCKOUT } from './limits';
 import { loadRooms } from './rooms';
 import { ChatServer, type ChatServerOptions, type Settings } from './server';
 
@@ -14,6 +15,22 @@ export interface RunningChatServer {
 
 export const DEFAULT_ROOMS_DIR = join(__dirname, 'rooms');
 export const DEFAULT_PROPS_DIR = join(__dirname, 'props');
+
+/**
+ * People logged on from one address at once. A household or an office behind
+ * one address rarely brings more; a relay that carries everyone is named in
+ * `gatewayAddresses` instead.
+ */
+export const DEFAULT_MAX_PER_ADDRESS = 8;
+
+/**
+ * Silence after which a logged-on connection is closed. A client in a room
+ * pings every 100 s, but the companion's relay holds the connection of a
+ * phone gone to the background for up to 110 minutes without a word, and
+ * that place is meant to be kept; peers that vanish are found sooner by the
+ * system's keep-alive probes.
+ */
+export const DEFAULT_IDLE_TIMEOUT_MS = 2 * 60 * 60_000;
 
 export async function startChatServer(options: ChatServerOptions = {}): Promise<RunningChatServer> {
   const le = options.littleEndian ?? false;
@@ -32,6 +49,14 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     logonTimeoutMs: options.logonTimeoutMs ?? 30000,
     maxMessageBytes: Math.min(4000000, options.maxMessageBytes ?? 262144),
     maxOutputBytes: options.maxOutputBytes ?? 4 * 1024 * 1024,
+    maxPerAddress: options.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+    gatewayAddresses: options.gatewayAddresses ?? [],
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    budgets: options.budgets === false ? {} : { ...DEFAULT_BUDGETS, ...options.budgets },
+    floodPatience: options.floodPatience === undefined ? DEFAULT_FLOOD_PATIENCE : options.floodPatience,
+    floodPenaltyMs: options.floodPenaltyMs ?? 30_000,
+    lockout: { ...DEFAULT_LOCKOUT, ...options.lockout },
+    sliceMs: options.sliceMs ?? 2,
   };
   const rooms = loadRooms(options.roomsDir ?? DEFAULT_ROOMS_DIR, le);
   const server = new ChatServer(settings, rooms, options);

@@ -10,13 +10,17 @@
 //                             /media: with `npm run companion` on its default port, give
 //                             LUMORA_CHAT_MEDIA=http://127.0.0.1:8787/media. `npm start` sets it.
 //   LUMORA_CHAT_MAX_USERS     most people at once
+//   LUMORA_CHAT_PER_ADDRESS   most people logged on from one address (default 8; 0 no limit)
+//   LUMORA_CHAT_GATEWAYS      addresses that carry many people, such as the companion's relay,
+//                             separated by commas: not held to the per-address limits
+//   LUMORA_CHAT_IDLE_MINUTES  silence after which a logged-on connection is closed (default 120; 0 never)
 //   LUMORA_CHAT_BANNED        names refused at logon, separated by commas
 //   LUMORA_CHAT_ASK_LOGIN=1   ask for a user name and password before the room
 //   LUMORA_CHAT_ROOMS         folder of room files
 //   LUMORA_WIZARD_PASSWORD    password of the wizard rank (none: nobody becomes wizard)
 //   LUMORA_GOD_PASSWORD       password of the god rank
 
-import { startChatServer } from './index';
+import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_PER_ADDRESS, startChatServer } from './index';
 
 function int(name: string, dflt: number): number {
   const v = process.env[name];
@@ -38,6 +42,9 @@ async function main(): Promise<void> {
     serverName: env.LUMORA_CHAT_NAME || 'Lumora',
     mediaUrl: env.LUMORA_CHAT_MEDIA || '',
     maxUsers: int('LUMORA_CHAT_MAX_USERS', 100),
+    maxPerAddress: int('LUMORA_CHAT_PER_ADDRESS', DEFAULT_MAX_PER_ADDRESS),
+    gatewayAddresses: (env.LUMORA_CHAT_GATEWAYS ?? '').split(',').map((a) => a.trim()).filter(Boolean),
+    idleTimeoutMs: int('LUMORA_CHAT_IDLE_MINUTES', DEFAULT_IDLE_TIMEOUT_MS / 60_000) * 60_000,
     bannedNames: (env.LUMORA_CHAT_BANNED ?? '').split(',').filter((n) => n.trim()),
     askCredentials: env.LUMORA_CHAT_ASK_LOGIN === '1',
     roomsDir: env.LUMORA_CHAT_ROOMS || undefined,

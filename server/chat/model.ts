@@ -128,11 +128,17 @@ export function eventMaskOf(script: string): number {
 /** "down" reason codes. */
 export const DOWN = {
   commError: 2,
+  flood: 3,
   killed: 4,
   shutdown: 5,
+  idle: 6,
   full: 8,
+  /** A penalty (after a flood) still holds. */
+  penalty: 11,
   notAllowed: 12,
   banned: 13,
+  /** The reason is the text that comes with it. */
+  text: 16,
 } as const;
 
 /** "sErr" codes for refused room changes. */

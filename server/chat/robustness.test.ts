@@ -109,7 +109,8 @@ describe('a person cut off for unread output', () => {
     // A long script makes every room record large, so the record is what overflows.
     const script = ['ON SELECT {', ...Array.from({ length: 400 }, (_, i) => `  "line ${i} of a long script" SAY`), '}'];
     const rooms = [1, 2].map((id) => ({ id, name: `Room ${id}`, spots: [{ id: 1, script }] }));
-    srv = await testServer({ roomsDir: roomsDir(rooms), maxOutputBytes: 1 });
+    // Room changes are let through without a budget: it takes many records to fill the socket.
+    srv = await testServer({ roomsDir: roomsDir(rooms), maxOutputBytes: 1, budgets: { move: null } });
     const hog = await srv.enter('Hog');
     hog.socket.pause();
     const hops = Array.from({ length: 3000 }, (_, i) => hog.frame('navR', hog.id, hog.b().i16(1 + ((i + 1) % 2)).done()));

@@ -2,14 +2,17 @@
 // message to its handler (handlers/), and keeps the rooms and who is in them.
 
 import { createServer, type Server, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { Reader, Writer, codeName, encodeCp1252, fc } from '../../src/protocol/codec';
 import { AssetStore } from './assetStore';
 import { Conn } from './conn';
 import { FrameError, encodeFrame, type Frame } from './frames';
 import { HANDLERS } from './handlers';
+import { Budgets, Lockout, plainAddress, type BudgetName, type LockoutPolicy, type Rate } from './limits';
 import { DOWN, NAV, ROOM_FLAGS, SERVER_PERMS, type Room } from './model';
 import { cstring, writeUser, USER_RECORD } from './records';
 import { buildRoomRecord } from './roomRecord';
+import { tell } from './talk';
 
 export interface ChatServerOptions {
   /** TCP port; 0 picks a free one. Default 9998. */
@@ -50,6 +53,33 @@ export interface ChatServerOptions {
   maxOutputBytes?: number;
   /** Who may send room changes: "god" (default), "wizard" (wizards and gods) or "off" (nobody). */
   authoring?: Authoring;
+  /**
+   * People one address may have logged on at once, and connections it may
+   * have waiting for their logon besides. Default 8; 0 for no limit. IPv6
+   * addresses count by their /64.
+   */
+  maxPerAddress?: number;
+  /**
+   * Addresses that carry many people, such as the companion's relay: not held
+   * to the per-address limit, their address is not locked after wrong
+   * passwords (the name still is) and not penalised after a flood.
+   */
+  gatewayAddresses?: string[];
+  /** A logged-on connection that sends nothing for this long is closed. Default 2 hours; 0 never. */
+  idleTimeoutMs?: number;
+  /**
+   * Traffic budgets per connection (limits.ts DEFAULT_BUDGETS), each replaced
+   * where given; null switches one off, false all of them.
+   */
+  budgets?: Partial<Record<BudgetName, Rate | null>> | false;
+  /** Dropped messages a connection may run up before it is cut off for flooding; null never. */
+  floodPatience?: Rate | null;
+  /** After a flood, how long its address may not connect again. Default 30000 ms. */
+  floodPenaltyMs?: number;
+  /** Locks after wrong passwords (limits.ts DEFAULT_LOCKOUT), each field replaced where given. */
+  lockout?: Partial<LockoutPolicy>;
+  /** Longest stretch of one connection's messages handled before others get their turn. Default 2 ms. */
+  sliceMs?: number;
 }
 
 export interface Settings {
@@ -67,6 +97,14 @@ export interface Settings {
   logonTimeoutMs: number;
   maxMessageBytes: number;
   maxOutputBytes: number;
+  maxPerAddress: number;
+  gatewayAddresses: string[];
+  idleTimeoutMs: number;
+  budgets: Partial<Record<BudgetName, Rate | null>>;
+  floodPatience: Rate | null;
+  floodPenaltyMs: number;
+  lockout: LockoutPolicy;
+  sliceMs: number;
 }
 
 export type Authoring = 'god' | 'wizard' | 'off';
@@ -80,6 +118,10 @@ export interface LiveRoom {
 const LOGON_MAX = 1024;
 /** Malformed messages one connection may send before it is dropped. */
 const MAX_BAD_MESSAGES = 50;
+/** A sender over its budget is told so at most this often. */
+const TOO_FAST_NOTICE_MS = 10_000;
+/** Addresses remembered as penalised after a flood, at most. */
+const MAX_PENALTIES = 10_000;
 
 export class ChatServer {
   readonly settings: Settings;
@@ -90,6 +132,11 @@ export class ChatServer {
   readonly assets = new AssetStore();
   authoring: Authoring;
   readonly log: (line: string) => void;
+  /** Wrong passwords by address and by name, across connections. */
+  readonly lockout: Lockout;
+  /** Address key → time until which it may not connect (after a flood). */
+  private readonly penalties = new Map<string, number>();
+  private readonly gateways: Set<string>;
   private readonly net: Server;
   private nextId = 1;
   private closing = false;
@@ -98,6 +145,8 @@ export class ChatServer {
     this.settings = settings;
     this.log = opts.log ?? (() => {});
     this.authoring = opts.authoring ?? 'god';
+    this.lockout = new Lockout(settings.lockout);
+    this.gateways = new Set(settings.gatewayAddresses.map((a) => plainAddress(a)));
     for (const n of opts.bannedNames ?? []) if (n.trim()) this.banned.add(n.trim().toLowerCase());
     for (const room of rooms) this.rooms.set(room.id, { room, people: new Set() });
     this.net = createServer((s) => this.accept(s));
@@ -138,29 +187,77 @@ export class ChatServer {
     const c = new Conn(id, socket, this.settings.le, LOGON_MAX, this.settings.maxOutputBytes, (x) =>
       this.drop(x, 'too much unread output'),
     );
+    c.gateway = this.gateways.has(c.host);
+    c.budgets = new Budgets(this.settings.budgets, this.settings.floodPatience, Date.now());
     this.conns.set(id, c);
     socket.setNoDelay(true);
+    // Peers that vanish without closing (a phone out of range) are found by the system's probes.
+    socket.setKeepAlive(true, 60_000);
     this.log(`connect #${id} from ${c.address}`);
     socket.on('data', (chunk: Buffer) => this.onData(c, chunk));
     socket.on('error', () => {});
     socket.on('close', () => this.closed(c));
-    c.timer = setTimeout(() => this.drop(c, 'no logon in time'), this.settings.logonTimeoutMs);
     // The opening message fixes the byte order; its reference number is the new user's id.
     c.send('tiyr', id);
+    const now = Date.now();
+    const penalty = c.gateway ? 0 : (this.penalties.get(c.addressKey) ?? 0);
+    if (penalty > now) {
+      this.refuse(c, DOWN.penalty, `${c.addressKey} penalised for ${Math.ceil((penalty - now) / 1000)} s more`);
+      return;
+    }
+    if (penalty) this.penalties.delete(c.addressKey);
+    const limit = this.settings.maxPerAddress;
+    if (limit > 0 && !c.gateway && this.fromAddress(c, (o) => o.phase === 'logon') >= limit) {
+      this.refuse(c, DOWN.full, `${limit} connections from ${c.addressKey} waiting for their logon`);
+      return;
+    }
+    c.timer = setTimeout(() => this.drop(c, 'no logon in time'), this.settings.logonTimeoutMs);
+  }
+
+  /** Other connections from the connection's address that pass the filter. */
+  fromAddress(c: Conn, which: (o: Conn) => boolean): number {
+    let n = 0;
+    for (const o of this.conns.values()) if (o !== c && o.addressKey === c.addressKey && which(o)) n++;
+    return n;
   }
 
   private onData(c: Conn, chunk: Uint8Array): void {
     if (c.phase === 'closed') return;
+    c.framer.append(chunk);
+    // A slice already waits for its turn: it takes these bytes too.
+    if (!c.nextSlice) this.slice(c);
+  }
+
+  /**
+   * Handles the connection's waiting messages for at most `sliceMs`. What is
+   * left waits for the next turn of the event loop, with the socket paused, so
+   * that a flood from one connection holds up the others by one slice at most.
+   */
+  private slice(c: Conn): void {
+    c.nextSlice = null;
+    const end = performance.now() + this.settings.sliceMs;
     try {
-      c.framer.push(chunk, (f) => {
+      for (let f = c.framer.take(); f; f = c.framer.take()) {
         this.dispatch(c, f);
-        return c.phase !== 'closed';
-      });
-      c.framer.shrink();
+        if (c.phase === 'closed') {
+          c.framer.clear();
+          return;
+        }
+        if (performance.now() >= end) {
+          if (!c.socket.isPaused()) c.socket.pause();
+          c.nextSlice = setImmediate(() => this.slice(c));
+          return;
+        }
+      }
     } catch (e) {
-      if (e instanceof FrameError) this.drop(c, `stream out of step (${e.message})`);
-      else throw e;
+      if (e instanceof FrameError) {
+        this.drop(c, `stream out of step (${e.message})`);
+        return;
+      }
+      throw e;
     }
+    if (c.socket.isPaused()) c.socket.resume();
+    c.framer.shrink();
   }
 
   private dispatch(c: Conn, f: Frame): void {
@@ -169,6 +266,12 @@ export class ChatServer {
     if (!h || !h.phases.includes(c.phase)) {
       // Before logon only the logon record makes sense: anything else is not our client.
       if (c.phase === 'logon') this.drop(c, `unexpected ${JSON.stringify(code)} before logon`);
+      return;
+    }
+    const now = Date.now();
+    c.lastActivity = now;
+    if (!c.budgets.allow(code, now)) {
+      this.overBudget(c, code, now);
       return;
     }
     try {
@@ -181,6 +284,46 @@ export class ChatServer {
       }
       if (++c.badMessages >= MAX_BAD_MESSAGES) this.drop(c, 'too many malformed messages');
     }
+  }
+
+  /** A message past its budget is dropped; too many of them end the connection. */
+  private overBudget(c: Conn, code: string, now: number): void {
+    if (!c.budgets.forgive(now)) {
+      this.log(`flood ${c.label}: too many messages past the budget (last ${JSON.stringify(code)})`);
+      const ms = this.settings.floodPenaltyMs;
+      if (ms > 0 && !c.gateway) {
+        if (this.penalties.size >= MAX_PENALTIES) {
+          for (const [k, until] of this.penalties) if (until <= now) this.penalties.delete(k);
+          if (this.penalties.size >= MAX_PENALTIES) this.penalties.delete(this.penalties.keys().next().value!);
+        }
+        this.penalties.set(c.addressKey, now + ms);
+      }
+      this.refuse(c, DOWN.flood, 'flooding');
+      return;
+    }
+    if (now - c.toldTooFast >= TOO_FAST_NOTICE_MS) {
+      c.toldTooFast = now;
+      this.log(`over budget ${c.label}: ${JSON.stringify(code)} dropped`);
+      tell(c, 'You are sending too fast: some of it was not passed on.');
+    }
+  }
+
+  /**
+   * After logon: closes the connection once nothing has come from it for the
+   * idle time. One timer per connection, moved on only when it fires.
+   */
+  watchIdle(c: Conn): void {
+    const ms = this.settings.idleTimeoutMs;
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+    if (ms <= 0 || c.isClosed) return;
+    c.lastActivity = Date.now();
+    const check = () => {
+      const quiet = Date.now() - c.lastActivity;
+      if (quiet >= ms) this.refuse(c, DOWN.idle, `nothing for ${Math.round(quiet / 1000)} s`);
+      else c.timer = setTimeout(check, ms - quiet);
+    };
+    c.timer = setTimeout(check, ms);
   }
 
   /** Ends a connection at once (garbage, timeouts, overflow). */
@@ -197,6 +340,8 @@ export class ChatServer {
     this.log(`refused ${c.label}: ${why}`);
     c.send('down', code, text === undefined ? undefined : cstring(text));
     this.finish(c);
+    // Nothing more is read from it: a flooder's bytes wait in its own buffers.
+    c.socket.pause();
     c.socket.end();
     // A peer that never reads must not keep the socket half-open.
     c.linger = setTimeout(() => c.socket.destroy(), 2000);
@@ -220,6 +365,9 @@ export class ChatServer {
   private finish(c: Conn): void {
     if (c.timer) clearTimeout(c.timer);
     c.timer = null;
+    if (c.nextSlice) clearImmediate(c.nextSlice);
+    c.nextSlice = null;
+    c.framer.clear();
     const wasIn = c.phase === 'room' || c.phase === 'auth';
     const room = c.room;
     if (room) room.people.delete(c);
@@ -250,6 +398,22 @@ export class ChatServer {
   findByName(name: string): Conn | undefined {
     const n = name.trim().toLowerCase();
     return this.inRooms().find((c) => c.name.toLowerCase() === n);
+  }
+
+  /** Someone logged on (in a room or giving credentials) under this name, in any letter case. */
+  holderOf(name: string, except?: Conn): Conn | undefined {
+    const n = name.trim().toLowerCase();
+    for (const c of this.conns.values()) {
+      if (c !== except && (c.phase === 'room' || c.phase === 'auth') && c.name.toLowerCase() === n) return c;
+    }
+    return undefined;
+  }
+
+  /** The keys wrong passwords are counted under: the address (unless a gateway) and the name. */
+  lockKeys(c: Conn, name: string): string[] {
+    const keys = [`name:${name.trim().toLowerCase()}`];
+    if (!c.gateway) keys.push(`address:${c.addressKey}`);
+    return keys;
   }
 
   isBanned(name: string): boolean {

@@ -62,7 +62,7 @@ describe('becoming wizard', () => {
     c.send('susr', 0, c.secret(WIZ));
     const got = await c.sync();
     expect(flagsOf(c, got)).toEqual([]);
-    expect(c.lines(got).at(-1)).toBe('Too many wrong passwords. Reconnect to try again.');
+    expect(c.lines(got).at(-1)).toBe('Too many wrong passwords. Try again in 1 second.');
   });
 
   test('passwords never reach the log', async () => {
@@ -130,6 +130,72 @@ describe('credentials before the room', () => {
     c.say('hello');
     c.send('navR', c.id, c.b().i16(2).done());
     expect(await c.sync()).toEqual([]);
+  });
+});
+
+describe('wrong passwords lock the address and the name, whatever the connection', () => {
+  /** Two tries for typos, then a lock longer than any test. */
+  const LONG = { free: 2, baseMs: 60_000 };
+  const LOCKED = 'Too many wrong passwords. Try again in 60 seconds.';
+
+  async function guessThenLeave(name: string, from: string): Promise<void> {
+    const c = await srv.enter(name, { from });
+    for (let i = 0; i < 3; i++) c.send('susr', 0, c.secret(`guess${i}`));
+    expect(c.lines(await c.sync())).toEqual(['Wrong password.', 'Wrong password.', 'Wrong password.']);
+    c.send('bye ');
+    await c.ended;
+  }
+
+  test.each([
+    ['a reconnect from the same address under another name', true, 'Other', '127.0.0.1', {}],
+    ['the same name from another address', true, 'Ann', '127.0.0.2', {}],
+    ['another name from another address', false, 'Other', '127.0.0.2', {}],
+    ['another name from a gateway address (its address is not locked)', false, 'Other', '127.0.0.1', { gatewayAddresses: ['127.0.0.1'] }],
+    ['the same name from a gateway address', true, 'Ann', '127.0.0.1', { gatewayAddresses: ['127.0.0.1'] }],
+  ])('after three wrong ones, %s: locked %s', async (_what, locked, name, from, opts) => {
+    await start({ lockout: LONG, ...opts });
+    await guessThenLeave('Ann', '127.0.0.1');
+    const c = await srv.enter(name, { from });
+    c.send('susr', 0, c.secret(WIZ));
+    const got = await c.sync();
+    expect(flagsOf(c, got)).toEqual(locked ? [] : [1]);
+    expect(c.lines(got)).toEqual([locked ? LOCKED : 'You are now a wizard.']);
+  });
+
+  test('the lock ends, and the right password is then taken', async () => {
+    await start({ lockout: { free: 0, baseMs: 150 } });
+    const c = await srv.enter('Ann');
+    c.send('susr', 0, c.secret('nope'));
+    c.send('susr', 0, c.secret(WIZ));
+    expect(c.lines(await c.sync())).toEqual(['Wrong password.', 'Too many wrong passwords. Try again in 1 second.']);
+    await new Promise((r) => setTimeout(r, 250));
+    c.send('susr', 0, c.secret(WIZ));
+    expect(c.lines(await c.sync())).toEqual(['You are now a wizard.']);
+  });
+
+  test('an account guessed at from one address is locked for the next, which is turned away with the penalty code', async () => {
+    await start({ lockout: LONG, askCredentials: true, accounts: { ann: 'open-sesame', bea: 'bea-pass' } });
+    const a = await srv.open();
+    a.logon('Guesser');
+    await a.waitFor('auth');
+    for (const text of ['ann:one', 'ann:two', 'ann:three']) a.send('autr', 0, a.secret(text));
+    expect((await a.down()).code).toBe(12);
+    // Another address, the right password: the account is locked, so it is not even checked.
+    const b = await srv.open('127.0.0.2');
+    b.logon('Ann');
+    await b.waitFor('auth');
+    for (let i = 0; i < 2; i++) {
+      b.send('autr', 0, b.secret('ann:open-sesame'));
+      expect(b.lines(await b.until('auth'))).toEqual([LOCKED]);
+    }
+    b.send('autr', 0, b.secret('ann:open-sesame'));
+    expect(await b.down()).toEqual({ code: 11, text: '' });
+    // Another account from another address is not held up.
+    const c = await srv.open('127.0.0.3');
+    c.logon('Bea');
+    await c.waitFor('auth');
+    c.send('autr', 0, c.secret('bea:bea-pass'));
+    await c.until('endr');
   });
 });
 

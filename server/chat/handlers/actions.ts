@@ -54,6 +54,10 @@ function rename(s: ChatServer, c: Conn, m: Msg): void {
     tell(c, 'That name is not allowed here.');
     return;
   }
+  if (s.holderOf(name, c)) {
+    tell(c, 'Somebody here already has that name.');
+    return;
+  }
   s.log(`rename ${c.label} -> ${JSON.stringify(name)}`);
   c.name = name;
   s.toRoom(c.room!, 'usrN', c.id, new Writer(c.le, 32).pstring(encodeCp1252(name)).toBytes());

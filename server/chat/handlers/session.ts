@@ -32,20 +32,38 @@ function logon(s: ChatServer, c: Conn, m: Msg): void {
     s.refuse(c, DOWN.commError, `logon name length ${nameLen}`);
     return;
   }
-  const name = cleanName(decodeText(p.subarray(9, 9 + nameLen))) || `Guest ${c.id}`;
+  let name = cleanName(decodeText(p.subarray(9, 9 + nameLen))) || `Guest ${c.id}`;
   if (s.isBanned(name)) {
     s.refuse(c, DOWN.banned, `banned name ${JSON.stringify(name)}`);
     return;
   }
-  if (s.population() >= s.settings.maxUsers) {
-    s.refuse(c, DOWN.full, `server full (${s.settings.maxUsers}) for ${JSON.stringify(name)}`);
-    return;
-  }
-  if (c.timer) clearTimeout(c.timer);
-  c.timer = null;
   m.r.pos = 76;
   let luidA = m.r.u32();
   let luidB = m.r.u32();
+  // Someone already here under this name who gave the same identity pair is
+  // this very client, back after a drop that its old connection has not seen
+  // yet: the new connection takes the place. Anyone else keeps the name, and
+  // the newcomer is given a free one.
+  const holder = s.holderOf(name, c);
+  const ghost = holder && (luidA || luidB) && holder.luid?.[0] === luidA && holder.luid[1] === luidB ? holder : undefined;
+  const limit = s.settings.maxPerAddress;
+  const logged = (o: Conn) => o !== ghost && (o.phase === 'room' || o.phase === 'auth');
+  if (limit > 0 && !c.gateway && s.fromAddress(c, logged) >= limit) {
+    s.refuse(c, DOWN.full, `${limit} people from ${c.addressKey} already, ${JSON.stringify(name)} refused`);
+    return;
+  }
+  if (s.population() - (ghost ? 1 : 0) >= s.settings.maxUsers) {
+    s.refuse(c, DOWN.full, `server full (${s.settings.maxUsers}) for ${JSON.stringify(name)}`);
+    return;
+  }
+  if (ghost) {
+    s.refuse(ghost, DOWN.text, `replaced by #${c.id}`, 'This name logged on again from another connection.');
+  } else if (holder) {
+    const taken = name;
+    name = freeName(s, name, c);
+    s.log(`name ${JSON.stringify(taken)} in use, #${c.id} is ${JSON.stringify(name)}`);
+  }
+  s.watchIdle(c);
   m.r.pos = 96;
   c.wantedRoom = m.r.i16();
   c.name = name;
@@ -62,6 +80,7 @@ function logon(s: ChatServer, c: Conn, m: Msg): void {
   const v = new DataView(reply.buffer);
   v.setUint32(76, luidA, c.le);
   v.setUint32(80, luidB, c.le);
+  c.luid = [luidA, luidB];
   c.send('rep2', c.id, reply);
   c.send('vers', SERVER_VERSION);
   c.send('sinf', 0, s.serverInfo());
@@ -77,6 +96,15 @@ function logon(s: ChatServer, c: Conn, m: Msg): void {
     return;
   }
   land(s, c);
+}
+
+/** The name with the first number after it that nobody holds: "Ann 2", "Ann 3"… within 31 characters. */
+export function freeName(s: ChatServer, name: string, c: Conn): string {
+  for (let n = 2; ; n++) {
+    const tail = ` ${n}`;
+    const next = `${[...name].slice(0, 31 - tail.length).join('').trimEnd()}${tail}`;
+    if (!s.holderOf(next, c)) return next;
+  }
 }
 
 /** Puts a freshly logged-on person into the room they asked for, or the first open one. */

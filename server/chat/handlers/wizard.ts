@@ -10,12 +10,11 @@ import { buildRoomRecord, fits } from '../roomRecord';
 import type { ChatServer } from '../server';
 import { sameSecret } from '../secrets';
 import { readPlain, readSecret, tell, tellAll, tellRoom } from '../talk';
+import { waitText } from '../limits';
 import { land } from './session';
 import { IN_ROOM, type HandlerEntry, type Msg } from './types';
 
-/** Wrong wizard passwords one connection may give; later tries are not checked. */
-export const MAX_PASSWORD_FAILURES = 5;
-/** Wrong credentials one connection may give before it is turned away. */
+/** Wrong credentials (or tries while locked) one connection may give before it is turned away. */
 export const MAX_AUTH_FAILURES = 3;
 
 const RANK_FLAGS = USER_FLAGS.wizard | USER_FLAGS.god;
@@ -37,13 +36,18 @@ function becomeWizard(s: ChatServer, c: Conn, m: Msg): void {
     tell(c, 'Nobody can become wizard on this server.');
     return;
   }
-  if (c.passwordFailures >= MAX_PASSWORD_FAILURES) {
-    tell(c, 'Too many wrong passwords. Reconnect to try again.');
+  // Wrong passwords lock the address and the name for a while, whatever the
+  // connection: while locked, not even the right one is checked.
+  const keys = s.lockKeys(c, c.name);
+  const now = Date.now();
+  const wait = s.lockout.waitMs(keys, now);
+  if (wait > 0) {
+    tell(c, `Too many wrong passwords. Try again in ${waitText(wait)}.`);
     return;
   }
   const rank = rankFor(s, secret);
   if (!rank) {
-    c.passwordFailures++;
+    s.lockout.fail(keys, now);
     s.log(`wrong wizard password ${c.label}`);
     tell(c, 'Wrong password.');
     return;
@@ -61,6 +65,20 @@ function authenticate(s: ChatServer, c: Conn, m: Msg): void {
   const colon = text.indexOf(0x3a);
   const user = decodeText(colon < 0 ? text : text.subarray(0, colon)).trim();
   const password = colon < 0 ? new Uint8Array(0) : text.subarray(colon + 1);
+  const keys = s.lockKeys(c, user);
+  const now = Date.now();
+  const wait = s.lockout.waitMs(keys, now);
+  if (wait > 0) {
+    c.authFailures++;
+    s.log(`credentials of ${c.label} not checked: locked for ${Math.ceil(wait / 1000)} s`);
+    if (c.authFailures >= MAX_AUTH_FAILURES) {
+      s.refuse(c, DOWN.penalty, 'too many tries while locked');
+      return;
+    }
+    tell(c, `Too many wrong passwords. Try again in ${waitText(wait)}.`);
+    c.send('auth', 0);
+    return;
+  }
   const accounts = s.settings.accounts;
   const known = Object.prototype.hasOwnProperty.call(accounts, user) ? accounts[user] : '';
   // Always run one account comparison, so an unknown name takes as long as a known one.
@@ -68,6 +86,7 @@ function authenticate(s: ChatServer, c: Conn, m: Msg): void {
   const rank = rankFor(s, password);
   if (!accountOk && !rank) {
     c.authFailures++;
+    s.lockout.fail(keys, now);
     s.log(`wrong credentials ${c.label} (try ${c.authFailures})`);
     if (c.authFailures >= MAX_AUTH_FAILURES) {
       s.refuse(c, DOWN.notAllowed, 'too many wrong credentials');

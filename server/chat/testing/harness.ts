@@ -10,7 +10,8 @@ import { RawClient, type LogonOptions } from './rawClient';
 export interface TestServer {
   port: number;
   logs: string[];
-  open(): Promise<RawClient>;
+  /** Connects, from `localAddress` when given, and reads the opening message. */
+  open(localAddress?: string): Promise<RawClient>;
   enter(name: string, opts?: LogonOptions): Promise<RawClient>;
   close(): Promise<void>;
 }
@@ -22,8 +23,8 @@ export async function testServer(opts: ChatServerOptions = {}): Promise<TestServ
   return {
     port: srv.port,
     logs,
-    async open() {
-      const c = await RawClient.open(srv.port);
+    async open(localAddress) {
+      const c = await RawClient.open(srv.port, localAddress);
       clients.push(c);
       return c;
     },

@@ -114,6 +114,8 @@ export class Fields {
 
 export interface LogonOptions {
   room?: number;
+  /** Local address to connect from (any of 127.0.0.0/8 reaches a server on 127.0.0.1). */
+  from?: string;
   luid?: [number, number];
   /** Overrides the name length byte. */
   nameLength?: number;
@@ -155,9 +157,9 @@ export class RawClient {
     socket.on('data', (d) => this.onData(d));
   }
 
-  /** Connects and reads the opening message. */
-  static async open(port: number): Promise<RawClient> {
-    const socket = connect(port, '127.0.0.1');
+  /** Connects (from `localAddress` when given) and reads the opening message. */
+  static async open(port: number, localAddress?: string): Promise<RawClient> {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     const c = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
@@ -171,7 +173,7 @@ export class RawClient {
 
   /** Opens, logs on and reads everything up to the end of the room load. */
   static async enter(port: number, name: string, opts: LogonOptions = {}): Promise<{ c: RawClient; frames: RawFrame[] }> {
-    const c = await RawClient.open(port);
+    const c = await RawClient.open(port, opts.from);
     c.logon(name, opts);
     const frames = await c.until('endr');
     return { c, frames };
@@ -341,6 +343,19 @@ export class RawClient {
     const text = String.fromCharCode(...decrypt(f.payload.subarray(2, 2 + n)));
     if (f.payload[2 + n] !== 0 || f.payload.length !== 3 + n) throw new Error('talk not ended by one zero byte');
     return text;
+  }
+
+  /** The second identity pair of a logon reply ("rep2"). */
+  luidOf(rep2: RawFrame): [number, number] {
+    const f = this.fields(rep2.payload);
+    f.pos = 76;
+    return [f.u32(), f.u32()];
+  }
+
+  /** The reason code and text of a "down", once it comes; frames before it are dropped. */
+  async down(): Promise<{ code: number; text: string }> {
+    const f = await this.waitFor('down');
+    return { code: f.ref, text: this.fields(f.payload).cstr() };
   }
 
   /** Server lines (talk from speaker 0) among frames. */
