@@ -48,7 +48,8 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const companionPort = await freePort();
     const mediaUrl = `http://127.0.0.1:${companionPort}/media`;
     const chatLog: string[] = [];
-    const chat = await startChatServer({ port: 0, host: '127.0.0.1', mediaUrl, log: (line) => chatLog.push(line) });
+    // The relay reaches the chat server from this machine for every browser page.
+    const chat = await startChatServer({ port: 0, host: '127.0.0.1', mediaUrl, gatewayAddresses: ['127.0.0.1'], log: (line) => chatLog.push(line) });
     let companion: Awaited<ReturnType<typeof startCompanion>>;
     try {
       companion = await startCompanion({

@@ -50,6 +50,13 @@ function port(name: string, dflt: number): number {
   return n;
 }
 
+/** A whole number of 0 or more from the environment. */
+function count(name: string): number {
+  const v = Number(process.env[name]);
+  if (!Number.isInteger(v) || v < 0) throw new Error(`${name} must be a whole number, not ${JSON.stringify(process.env[name])}`);
+  return v;
+}
+
 /** The address a local process uses to reach a service bound to `host`. */
 function reachable(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -156,6 +163,11 @@ async function main(): Promise<void> {
       host: chatHost,
       littleEndian: env.LUMORA_CHAT_LE === '1',
       mediaUrl,
+      // Everyone on the web app arrives through the companion's relay, from this machine: the
+      // per-address limit would otherwise count them all as one address.
+      gatewayAddresses: ['127.0.0.1', '::1', ...(env.LUMORA_CHAT_GATEWAYS ?? '').split(',').map((a) => a.trim()).filter(Boolean)],
+      ...(env.LUMORA_CHAT_PER_ADDRESS ? { maxPerAddress: count('LUMORA_CHAT_PER_ADDRESS') } : {}),
+      ...(env.LUMORA_CHAT_IDLE_MINUTES ? { idleTimeoutMs: count('LUMORA_CHAT_IDLE_MINUTES') * 60_000 } : {}),
       wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
       godPassword: env.LUMORA_GOD_PASSWORD || '',
       log: (line) => console.log(stamp(`chat: ${line}`)),
