@@ -4,6 +4,12 @@ import type { FastifyReply } from 'fastify';
 
 /** Bag owner ids as the app makes them: "dev" and lower-case hex digits. */
 export const OWNER_PATTERN = '^dev[0-9a-f]{1,64}$';
+/**
+ * Hex digits a new bag's owner id needs: the app makes 32 from the secure random
+ * source (128 bits), so an id cannot be guessed, nor a short one made up per request.
+ * Bags made under shorter ids before keep working.
+ */
+export const NEW_OWNER_HEX_MIN = 32;
 /** Prop ids handed out by the app: 1 to 2^31 − 16. */
 export const PROP_ID_MAX = 2147483632;
 /** Standard base64 with padding (the form the app's encoder writes). */
@@ -11,23 +17,20 @@ export const B64_PATTERN = '^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0
 
 export const KIB = 1024;
 export const MIB = 1024 * 1024;
+export const MINUTE_MS = 60_000;
+
+/**
+ * Route config for @fastify/rate-limit: at most `perMinute` requests a minute from one
+ * caller address (an IPv6 caller counts by its /64); none when undefined.
+ */
+export function perMinute(perMinute: number | undefined): { rateLimit?: { max: number; timeWindow: number } } {
+  return perMinute === undefined ? {} : { rateLimit: { max: perMinute, timeWindow: MINUTE_MS } };
+}
 
 /** Decoded size of a base64 text that matched B64_PATTERN. */
 export function b64Size(s: string): number {
   const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
   return (s.length / 4) * 3 - pad;
-}
-
-const PNG_SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** Width and height from a PNG's IHDR chunk, or null when the bytes are no PNG. */
-export function pngSize(b: Uint8Array): { w: number; h: number } | null {
-  if (b.length < 33) return null;
-  for (let i = 0; i < 8; i++) if (b[i] !== PNG_SIG[i]) return null;
-  // Chunk length (13) then "IHDR".
-  if (b[12] !== 0x49 || b[13] !== 0x48 || b[14] !== 0x44 || b[15] !== 0x52) return null;
-  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  return { w: dv.getUint32(16), h: dv.getUint32(20) };
 }
 
 /** A refusal the app can show: status and a `detail` text. */
@@ -39,6 +42,8 @@ export function statusWord(status: number): string {
   switch (status) {
     case 400:
       return 'Bad Request';
+    case 403:
+      return 'Forbidden';
     case 404:
       return 'Not Found';
     case 409:
@@ -49,8 +54,12 @@ export function statusWord(status: number): string {
       return 'Unsupported Media Type';
     case 422:
       return 'Unprocessable Entity';
+    case 429:
+      return 'Too Many Requests';
     case 502:
       return 'Bad Gateway';
+    case 503:
+      return 'Service Unavailable';
     default:
       return status >= 500 ? 'Internal Server Error' : 'Error';
   }

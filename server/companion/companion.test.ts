@@ -14,7 +14,8 @@ jest.mock('content-disposition', () => require('./testing/esmStandIns').contentD
 const tmp = mkdtempSync(join(tmpdir(), 'companion-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-const OWNER = 'dev0a1b2c3d';
+// An owner id as the app makes them: "dev" and 32 hex digits.
+const OWNER = 'dev' + '0a1b2c3d'.repeat(4);
 const SHIPPED_DIRECTORY = join(__dirname, 'directory.json');
 
 /** A classic item as the app saves it (the data only needs to look like a prop record here). */

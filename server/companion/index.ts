@@ -6,20 +6,23 @@
 
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
+import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { relayPlugin } from './relay';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayLimits } from './relay';
 import { openSqliteStore } from './sqliteStore';
 import type { CompanionStore } from './store';
-import { KIB, statusWord } from './common';
+import { KIB, MIB, statusWord } from './common';
+import { DecodeBudget } from './decodeBudget';
 import { directoryRoutes, loadDirectoryFile, type LocalChat } from './routes/directory';
 import { clientLogRoutes } from './routes/clientLog';
-import { bagRoutes } from './routes/bag';
+import { BAG_BYTES_DEFAULT, bagRoutes } from './routes/bag';
 import { starterRoutes } from './routes/starters';
 import { pictureRoutes } from './routes/pictures';
-import { reportRoutes } from './routes/reports';
+import { REPORT_DEFAULT_LIMITS, reportRoutes, type ReportLimits } from './routes/reports';
 import { webPropRoutes } from './routes/webProps';
 import { appVersionRoutes, type AppVersionConfig } from './routes/appVersion';
 import { appConfigRoutes } from './routes/appConfig';
@@ -29,6 +32,46 @@ import { aiSettingsFromEnv, type AiSettings } from './aiUpstream';
 export type { AiSettings } from './aiUpstream';
 export type { AppVersionConfig } from './routes/appVersion';
 export type { CompanionStore } from './store';
+export type { RelayLimits } from './relay';
+export type { ReportLimits } from './routes/reports';
+
+/** Writes a minute from one caller address (an IPv6 caller counts by its /64), per route. */
+export interface WriteRates {
+  /** Bag saves and deletes. */
+  bag: number;
+  /** Client log records. */
+  clientLog: number;
+  /** Reports (besides their hourly budgets). */
+  reports: number;
+  /** Pictures sliced (each decodes an upload of up to 15 MiB). */
+  slice: number;
+  /** Retouched pixels refitted. */
+  refit: number;
+  /** HD props published. */
+  webPropUpload: number;
+  /** Scripts written. */
+  script: number;
+}
+
+/**
+ * Each well above what one person does in a minute, as the app calls the service: a new
+ * bag receives the starter props in one burst (7 saves) and an avatar is saved as up to
+ * 9 props, so 120 bag writes leave room for a household behind one address; one attacker
+ * address is held to 2 bag writes a second (about 2 MiB of HD pictures), where it stored
+ * 200 MiB in 5 s before.
+ */
+export const DEFAULT_WRITE_RATES: WriteRates = {
+  bag: 120,
+  clientLog: 60,
+  reports: 10,
+  slice: 20,
+  refit: 120,
+  webPropUpload: 30,
+  script: 20,
+};
+
+/** Memory all picture decodes may take at once, and the requests that may wait beyond it. */
+export const DECODE_BUDGET_DEFAULT = { bytes: 512 * MIB, waiting: 16 };
 
 export interface CompanionOptions {
   /** Port to listen on; 0 (the default) takes a free one. */
@@ -66,6 +109,18 @@ export interface CompanionOptions {
   logCap?: number;
   /** Props one bag may hold; default 500. */
   bagCap?: number;
+  /** Bytes of prop data one bag may hold; default BAG_BYTES_DEFAULT (16 MiB). */
+  bagBytes?: number;
+  /** Writes a minute per caller address by route; default DEFAULT_WRITE_RATES; false for none. */
+  writeRates?: Partial<WriteRates> | false;
+  /** Report budgets and how many are kept; default REPORT_DEFAULT_LIMITS. */
+  reportLimits?: Partial<ReportLimits>;
+  /** Relay sessions per caller address; default RELAY_DEFAULT_LIMITS; false for none. */
+  relayLimits?: Partial<RelayLimits> | false;
+  /** Web page origins allowed to open the relay besides this service's own (and `publicUrl`'s). */
+  relayOrigins?: string[];
+  /** Memory picture decodes may take at once, and requests waiting beyond; default DECODE_BUDGET_DEFAULT. */
+  decodeBudget?: { bytes?: number; waiting?: number };
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -77,6 +132,32 @@ export interface Companion {
 
 /** The local chat server's room pictures, written by tools/roomArt.ts. */
 export const DEFAULT_MEDIA_ROOT = join(__dirname, '..', 'chat', 'media');
+
+/** `base` with the fields of `over` that are set (an undefined field keeps the default). */
+function withDefaults<T extends object>(base: T, over: Partial<T> | undefined): T {
+  const out = { ...base };
+  for (const [k, v] of Object.entries(over ?? {})) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}
+
+/**
+ * A file sender's check that the file it picked lies inside `root` once every
+ * symbolic link on its path is followed: links within the folder are served,
+ * links out of it are not (404, as for a missing file).
+ */
+function insideRoot(root: string): (path: string) => Promise<void> {
+  const real = realpathSync(root);
+  const gone = () => Object.assign(new Error('not found'), { statusCode: 404 });
+  return async (path: string) => {
+    let p: string;
+    try {
+      p = await realpath(path);
+    } catch {
+      throw gone();
+    }
+    if (p !== real && !p.startsWith(real.endsWith(sep) ? real : real + sep)) throw gone();
+  };
+}
 
 /** "host:port" or a record → a record; throws on a malformed text. */
 export function parseLocalChat(v: string | LocalChat): LocalChat {
@@ -140,22 +221,47 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
 
   const relayAllow = [...(options.relayAllow ?? [])];
   if (localChat) relayAllow.push(`${localChat.host.includes(':') ? `[${localChat.host}]` : localChat.host}:${localChat.port}`);
+  const relayOrigins = [...(options.relayOrigins ?? []), ...(publicUrl ? [new URL(publicUrl).origin] : [])];
+  const rates: Partial<WriteRates> = options.writeRates === false ? {} : withDefaults(DEFAULT_WRITE_RATES, options.writeRates);
+  const budget = new DecodeBudget(
+    options.decodeBudget?.bytes ?? DECODE_BUDGET_DEFAULT.bytes,
+    options.decodeBudget?.waiting ?? DECODE_BUDGET_DEFAULT.waiting,
+  );
 
-  await app.register(websocket);
-  await app.register(relayPlugin, { allow: relayAllow });
+  // Per caller address on the routes that write or work (each route says how many a
+  // minute); counted before the body is read. The answer is a 429 with Retry-After.
+  await app.register(rateLimit, {
+    global: false,
+    ipv6Subnet: 64,
+    errorResponseBuilder: (_req, ctx) =>
+      Object.assign(new Error(`too many requests, retry in ${ctx.after}`), { statusCode: ctx.statusCode }),
+  });
+  await app.register(websocket, { options: { maxPayload: RELAY_FRAME_MAX } });
+  await app.register(relayPlugin, {
+    allow: relayAllow,
+    limits: options.relayLimits === false ? undefined : withDefaults(RELAY_DEFAULT_LIMITS, options.relayLimits),
+    origins: relayOrigins,
+  });
   await app.register(directoryRoutes, { servers, localChat });
-  await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000 });
-  await app.register(bagRoutes, { store, cap: options.bagCap ?? 500 });
-  await app.register(pictureRoutes);
+  await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000, rate: rates.clientLog });
+  await app.register(bagRoutes, {
+    store,
+    cap: options.bagCap ?? 500,
+    bytes: options.bagBytes ?? BAG_BYTES_DEFAULT,
+    rate: rates.bag,
+    budget,
+  });
+  await app.register(pictureRoutes, { budget, sliceRate: rates.slice, refitRate: rates.refit });
   await app.register(starterRoutes);
-  await app.register(reportRoutes, { store });
-  await app.register(webPropRoutes, { store, baseUrl });
+  await app.register(reportRoutes, { store, limits: withDefaults(REPORT_DEFAULT_LIMITS, options.reportLimits), rate: rates.reports });
+  await app.register(webPropRoutes, { store, baseUrl, rate: rates.webPropUpload, budget });
   await app.register(appVersionRoutes, { config: options.appVersion ?? {}, baseUrl });
   await app.register(appConfigRoutes, { localChat });
-  await app.register(aiRoutes, { settings: ai });
+  await app.register(aiRoutes, { settings: ai, rate: rates.script });
   if (options.mediaRoot) {
     // Files only: no listing, no index, no dotfiles; a path that climbs out of the folder is
-    // refused by the file sender (403), whatever its spelling. Loaded only when asked for.
+    // refused by the file sender (403), whatever its spelling, and so is a symbolic link
+    // that leads out of it (404). Loaded only when asked for.
     const mediaRoot = resolve(options.mediaRoot);
     if (!existsSync(mediaRoot)) throw new Error(`media folder ${mediaRoot} does not exist`);
     const { default: fastifyStatic } = await import('@fastify/static');
@@ -167,16 +273,18 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
       list: false,
       dotfiles: 'deny',
       maxAge: '1h',
+      onFile: insideRoot(mediaRoot),
     });
   }
   if (webRoot) {
-    // Loaded only when there is a web app to serve.
+    // Loaded only when there is a web app to serve. Symbolic links out of the folder are not followed.
     const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: webRoot,
       extensions: ['html'],
       dotfiles: 'ignore',
       decorateReply: true,
+      onFile: insideRoot(webRoot),
     });
   }
   await app.ready();

@@ -5,11 +5,25 @@
 // web app), LUMORA_MEDIA_ROOT (folder served under /media/; default the local chat
 // server's room pictures, server/chat/media), LUMORA_DIRECTORY (server list file),
 // LUMORA_LOCAL_CHAT (host:port of a local chat server to list), LUMORA_RELAY_ALLOW
-// (comma-separated non-public relay destinations), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1,
+// (comma-separated non-public relay destinations), LUMORA_RELAY_ORIGINS (comma-separated
+// origins of web pages, besides this service's own, allowed to open the relay, such as a
+// development server's "http://localhost:8081"), LUMORA_RELAY_PER_ADDRESS and
+// LUMORA_RELAY_NEW_PER_MINUTE (relay sessions one address may hold at once, 16, and start
+// a minute, 30), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1 (behind a proxy, so that the
+// per-address limits count each caller, not the proxy),
 // LUMORA_APP_LATEST / LUMORA_APP_APK / LUMORA_APP_URL (update descriptor),
 // LUMORA_AI_URL / LUMORA_AI_KEY / LUMORA_AI_MODEL (model endpoint).
 
 import { DEFAULT_MEDIA_ROOT, startCompanion } from './index';
+
+/** A positive whole number from the environment, or undefined when unset. */
+function count(name: string): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`bad ${name} ${v}`);
+  return n;
+}
 
 function list(v: string | undefined): string[] | undefined {
   const items = v?.split(',').map((s) => s.trim()).filter(Boolean);
@@ -21,6 +35,8 @@ async function main(): Promise<void> {
   const port = env.LUMORA_COMPANION_PORT ? Number(env.LUMORA_COMPANION_PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad LUMORA_COMPANION_PORT ${env.LUMORA_COMPANION_PORT}`);
   const host = env.LUMORA_COMPANION_HOST || '127.0.0.1';
+  const perAddress = count('LUMORA_RELAY_PER_ADDRESS');
+  const newPerMinute = count('LUMORA_RELAY_NEW_PER_MINUTE');
   const service = await startCompanion({
     port,
     host,
@@ -30,6 +46,8 @@ async function main(): Promise<void> {
     directoryFile: env.LUMORA_DIRECTORY || undefined,
     localChat: env.LUMORA_LOCAL_CHAT || undefined,
     relayAllow: list(env.LUMORA_RELAY_ALLOW),
+    relayOrigins: list(env.LUMORA_RELAY_ORIGINS),
+    relayLimits: { perAddress, newPerMinute },
     publicUrl: env.LUMORA_PUBLIC_URL || undefined,
     trustProxy: env.LUMORA_TRUST_PROXY === '1',
     appVersion: {

@@ -1,7 +1,7 @@
 // The room pictures the companion serves under /media/, over a real socket: the files of
 // its media folder and nothing outside it, however the path is spelled.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,4 +156,66 @@ test('without a media folder nothing is served under /media/', async () => {
   } finally {
     await svc.close();
   }
+});
+
+describe('symbolic links', () => {
+  // top/secret.txt beside top/real-web (reached through the link top/web) and top/media.
+  const top = mkdtempSync(join(tmpdir(), 'lumora-links-'));
+  const SECRET = 'the secret the links point at';
+  const web = join(top, 'web');
+  const realWeb = join(top, 'real-web');
+  const media = join(top, 'media');
+  mkdirSync(join(realWeb, 'sub'), { recursive: true });
+  mkdirSync(join(media, 'sub'), { recursive: true });
+  writeFileSync(join(top, 'secret.txt'), SECRET);
+  mkdirSync(join(top, 'outside'));
+  writeFileSync(join(top, 'outside', 'secret.txt'), SECRET);
+  writeFileSync(join(realWeb, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(realWeb, 'sub', 'page.html'), 'a page');
+  writeFileSync(join(media, 'sub', 'pic.png'), 'a picture');
+  // The web root itself is a link: what lies inside its real folder is served.
+  symlinkSync(realWeb, web);
+  for (const root of [realWeb, media]) {
+    symlinkSync(join(top, 'secret.txt'), join(root, 'out.txt'));
+    symlinkSync(join(top, 'outside'), join(root, 'outdir'));
+    symlinkSync('../../secret.txt', join(root, 'sub', 'up.txt'));
+  }
+  symlinkSync(join(realWeb, 'sub', 'page.html'), join(realWeb, 'in.html'));
+  symlinkSync(join(media, 'sub', 'pic.png'), join(media, 'in.png'));
+  symlinkSync('sub', join(media, 'subdir'));
+
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startCompanion({ db: ':memory:', ai: null, mediaRoot: media, webRoot: web });
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(top, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/out.txt', 'a link to a file outside the web root'],
+    ['/outdir/secret.txt', 'a link to a folder outside the web root'],
+    ['/sub/up.txt', 'a relative link climbing out of the web root'],
+    ['/media/out.txt', 'a link to a file outside the media root'],
+    ['/media/outdir/secret.txt', 'a link to a folder outside the media root'],
+    ['/media/sub/up.txt', 'a relative link climbing out of the media root'],
+  ])('%s (%s) is not followed', async (target) => {
+    const a = await get(svc.port, target);
+    expect(a.status).toBe(404);
+    expect(a.body.toString()).not.toContain(SECRET);
+  });
+
+  test.each([
+    ['/', '<title>app</title>'],
+    ['/sub/page.html', 'a page'],
+    ['/in.html', 'a page'],
+    ['/media/sub/pic.png', 'a picture'],
+    ['/media/in.png', 'a picture'],
+    ['/media/subdir/pic.png', 'a picture'],
+  ])('%s, inside its root (links within it included), is served', async (target, body) => {
+    const a = await get(svc.port, target);
+    expect(a.status).toBe(200);
+    expect(a.body.toString()).toContain(body);
+  });
 });

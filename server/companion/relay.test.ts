@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import fc from 'fast-check';
-import { relayPlugin, isPublicAddress, parseAllow, StreamBuffer, type RelayOptions } from './relay';
+import { relayPlugin, isPublicAddress, originAllowed, parseAllow, RELAY_FRAME_MAX, StreamBuffer, type RelayOptions } from './relay';
 
 // Waits for I/O (not for time): yields to the event loop until `pred` holds.
 async function until(pred: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -61,13 +61,25 @@ class Probe {
   texts: Array<{ type: string; [k: string]: unknown }> = [];
   bytes = Buffer.alloc(0);
   closed = false;
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
+  closeCode = 0;
+  /** The HTTP status of a refused upgrade. */
+  refusedWith = 0;
+  constructor(url: string, opts: WebSocket.ClientOptions = {}) {
+    this.ws = new WebSocket(url, opts);
     this.ws.on('message', (d: Buffer, bin: boolean) => {
       if (bin) this.bytes = Buffer.concat([this.bytes, d]);
       else this.texts.push(JSON.parse(d.toString()));
     });
-    this.ws.on('close', () => (this.closed = true));
+    this.ws.on('close', (code: number) => {
+      this.closed = true;
+      this.closeCode = code;
+    });
+    this.ws.on('unexpected-response', (_req, res) => {
+      this.refusedWith = res.statusCode ?? 0;
+      this.closed = true;
+      res.resume();
+      this.ws.terminate();
+    });
     this.ws.on('error', () => undefined);
   }
   has(type: string): boolean {
@@ -122,8 +134,96 @@ describe('destination checks', () => {
     ['2001:4860:4860::8888', true],
     ['not-an-address', false],
     ['1:2:3:4:5:6:7:8:9', false],
+    // IPv4-translated (::ffff:0:0:0/96), as dialled before
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:a00:1', false],
+    ['0:0:0:0:ffff:0:7f00:1', false],
+    ['::ffff:0:8.8.8.8', true],
+    // IPv4-compatible
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::8.8.8.8', true],
+    // mapped, written out in full
+    ['0:0:0:0:0:ffff:7f00:1', false],
+    ['0000:0000:0000:0000:0000:FFFF:0A00:0001', false],
+    // NAT64, the well-known prefix and the local-use one
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::169.254.169.254', false],
+    ['64:ff9b:1::8.8.8.8', false],
+    // 6to4
+    ['2002:7f00:1::1', false],
+    ['2002:a9fe:a9fe::1', false],
+    ['2002:808:808::1', true],
+    // Teredo: server address, then the client's stored inverted (~8.8.4.4 = f7f7:fbfb)
+    ['2001:0:808:808::f7f7:fbfb', true],
+    ['2001:0:808:808::80ff:fffe', false], // client 127.0.0.1
+    ['2001:0:808:808::f5ff:fffe', false], // client 10.0.0.1
+    ['2001:0:a00:1::f7f7:fbfb', false], // server 10.0.0.1
+    // other reserved IPv6
+    ['::1:0:0:1', false],
+    ['100::1', false],
+    ['2001:db8::1', false],
+    ['2001:2::1', false],
+    ['3fff::1', false],
+    ['4000::1', false],
+    ['fec0::1', false],
+    // IPv4 documentation ranges
+    ['192.0.2.7', false],
+    ['198.51.100.7', false],
+    ['203.0.113.7', false],
   ])('%s public: %s', (addr, pub) => {
     expect(isPublicAddress(addr)).toBe(pub);
+  });
+
+  test('every IPv6 form that carries an IPv4 address is judged as that address', () => {
+    const hex = (n: number) => (n & 0xffff).toString(16);
+    const dotted = (v: number) => [v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255].join('.');
+    const hi = (v: number) => hex(v >>> 16);
+    const lo = (v: number) => hex(v);
+    // Interesting addresses: each blocked range's edges, and anything at all.
+    const edges = ['0.0.0.0', '10.0.0.0', '100.64.0.0', '127.0.0.1', '169.254.0.0', '172.16.0.0', '192.0.0.0', '192.168.0.0', '198.18.0.0', '224.0.0.0', '240.0.0.0']
+      .map((a) => a.split('.').reduce((n, x) => n * 256 + Number(x), 0))
+      .flatMap((n) => [n - 1, n, n + 1].map((x) => x >>> 0));
+    const v4 = fc.oneof(fc.constantFrom(...edges), fc.integer({ min: 0, max: 0xffffffff }));
+    fc.assert(
+      fc.property(v4, (v) => {
+        const expected = isPublicAddress(dotted(v));
+        const forms = [
+          `::ffff:${dotted(v)}`,
+          `::ffff:${hi(v)}:${lo(v)}`,
+          `::ffff:0:${dotted(v)}`,
+          `::ffff:0:${hi(v)}:${lo(v)}`,
+          `::${hi(v)}:${lo(v)}`,
+          `64:ff9b::${dotted(v)}`,
+          `64:ff9b::${hi(v)}:${lo(v)}`,
+          `2002:${hi(v)}:${lo(v)}::1`,
+          `2002:${hi(v)}:${lo(v)}:ffff::ffff`,
+          `2001:0:808:808:0:0:${hi(~v)}:${lo(~v)}`, // as a Teredo client behind a public server
+          `2001:0:${hi(v)}:${lo(v)}::f7f7:fbfb`, // as a Teredo server of a public client
+        ];
+        for (const f of forms) if (isPublicAddress(f) !== expected) throw new Error(`${f} judged unlike ${dotted(v)}`);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.each([
+    ['no Origin header (an app, Node)', undefined, '127.0.0.1:8787', [], true],
+    ['the relay\'s own origin', 'http://127.0.0.1:8787', '127.0.0.1:8787', [], true],
+    ['its own host under TLS', 'https://companion.example', 'companion.example', [], true],
+    ['its own host, the default port written out', 'http://companion.example', 'companion.example:80', [], true],
+    ['its own host with upper-case letters', 'http://Companion.Example', 'companion.example', [], true],
+    ['a listed origin', 'http://localhost:8081', '127.0.0.1:8787', ['http://localhost:8081'], true],
+    ['another site', 'https://evil.example', 'companion.example', [], false],
+    ['another port of the same host', 'http://127.0.0.1:9999', '127.0.0.1:8787', [], false],
+    ['a sub-domain of it', 'https://x.companion.example', 'companion.example', [], false],
+    ['a listed origin on another port', 'http://localhost:8082', '127.0.0.1:8787', ['http://localhost:8081'], false],
+    ['"null" (a sandboxed or local page)', 'null', '127.0.0.1:8787', [], false],
+    ['a file page', 'file://', '127.0.0.1:8787', [], false],
+    ['garbage', 'not an origin', '127.0.0.1:8787', [], false],
+    ['an origin without a Host to match', 'http://127.0.0.1:8787', undefined, [], false],
+  ])('origin check: %s', (_what, origin, host, list, ok) => {
+    expect(originAllowed(origin, host, new Set(list))).toBe(ok);
   });
 
   test.each([
@@ -212,12 +312,19 @@ describe('relay over real sockets', () => {
     await until(() => a.has('handover'), 'handover');
     await until(() => b.bytes.length === 6, 'replay');
     expect(b.bytes.toString()).toBe('456789');
-    // Bytes the old socket still sends reach the server; answers go to the new one only.
+    // The displaced socket is detached: what it sends reaches nobody, and its "close"
+    // and its closing end nothing. The new socket carries on.
     a.ws.send(Buffer.from('ab'));
+    a.ws.send(JSON.stringify({ type: 'close' }));
+    a.ws.close();
+    await until(() => a.closed, 'displaced socket closed');
     b.ws.send(Buffer.from('cd'));
-    await until(() => b.bytes.length === 10, 'live bytes');
-    expect(b.bytes.toString()).toBe('456789abcd');
+    await until(() => b.bytes.length === 8, 'live bytes');
+    b.ws.send(Buffer.from('ef'));
+    await until(() => b.bytes.length === 10, 'more live bytes');
+    expect(b.bytes.toString()).toBe('456789cdef');
     expect(a.bytes.length).toBe(10);
+    expect(b.closed).toBe(false);
   });
 
   test('a resume older than the buffer answers "open" unresumed and ends the chat connection', async () => {
@@ -388,6 +495,240 @@ describe('relay over real sockets', () => {
       }
     } finally {
       await r.app.close();
+    }
+  });
+});
+
+describe('one caller against the others', () => {
+  let echo: ChatStub;
+  const probes: Probe[] = [];
+  const relays: FastifyInstance[] = [];
+  /** A relay client calling from `from`, one of the loopback addresses. */
+  const probe = (url: string, from = '127.0.0.1') => {
+    const p = new Probe(url, { localAddress: from });
+    probes.push(p);
+    return p;
+  };
+  const relayWith = async (opts: RelayOptions) => {
+    const r = await startRelay({ allow: ['127.0.0.1'], ...opts });
+    relays.push(r.app);
+    return r.base;
+  };
+  /** The answer a new session gets: "open", or the error it is refused with. */
+  const answer = async (p: Probe) => {
+    await until(() => p.has('open') || p.closed, 'answer');
+    return p.has('open') ? 'open' : String(p.first('error')?.message ?? `closed ${p.refusedWith || p.closeCode}`);
+  };
+
+  beforeAll(async () => {
+    echo = await new ChatStub(true).start();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    for (const p of probes.splice(0)) p.ws.terminate();
+    for (const r of relays.splice(0)) await r.close();
+  });
+  afterAll(() => echo.stop());
+
+  test('an address holds at most its share of sessions; another address is served, and a freed slot is taken again', async () => {
+    const base = await relayWith({ limits: { perAddress: 3, newPerMinute: 100 } });
+    const mine = [1, 2, 3].map(() => probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'));
+    expect(await Promise.all(mine.map(answer))).toEqual(['open', 'open', 'open']);
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('Relais saturé');
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.1'))).toBe('open');
+    mine[0].ws.send(JSON.stringify({ type: 'close' }));
+    await until(() => mine[0].closed, 'session closed');
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('open');
+  });
+
+  test('an address starts at most so many sessions a minute, then one each 60 s / n', async () => {
+    const base = await relayWith({ limits: { perAddress: 100, newPerMinute: 4 } });
+    jest.useFakeTimers(FAKE);
+    for (let i = 0; i < 4; i++) {
+      const p = probe(wsUrl(base, echo.port, newSid()), '127.0.0.2');
+      expect(await answer(p)).toBe('open');
+      p.ws.send(JSON.stringify({ type: 'close' }));
+    }
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('Relais saturé');
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.3'))).toBe('open');
+    jest.advanceTimersByTime(14_000);
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('Relais saturé');
+    jest.advanceTimersByTime(1_000);
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('open');
+  });
+
+  test('reattaching a session (rotation, reopening) spends nothing of the address\'s budget', async () => {
+    const base = await relayWith({ limits: { perAddress: 1, newPerMinute: 1 } });
+    const sid = newSid();
+    const first = probe(wsUrl(base, echo.port, sid));
+    expect(await answer(first)).toBe('open');
+    for (let i = 0; i < 5; i++) {
+      const again = probe(wsUrl(base, echo.port, sid, '&rx=0'));
+      expect((await again.opened()).resumed).toBe(true);
+    }
+  });
+
+  test('sessions that said "bg" and lost their socket are let go as soon as their chat connection ends', async () => {
+    // The attack as it was run: every slot taken by sessions that say "bg" and close;
+    // then the chat server drops their connections. Before, the slots stayed taken for
+    // the whole background stay (110 minutes).
+    const src = await new ChatStub(false).start();
+    try {
+      const base = await relayWith({ maxSessions: 4, timers: { bgKeepMs: 6_600_000 } });
+      const held = [1, 2, 3, 4].map(() => probe(wsUrl(base, src.port, newSid()), '127.0.0.2'));
+      expect(await Promise.all(held.map(answer))).toEqual(['open', 'open', 'open', 'open']);
+      for (const p of held) {
+        p.ws.send(JSON.stringify({ type: 'bg', keep: true }));
+        p.ws.terminate();
+      }
+      await until(() => held.every((p) => p.closed), 'sockets gone');
+      expect(await answer(probe(wsUrl(base, src.port, newSid()), '127.0.0.3'))).toBe('Relais saturé');
+      expect(src.conns).toHaveLength(4);
+      for (const c of src.conns) c.destroy();
+      await until(() => src.closed >= 4, 'chat connections closed');
+      const newcomer = probe(wsUrl(base, src.port, newSid()), '127.0.0.3');
+      expect(await answer(newcomer)).toBe('open');
+    } finally {
+      await src.stop();
+    }
+  });
+
+  test.each([
+    ['in the foreground', false],
+    ['after "bg" (the background stay is a live connection\'s only)', true],
+  ])('a detached session %s whose chat connection ends frees its slot at once, and keeps its tail for the foreground time', async (_what, bg) => {
+    const src = await new ChatStub(false).start();
+    try {
+      const base = await relayWith({ maxSessions: 1, timers: { fgKeepMs: 1000, bgKeepMs: 600_000 } });
+      const sid = newSid();
+      const a = probe(wsUrl(base, src.port, sid));
+      await a.opened();
+      src.conns[0].write('hello');
+      await until(() => a.bytes.length === 5, 'greeting');
+      if (bg) a.ws.send(JSON.stringify({ type: 'bg', keep: true }));
+      a.ws.terminate();
+      await until(() => a.closed, 'socket gone');
+      // The server says its last words and closes while no socket is there.
+      src.conns[0].end('bye');
+      await until(() => src.closed === 1, 'chat connection closed');
+      // The only slot is free for someone else already.
+      const other = probe(wsUrl(base, src.port, newSid()), '127.0.0.3');
+      expect(await answer(other)).toBe('open');
+      other.ws.send(JSON.stringify({ type: 'close' }));
+      // Back within the foreground time: the tail, then "end" (no "Connexion perdue").
+      const b = probe(wsUrl(base, src.port, sid, '&rx=5'));
+      expect((await b.opened()).resumed).toBe(true);
+      await until(() => b.closed, 'end');
+      expect(b.bytes.toString()).toBe('bye');
+      expect(b.has('end')).toBe(true);
+      // A tail left alone is gone after the foreground time, background stay or not.
+      const sid2 = newSid();
+      const c = probe(wsUrl(base, src.port, sid2));
+      await c.opened();
+      if (bg) c.ws.send(JSON.stringify({ type: 'bg', keep: true }));
+      await until(() => src.conns.length === 3, 'chat connection');
+      jest.useFakeTimers(FAKE);
+      c.ws.terminate();
+      await until(() => c.closed, 'socket gone');
+      src.conns[2].end('bye');
+      await until(() => src.closed === 3, 'chat connection closed');
+      jest.advanceTimersByTime(1001);
+      jest.useRealTimers();
+      const d = probe(wsUrl(base, src.port, sid2, '&rx=0'));
+      expect((await d.opened()).resumed).toBe(false);
+    } finally {
+      await src.stop();
+    }
+  });
+
+  test('finished sessions kept for their tail are bounded: past a quarter of the slots (16 at least), the oldest goes', async () => {
+    const src = await new ChatStub(false).start();
+    try {
+      const base = await relayWith({ maxSessions: 64, timers: { fgKeepMs: 600_000 } });
+      const sids = Array.from({ length: 17 }, newSid);
+      const ps = sids.map((sid) => probe(wsUrl(base, src.port, sid)));
+      await Promise.all(ps.map((p) => p.opened()));
+      await until(() => src.conns.length === 17, 'chat connections');
+      for (const p of ps) p.ws.terminate();
+      await until(() => ps.every((p) => p.closed), 'sockets gone');
+      // In order, so that the first is the oldest tail.
+      for (const [i, c] of src.conns.entries()) {
+        c.end(`tail ${i}`);
+        await until(() => src.closed === i + 1, 'chat connection closed');
+      }
+      const first = probe(wsUrl(base, src.port, sids[0], '&rx=0'));
+      expect((await first.opened()).resumed).toBe(false);
+      const second = probe(wsUrl(base, src.port, sids[1], '&rx=0'));
+      expect((await second.opened()).resumed).toBe(true);
+      await until(() => second.closed, 'end');
+      expect(second.bytes.toString()).toBe('tail 1');
+    } finally {
+      await src.stop();
+    }
+  });
+
+  test('a displaced socket that does not close itself is cut 10 s after "handover"', async () => {
+    const base = await relayWith({});
+    const sid = newSid();
+    const a = probe(wsUrl(base, echo.port, sid));
+    await a.opened();
+    jest.useFakeTimers(FAKE);
+    const b = probe(wsUrl(base, echo.port, sid, '&rx=0'));
+    await b.opened();
+    await until(() => a.has('handover'), 'handover');
+    jest.advanceTimersByTime(9_900);
+    await new Promise((r) => setImmediate(r));
+    expect(a.closed).toBe(false);
+    jest.advanceTimersByTime(200);
+    await until(() => a.closed, 'displaced socket cut');
+    expect(b.closed).toBe(false);
+  });
+
+  test.each([
+    ['exactly the bound is passed on', RELAY_FRAME_MAX, true],
+    ['one byte over it ends the socket and the session', RELAY_FRAME_MAX + 1, false],
+  ])('a binary frame of %s', async (_what, size, passed) => {
+    // The relay alone, on a WebSocket server registered with its default bound (100 MiB).
+    const sink = await new ChatStub(false).start();
+    try {
+      const base = await relayWith({});
+      const p = probe(wsUrl(base, sink.port, newSid()));
+      await p.opened();
+      await until(() => sink.conns.length === 1, 'chat connection');
+      let gone = false;
+      sink.conns[0].on('close', () => (gone = true));
+      p.ws.send(Buffer.alloc(size, 0x41));
+      if (passed) {
+        await until(() => sink.got.length === size, 'the whole frame', 15_000);
+        expect(p.closed).toBe(false);
+      } else {
+        await until(() => p.closed && gone, 'socket and session ended', 15_000);
+        expect(p.closeCode).toBe(1009);
+        expect(sink.got.length).toBe(0);
+      }
+    } finally {
+      await sink.stop();
+    }
+  }, 30_000);
+
+  test.each([
+    ['with no Origin header (an app) is opened', undefined, true],
+    ['from a page of the relay itself is opened', 'SELF', true],
+    ['from a listed page is opened', 'http://app.lumora.example', true],
+    ['from another site\'s page is refused before the upgrade', 'https://evil.example', false],
+  ])('a socket %s', async (_what, origin, ok) => {
+    const base = await relayWith({ origins: ['http://app.lumora.example'] });
+    const headers: Record<string, string> = origin ? { origin: origin === 'SELF' ? base.replace('ws', 'http') : origin } : {};
+    const before = echo.conns.length;
+    const q = new Probe(wsUrl(base, echo.port, newSid()), { headers });
+    probes.push(q);
+    if (ok) {
+      expect((await q.opened()).resumed).toBe(false);
+    } else {
+      await until(() => q.closed, 'refusal');
+      expect(q.refusedWith).toBe(403);
+      expect(q.texts).toEqual([]);
+      expect(echo.conns.length).toBe(before);
     }
   });
 });

@@ -5,7 +5,17 @@
 // that names the same id and its received count ("rx") is attached in place of
 // the old one (which is told "handover") and gets exactly the bytes it missed.
 // A session without a socket is kept for a while (longer when the app said it
-// went to the background), then its TCP connection is closed.
+// went to the background, while its chat connection lives), then its TCP
+// connection is closed. One whose chat connection has ended gives up its slot
+// at once and keeps only the tail of the stream and its "end", for a returning
+// socket, for the foreground time at most.
+//
+// A displaced socket (told "handover") is detached: whatever it sends is
+// ignored, its closing does nothing, and it is cut after a short grace when it
+// does not close itself. Binary frames are bounded by the chat protocol's own
+// message bound. Limits per caller address (sessions held at once, sessions
+// started per minute) keep one caller from taking every slot, and web pages
+// of other origins cannot open the relay in a visitor's browser.
 //
 // Frames, relay to client: binary = the next stream bytes; JSON
 // {type:"open",resumed} / {type:"handover"} / {type:"error",message} / {type:"end"}.
@@ -18,9 +28,14 @@
 // connects to the very address it checked.
 import net from 'node:net';
 import { lookup } from 'node:dns/promises';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/websocket';
-import type { WebSocket, RawData } from 'ws';
+import type { WebSocket, WebSocketServer, RawData } from 'ws';
+import { HEADER, MAX_PAYLOAD } from '../../src/protocol/framer';
+import { Buckets, callerKey } from './budgets';
+import { isPublicAddress, normHost, originAllowed, originOf, parseAllow } from './relayAccess';
+
+export { isPublicAddress, originAllowed, parseAllow, parseV6 } from './relayAccess';
 
 export interface RelayTimers {
   /** How long a session without a socket is kept while the app is in the foreground. */
@@ -33,6 +48,13 @@ export interface RelayTimers {
   dialMs: number;
 }
 
+export interface RelayLimits {
+  /** Sessions one caller address may hold at once. */
+  perAddress: number;
+  /** Sessions one caller address may start per minute (at once, then this many a minute). */
+  newPerMinute: number;
+}
+
 export interface RelayOptions {
   /** "host:port", "[v6]:port" or a bare host/address: destinations allowed although not public. */
   allow?: string[];
@@ -40,8 +62,30 @@ export interface RelayOptions {
   bufferBytes?: number;
   /** Sessions held at once (default 2000). */
   maxSessions?: number;
+  /**
+   * Limits per caller address (an IPv6 caller counts by its /64). None unless given:
+   * the companion service gives RELAY_DEFAULT_LIMITS.
+   */
+  limits?: Partial<RelayLimits>;
+  /**
+   * Web page origins ("https://app.example") whose pages may open the relay, besides the
+   * relay's own origin. Clients that send no Origin header (apps, Node) are not browsers
+   * and are let through.
+   */
+  origins?: string[];
   timers?: Partial<RelayTimers>;
 }
+
+/**
+ * 16 sessions held: a household or an office behind one address, each person with a
+ * session or two (a reconnect holds the old one until the new one names it as "prev").
+ * 30 started a minute: a phone starts one per connection and per reconnection, so even a
+ * flapping network stays well under it; an attacker gets 30 at once and one every 2 s.
+ */
+export const RELAY_DEFAULT_LIMITS: RelayLimits = { perAddress: 16, newPerMinute: 30 };
+
+/** Largest binary frame a client may send: one message of the chat protocol (header and payload). */
+export const RELAY_FRAME_MAX = HEADER + MAX_PAYLOAD;
 
 export const RELAY_DEFAULT_TIMERS: RelayTimers = {
   fgKeepMs: 120_000,
@@ -58,6 +102,8 @@ const TCP_WRITE_HIGH = 1024 * 1024;
 const TEXT_MAX = 512;
 const READ_BLOCK = 1024 * 1024;
 const WS_OPEN = 1;
+/** A displaced socket that has not closed itself this long after "handover" is cut. */
+const DISPLACED_GRACE_MS = 10_000;
 
 const MSG_REFUSED = 'Destination refusée';
 const MSG_FULL = 'Relais saturé';
@@ -140,116 +186,15 @@ export class StreamBuffer {
   }
 }
 
-// ---- destination checks ----------------------------------------------------------
-
-function v4Number(a: string): number | null {
-  const p = a.split('.');
-  if (p.length !== 4) return null;
-  let n = 0;
-  for (const x of p) {
-    if (!/^\d{1,3}$/.test(x)) return null;
-    const v = Number(x);
-    if (v > 255) return null;
-    n = n * 256 + v;
-  }
-  return n;
-}
-
-/** [network, prefix length] of IPv4 ranges that are not the public internet. */
-const V4_BLOCKED: Array<[string, number]> = [
-  ['0.0.0.0', 8], // "this network"
-  ['10.0.0.0', 8], // private
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8], // loopback
-  ['169.254.0.0', 16], // link-local
-  ['172.16.0.0', 12], // private
-  ['192.0.0.0', 24], // protocol assignments
-  ['192.168.0.0', 16], // private
-  ['198.18.0.0', 15], // benchmarking
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved, broadcast
-];
-const V4_RANGES = V4_BLOCKED.map(([a, bits]) => {
-  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-  return { net: (v4Number(a)! & mask) >>> 0, mask };
-});
-
-function v4Public(n: number): boolean {
-  for (const r of V4_RANGES) if (((n & r.mask) >>> 0) === r.net) return false;
-  return true;
-}
-
-/** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 part allowed), or null. */
-export function parseV6(text: string): number[] | null {
-  let a = text;
-  const pct = a.indexOf('%');
-  if (pct >= 0) a = a.slice(0, pct); // zone index
-  let v4: number | null = null;
-  const lastColon = a.lastIndexOf(':');
-  if (lastColon < 0) return null;
-  if (a.indexOf('.', lastColon) >= 0) {
-    v4 = v4Number(a.slice(lastColon + 1));
-    if (v4 === null) return null;
-    a = a.slice(0, lastColon + 1) + '0:0';
-  }
-  const halves = a.split('::');
-  if (halves.length > 2) return null;
-  const part = (s: string) => (s === '' ? [] : s.split(':'));
-  const head = part(halves[0]);
-  const rest = halves.length === 2 ? part(halves[1]) : [];
-  for (const g of head.concat(rest)) if (!/^[0-9a-fA-F]{1,4}$/.test(g)) return null;
-  const fill = 8 - head.length - rest.length;
-  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
-  const groups = head.map((g) => parseInt(g, 16));
-  for (let i = 0; i < fill; i++) groups.push(0);
-  for (const g of rest) groups.push(parseInt(g, 16));
-  if (v4 !== null) {
-    groups[6] = v4 >>> 16;
-    groups[7] = v4 & 0xffff;
-  }
-  return groups;
-}
-
-/** True when an address (IPv4 or IPv6 text) is a public unicast address. */
-export function isPublicAddress(addr: string): boolean {
-  const v4 = v4Number(addr);
-  if (v4 !== null) return v4Public(v4);
-  const g = parseV6(addr);
-  if (!g) return false;
-  const embedded = (hi: number, lo: number) => v4Public(((g[hi] << 16) | g[lo]) >>> 0);
-  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
-  if (zeros(0, 5) && (g[5] === 0 || g[5] === 0xffff)) return embedded(6, 7); // ::a.b.c.d, ::ffff:a.b.c.d (and ::, ::1)
-  if (g[0] === 0x64 && g[1] === 0xff9b) return zeros(2, 6) ? embedded(6, 7) : false; // NAT64
-  if (g[0] === 0x2002) return embedded(1, 2); // 6to4
-  if ((g[0] & 0xfe00) === 0xfc00) return false; // unique local
-  if ((g[0] & 0xffc0) === 0xfe80 || (g[0] & 0xffc0) === 0xfec0) return false; // link-local, site-local
-  if ((g[0] & 0xff00) === 0xff00) return false; // multicast
-  return true;
-}
-
-interface AllowEntry {
-  host: string;
-  port: number | null;
-}
-
-function normHost(h: string): string {
-  const s = h.trim().toLowerCase();
-  return s.startsWith('[') && s.endsWith(']') ? s.slice(1, -1) : s;
-}
-
-export function parseAllow(entry: string): AllowEntry {
-  const e = entry.trim().toLowerCase();
-  const bracket = /^\[([^\]]+)\](?::(\d+))?$/.exec(e);
-  if (bracket) return { host: bracket[1], port: bracket[2] ? Number(bracket[2]) : null };
-  const hp = /^([^:]+):(\d+)$/.exec(e);
-  if (hp) return { host: hp[1], port: Number(hp[2]) };
-  return { host: e, port: null };
-}
-
 // ---- sessions ------------------------------------------------------------------
 
 interface SockMeta {
+  /** The session this socket serves; null before it is attached and once it is displaced. */
   s: Session | null;
+  /** The session a displaced socket was handed over from, until the socket closes. */
+  from: Session | null;
+  /** Cuts a displaced socket that does not close itself. */
+  grace: ReturnType<typeof setTimeout> | null;
   lastSeen: number;
   /** Bytes handed to `send` and not yet written out. */
   outstanding: number;
@@ -273,12 +218,16 @@ class Session {
   pendingBytes = 0;
   endMessage: string | undefined;
   over = false;
+  /** The session holds a slot (counted against its caller and the relay); a finished one no longer does. */
+  counted = true;
 
   constructor(
     readonly sid: string,
     readonly host: string,
     readonly port: number,
     cap: number,
+    /** The caller address it counts against. */
+    readonly caller: string,
   ) {
     this.ring = new StreamBuffer(cap);
   }
@@ -321,10 +270,34 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   /** Unflushed bytes on a socket before the TCP side is paused. */
   const wsHigh = Math.max(1024, Math.floor(cap / 4));
   const maxSessions = opts.maxSessions ?? 2000;
+  const perAddress = opts.limits?.perAddress ?? Infinity;
+  const newPerMinute = opts.limits?.newPerMinute ?? Infinity;
+  const starts = Number.isFinite(newPerMinute) ? new Buckets(newPerMinute, 60_000) : null;
+  /** One log line a minute per caller for its refusals: an attack does not flood the log. */
+  const logBudget = new Buckets(1, 60_000);
+  const origins = new Set<string>();
+  for (const o of opts.origins ?? []) {
+    const norm = originOf(o.trim());
+    if (!norm) throw new Error(`relay origin "${o}" is not an http(s) origin`);
+    origins.add(norm);
+  }
   const allow = (opts.allow ?? []).map(parseAllow);
   const sessions = new Map<string, Session>();
+  /** Sessions held per caller address. */
+  const held = new Map<string, number>();
+  /** Sessions holding a slot: those of `sessions` whose chat connection has not ended while detached. */
+  let slots = 0;
+  /** Finished sessions kept for their tail, oldest first; bounded, the oldest dropped beyond. */
+  const tails = new Set<Session>();
+  const maxTails = Math.max(16, Math.floor(maxSessions / 4));
   const readBlock = Buffer.allocUnsafe(READ_BLOCK);
   const metas = new Map<WebSocket, SockMeta>();
+
+  // Frames past the bound are refused by the socket layer as they arrive (the socket is
+  // closed with 1009) instead of being gathered whole first; the relay is this server's
+  // WebSocket route, so the server's bound is lowered to the relay's when it is larger.
+  const wss = (app as FastifyInstance & { websocketServer?: WebSocketServer }).websocketServer;
+  if (wss && !(Number(wss.options.maxPayload) <= RELAY_FRAME_MAX)) wss.options.maxPayload = RELAY_FRAME_MAX;
 
   const allowed = (name: string, addr: string, port: number) =>
     allow.some((e) => (e.host === name || e.host === addr) && (e.port === null || e.port === port));
@@ -333,6 +306,8 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     () => {
       const t = Date.now();
       for (const [ws, m] of metas) if (t - m.lastSeen > timers.idleMs) ws.terminate();
+      starts?.prune(t);
+      logBudget.prune(t);
     },
     Math.max(10, Math.floor(timers.idleMs / 4)),
   );
@@ -347,6 +322,8 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     if (s.over) return;
     s.over = true;
     if (sessions.get(s.sid) === s) sessions.delete(s.sid);
+    release(s);
+    tails.delete(s);
     if (s.keepTimer) clearTimeout(s.keepTimer);
     s.keepTimer = null;
     s.tcp?.destroy();
@@ -357,6 +334,28 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     s.old.clear();
     s.pausedSocks.clear();
     s.pending = [];
+  }
+
+  /** Gives up the session's slot (once). */
+  function release(s: Session): void {
+    if (!s.counted) return;
+    s.counted = false;
+    slots--;
+    const n = (held.get(s.caller) ?? 1) - 1;
+    if (n > 0) held.set(s.caller, n);
+    else held.delete(s.caller);
+  }
+
+  /**
+   * A detached session whose chat connection has ended: its slot is free now, and its
+   * tail waits for the client for the foreground time at most (the background stay is a
+   * live connection's), among a bounded number of such tails.
+   */
+  function keepTail(s: Session): void {
+    release(s);
+    armKeep(s);
+    tails.add(s);
+    if (tails.size > maxTails) endSession(tails.values().next().value as Session);
   }
 
   /** Tell the current socket why the session ends, then end it. */
@@ -376,7 +375,23 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
 
   function armKeep(s: Session): void {
     if (s.keepTimer) clearTimeout(s.keepTimer);
-    s.keepTimer = setTimeout(() => endSession(s), s.background ? timers.bgKeepMs : timers.fgKeepMs);
+    // The background stay is granted to a live chat connection only (one still being
+    // dialled has never been confirmed, and so never reaches here).
+    const bg = s.background && s.phase === 'open' && s.tcp !== null;
+    s.keepTimer = setTimeout(() => endSession(s), bg ? timers.bgKeepMs : timers.fgKeepMs);
+  }
+
+  /** Tells a socket another took its place, and detaches it from the session. */
+  function displace(s: Session, ws: WebSocket): void {
+    sendJson(ws, { type: 'handover' });
+    s.old.add(ws);
+    if (s.pausedSocks.delete(ws)) ws.resume();
+    const m = metas.get(ws);
+    if (!m) return;
+    m.s = null;
+    m.from = s;
+    m.grace = setTimeout(() => ws.terminate(), DISPLACED_GRACE_MS);
+    m.grace.unref?.();
   }
 
   /** Pause reading from the chat server while the client falls behind or no socket can take the bytes. */
@@ -430,7 +445,8 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     s.tcp = null;
     const ws = s.sock;
     if (ws && ws.readyState === WS_OPEN) finishTail(s, ws);
-    // Without a socket the tail waits for the client until the keep timer runs out.
+    else if (!ws) keepTail(s);
+    // A socket still closing leaves the tail to its close.
   }
 
   function connectOne(address: string, family: number, port: number, s: Session): Promise<net.Socket> {
@@ -532,10 +548,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     const old = s.sock;
     if (s.phase === 'dialing') {
       // A second socket before the first confirmation: it takes over and gets the "open".
-      if (old) {
-        sendJson(old, { type: 'handover' });
-        s.old.add(old);
-      }
+      if (old) displace(s, old);
       s.sock = ws;
       return;
     }
@@ -546,10 +559,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       endSession(s);
       return;
     }
-    if (old) {
-      sendJson(old, { type: 'handover' });
-      s.old.add(old);
-    }
+    if (old) displace(s, old);
     s.sock = ws;
     if (s.keepTimer) clearTimeout(s.keepTimer);
     s.keepTimer = null;
@@ -603,9 +613,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   function onSocketClose(ws: WebSocket): void {
     const m = metas.get(ws);
     metas.delete(ws);
+    if (m?.grace) clearTimeout(m.grace);
+    m?.from?.old.delete(ws);
     const s = m?.s;
     if (!s || s.over) return;
-    s.old.delete(ws);
     s.pausedSocks.delete(ws);
     if (s.sock !== ws) return;
     s.sock = null;
@@ -614,8 +625,27 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       endSession(s);
       return;
     }
+    if (s.phase === 'done') {
+      keepTail(s);
+      return;
+    }
     armKeep(s);
     updateFlow(s);
+  }
+
+  /** Whether `caller` may start one more session now (spends one of its starts when so). */
+  function admit(caller: string): boolean {
+    if (slots >= maxSessions) return false;
+    if ((held.get(caller) ?? 0) >= perAddress) return false;
+    return starts === null || starts.take(caller);
+  }
+
+  /** Browsers' pages of other origins are refused before the upgrade (403). */
+  function checkOrigin(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    const origin = req.headers.origin;
+    if (originAllowed(origin, req.host, origins)) return done();
+    if (logBudget.take(callerKey(req.ip))) app.log.warn({ origin }, 'relay: origin refused');
+    void reply.code(403).send({ error: 'Forbidden', detail: 'origin not allowed' });
   }
 
   const sidSchema = { type: 'string', pattern: SID_PATTERN } as const;
@@ -626,6 +656,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       websocket: true,
       // The URL carries the session id, a bearer secret: keep it out of the request log.
       logLevel: 'warn',
+      onRequest: checkOrigin,
       schema: {
         querystring: {
           type: 'object',
@@ -642,10 +673,19 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     },
     (ws: WebSocket, req) => {
       const q = req.query;
-      const m: SockMeta = { s: null, lastSeen: Date.now(), outstanding: 0 };
+      const m: SockMeta = { s: null, from: null, grace: null, lastSeen: Date.now(), outstanding: 0 };
       metas.set(ws, m);
       ws.on('message', (data: RawData, isBinary: boolean) => onMessage(ws, m, data, isBinary));
       ws.on('close', () => onSocketClose(ws));
+      ws.on('error', (e: Error & { code?: string }) => {
+        // A frame past the bound: one of the client's messages cannot reach the chat
+        // server, so the stream it writes is broken and the session ends.
+        const s = m.s;
+        if (e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' && s && s.sock === ws) {
+          app.log.warn({ host: s.host, port: s.port }, 'relay: frame over the bound');
+          endSession(s);
+        }
+      });
 
       const host = normHost(q.host);
       const rx = q.rx ?? 0;
@@ -668,12 +708,16 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
         const p = sessions.get(q.prev);
         if (p) endSession(p);
       }
-      if (sessions.size >= maxSessions) {
+      const caller = callerKey(req.ip);
+      if (!admit(caller)) {
+        if (logBudget.take(caller)) app.log.warn({ caller }, 'relay: session refused (relay full or caller over its limits)');
         refuseSocket(ws, MSG_FULL);
         return;
       }
-      const s = new Session(q.sid, host, q.port, cap);
+      const s = new Session(q.sid, host, q.port, cap, caller);
       sessions.set(q.sid, s);
+      held.set(caller, (held.get(caller) ?? 0) + 1);
+      slots++;
       s.sock = ws;
       m.s = s;
       void dial(s);

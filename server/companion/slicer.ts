@@ -6,18 +6,22 @@
 //   h_off = col × 44 − (cols − 1) × 22,   v_off = row × 44 − (rows − 1) × 22
 // from the avatar's own 44×44 cell (a 3×3 grid runs from −44 to +44).
 
-import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import { DECODE_FLOOR, decodeCost, type DecodeBudget } from './decodeBudget';
 
 export const CELL = 44;
 /** Decoding stops on pictures larger than this many pixels (about 40 megapixels). */
 export const INPUT_PIXELS_MAX = 40_000_000;
 /**
- * JPEG, WebP and HEIF pictures are shrunk while they are decoded, so a phone's
- * full-resolution photo (48, 50 or 108 megapixels) costs little memory; the
- * upload's size limit bounds them as well. Other formats decode whole.
+ * JPEG and WebP pictures may have this many pixels: baseline ones are shrunk
+ * while they are decoded, so a phone's full-resolution photo (48, 50 or 108
+ * megapixels) costs little memory, and the upload's size limit bounds them as
+ * well. Progressive JPEGs decode whole, and the decode budget charges them so
+ * (it refuses those too large for it). Other formats decode whole (HEIF and
+ * AVIF among them: measured at about 18 bytes a pixel).
  */
 export const SHRINKABLE_PIXELS_MAX = 220_000_000;
-const SHRINKABLE = new Set(['jpeg', 'webp', 'heif']);
+const SHRINKABLE = new Set(['jpeg', 'webp']);
 
 export interface Tile {
   row: number;
@@ -53,22 +57,34 @@ export class UnreadablePicture extends Error {
   }
 }
 
-/** Fits an encoded picture (PNG, JPEG, WebP, GIF, …). */
-export async function slicePicture(bytes: Uint8Array, spec: GridSpec): Promise<SliceAnswer> {
-  let format: string | undefined;
+/**
+ * Fits an encoded picture (PNG, JPEG, WebP, GIF, …). With a budget, the decode
+ * waits for its share of memory (DecodeRefused when it cannot have it).
+ */
+export async function slicePicture(bytes: Uint8Array, spec: GridSpec, budget?: DecodeBudget): Promise<SliceAnswer> {
+  let meta: Metadata;
   try {
     // Reads the header only.
-    format = (await sharp(bytes, { limitInputPixels: false }).metadata()).format;
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch (e) {
     throw new UnreadablePicture(e);
   }
-  const limit = format && SHRINKABLE.has(format) ? SHRINKABLE_PIXELS_MAX : INPUT_PIXELS_MAX;
-  return fit(() => sharp(bytes, { limitInputPixels: limit }).rotate(), spec);
+  const limit = meta.format && SHRINKABLE.has(meta.format) ? SHRINKABLE_PIXELS_MAX : INPUT_PIXELS_MAX;
+  if ((meta.width ?? 0) * (meta.height ?? 0) > limit) throw new UnreadablePicture(`${meta.width}×${meta.height} is over ${limit} pixels`);
+  const work = () => fit(() => sharp(bytes, { limitInputPixels: limit }).rotate(), spec);
+  return budget ? budget.run(decodeCost(meta), work) : work();
 }
 
 /** Fits raw RGBA pixels of the given size. */
-export function refitPixels(rgba: Uint8Array, width: number, height: number, spec: GridSpec): Promise<SliceAnswer> {
-  return fit(() => sharp(rgba, { raw: { width, height, channels: 4 } }), spec);
+export function refitPixels(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  spec: GridSpec,
+  budget?: DecodeBudget,
+): Promise<SliceAnswer> {
+  const work = () => fit(() => sharp(rgba, { raw: { width, height, channels: 4 } }), spec);
+  return budget ? budget.run(width * height * 4 + DECODE_FLOOR, work) : work();
 }
 
 async function fit(open: () => Sharp, { cols, rows, scale, hd }: GridSpec): Promise<SliceAnswer> {

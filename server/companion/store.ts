@@ -52,12 +52,17 @@ export interface CompanionStore {
 
   listBag(owner: string): BagItem[];
   bagSize(owner: string): number;
+  /** Bytes of prop data (or PNG) the owner's items hold together. */
+  bagBytes(owner: string): number;
   hasBagItem(owner: string, propId: number): boolean;
-  /** Inserts or replaces the owner's item with that prop id. */
+  /** Bytes of the item's data, or undefined when the owner has no such item. */
+  bagItemBytes(owner: string, propId: number): number | undefined;
+  /** Inserts or replaces the owner's item with that prop id; on disk before it returns. */
   putBagItem(owner: string, item: BagItem): BagItem;
   deleteBagItem(owner: string, propId: number): boolean;
 
-  addReport(rep: ReportRecord): number;
+  /** Keeps a report; with `cap`, drops the oldest beyond it. */
+  addReport(rep: ReportRecord, cap?: number): number;
   listReports(limit: number): (ReportRecord & { id: number; at: number })[];
 
   /** Inserts or replaces the web prop of (media, prop_id) with its PNG. */

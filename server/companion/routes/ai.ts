@@ -7,10 +7,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Readable } from 'node:stream';
 import { generateBuiltin, type Mode } from '../aiGenerator';
 import { streamScript, type AiSettings } from '../aiUpstream';
-import { KIB } from '../common';
+import { KIB, perMinute } from '../common';
 
 export interface AiOptions {
   settings: AiSettings | null;
+  /** Requests a minute from one address; none when undefined. */
+  rate?: number;
 }
 
 const bodySchema = {
@@ -24,10 +26,10 @@ const bodySchema = {
 
 const block = (o: object) => `data: ${JSON.stringify(o)}\n\n`;
 
-export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { settings }) => {
+export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { settings, rate }) => {
   app.post<{ Body: { prompt: string; mode: Mode } }>(
     '/api/ai/ostrel',
-    { schema: { body: bodySchema }, bodyLimit: 16 * KIB },
+    { schema: { body: bodySchema }, bodyLimit: 16 * KIB, config: perMinute(rate) },
     async (req, reply) => {
       const prompt = req.body.prompt.trim();
       const mode = req.body.mode;

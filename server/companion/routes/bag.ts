@@ -2,7 +2,9 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { BagItem, CompanionStore } from '../store';
-import { B64_PATTERN, KIB, MIB, OWNER_PATTERN, PROP_ID_MAX, b64Size, pngSize, refuse } from '../common';
+import type { DecodeBudget } from '../decodeBudget';
+import { checkPng } from '../pngCheck';
+import { B64_PATTERN, KIB, MIB, NEW_OWNER_HEX_MIN, OWNER_PATTERN, PROP_ID_MAX, b64Size, perMinute, refuse } from '../common';
 
 /** Prop data of a classic item: a 44×44 record is a few KiB; this leaves room for any encoding. */
 export const CLASSIC_DATA_MAX = 16 * KIB;
@@ -13,10 +15,23 @@ export const HD_SIDE_MAX = 1024;
 /** Smallest prop record: its 12-byte header. */
 const PROP_HEADER = 12;
 
+/**
+ * Bytes one bag may hold: 500 classic props take about 1.5 MiB and an HD avatar's PNG
+ * (220 × 220) 50 to 200 KiB, so a full bag of classic props and some 80 HD props fit,
+ * or 16 of the largest pictures accepted.
+ */
+export const BAG_BYTES_DEFAULT = 16 * MIB;
+
 export interface BagOptions {
   store: CompanionStore;
   /** Items one owner may keep. */
   cap: number;
+  /** Bytes of data one owner's items may hold together. */
+  bytes: number;
+  /** Saves and deletes a minute from one address; none when undefined. */
+  rate?: number;
+  /** Shared memory budget for decoding HD pictures. */
+  budget?: DecodeBudget;
 }
 
 const ownerParams = {
@@ -55,33 +70,38 @@ const itemBody = {
   then: { required: ['w', 'h'] },
 } as const;
 
-export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, cap }) => {
+export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, cap, bytes, rate, budget }) => {
   app.get<{ Params: { owner: string } }>('/api/bag/:owner', { schema: { params: ownerParams } }, async (req) => ({
     items: store.listBag(req.params.owner),
   }));
 
   app.post<{ Params: { owner: string }; Body: BagItem }>(
     '/api/bag/:owner',
-    { schema: { params: ownerParams, body: itemBody }, bodyLimit: 2 * MIB },
+    { schema: { params: ownerParams, body: itemBody }, bodyLimit: 2 * MIB, config: perMinute(rate) },
     async (req, reply) => {
       const { owner } = req.params;
       const b = req.body;
       const hd = b.hd === true;
       const size = b64Size(b.data_b64);
+      const replaced = store.bagItemBytes(owner, b.prop_id);
+      const count = replaced === undefined ? store.bagSize(owner) : 0;
+      if (replaced === undefined && count === 0 && owner.length - 3 < NEW_OWNER_HEX_MIN) {
+        return refuse(reply, 400, `a new bag needs an owner id of ${NEW_OWNER_HEX_MIN} hex digits or more`);
+      }
       let item: BagItem;
       if (hd) {
         if (size > HD_DATA_MAX) return refuse(reply, 413, `HD picture over ${HD_DATA_MAX} bytes`);
-        const dims = pngSize(Buffer.from(b.data_b64.slice(0, 64), 'base64'));
-        if (!dims) return refuse(reply, 400, 'HD data is not a PNG picture');
-        if (dims.w !== b.w || dims.h !== b.h) return refuse(reply, 400, `PNG is ${dims.w}×${dims.h}, not ${b.w}×${b.h}`);
+        const bad = await checkPng(Buffer.from(b.data_b64, 'base64'), b.w!, b.h!, budget);
+        if (bad) return refuse(reply, 400, `HD data: ${bad}`);
         item = { prop_id: b.prop_id, crc: b.crc, name: b.name, data_b64: b.data_b64, hd: true, w: b.w, h: b.h, x: b.x ?? 0, y: b.y ?? 0 };
       } else {
         if (size > CLASSIC_DATA_MAX) return refuse(reply, 413, `prop data over ${CLASSIC_DATA_MAX} bytes`);
         if (size < PROP_HEADER) return refuse(reply, 400, 'prop data shorter than its header');
         item = { prop_id: b.prop_id, crc: b.crc, name: b.name, data_b64: b.data_b64 };
       }
-      if (!store.hasBagItem(owner, item.prop_id) && store.bagSize(owner) >= cap) {
-        return refuse(reply, 409, `bag full (${cap} props)`);
+      if (replaced === undefined && count >= cap) return refuse(reply, 409, `bag full (${cap} props)`);
+      if (store.bagBytes(owner) - (replaced ?? 0) + size > bytes) {
+        return refuse(reply, 409, `bag full (${bytes} bytes of props)`);
       }
       return reply.code(201).send(store.putBagItem(owner, item));
     },
@@ -91,6 +111,7 @@ export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, ca
     '/api/bag/:owner/:prop_id',
     {
       schema: { params: itemParams },
+      config: perMinute(rate),
       // The app's service helper sends its JSON content type on every call,
       // this body-less one too; the parser would refuse that as an empty JSON
       // body and, since the app does not look at the answer, the prop would

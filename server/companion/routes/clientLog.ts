@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { CompanionStore } from '../store';
-import { KIB } from '../common';
+import { KIB, perMinute } from '../common';
 
 /** Messages are kept to their first 1900 characters (UTF-16 units, as the app cuts them). */
 export const LOG_MESSAGE_MAX = 1900;
@@ -17,6 +17,8 @@ export function cutText(s: string, max: number): string {
 export interface ClientLogOptions {
   store: CompanionStore;
   cap: number;
+  /** Records a minute from one address; none when undefined. */
+  rate?: number;
 }
 
 const bodySchema = {
@@ -29,10 +31,10 @@ const bodySchema = {
   },
 } as const;
 
-export const clientLogRoutes: FastifyPluginAsync<ClientLogOptions> = async (app, { store, cap }) => {
+export const clientLogRoutes: FastifyPluginAsync<ClientLogOptions> = async (app, { store, cap, rate }) => {
   app.post<{ Body: { where: string; message: string; platform: string } }>(
     '/api/client-log',
-    { schema: { body: bodySchema }, bodyLimit: 32 * KIB },
+    { schema: { body: bodySchema }, bodyLimit: 32 * KIB, config: perMinute(rate) },
     async (req, reply) => {
       const { where, message, platform } = req.body;
       store.addClientLog({ where, message: cutText(message, LOG_MESSAGE_MAX), platform }, cap);

@@ -1,11 +1,21 @@
 // Avatar creator services: POST /api/props/slice (multipart picture) and
 // POST /api/props/refit (retouched RGBA pixels). Both answer with the fitted
-// grid and its tiles (see slicer.ts).
+// grid and its tiles (see slicer.ts). Decodes share a memory budget and wait
+// for their turn beyond it (see decodeBudget.ts).
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
-import { B64_PATTERN, KIB, MIB, b64Size, refuse } from '../common';
+import { B64_PATTERN, KIB, MIB, b64Size, perMinute, refuse } from '../common';
+import { DecodeRefused, type DecodeBudget } from '../decodeBudget';
 import { UnreadablePicture, refitPixels, slicePicture, type GridSpec } from '../slicer';
+
+export interface PictureOptions {
+  budget?: DecodeBudget;
+  /** Slices a minute from one address; none when undefined. */
+  sliceRate?: number;
+  /** Refits a minute from one address; none when undefined. */
+  refitRate?: number;
+}
 
 /** Largest picture file accepted for slicing (phone photos run to a dozen MB). */
 export const PICTURE_FILE_MAX = 15 * MIB;
@@ -96,13 +106,39 @@ interface RefitBody {
   hd: boolean;
 }
 
-export const pictureRoutes: FastifyPluginAsync = async (app) => {
+/** Refusals of a fit: an unreadable picture, or one the decode budget cannot take now or ever. */
+function refuseFit(reply: FastifyReply, e: unknown, what: string): FastifyReply {
+  if (e instanceof UnreadablePicture) return refuse(reply, 400, what);
+  if (e instanceof DecodeRefused) {
+    if (e.status === 503) void reply.header('retry-after', '5');
+    return refuse(reply, e.status, e.message);
+  }
+  throw e;
+}
+
+/** Marks a request whose body has been read whole: errors before it are the form's. */
+const BODY_READ = Symbol('body read');
+
+export const pictureRoutes: FastifyPluginAsync<PictureOptions> = async (app, { budget, sliceRate, refitRate }) => {
   await app.register(multipart, {
     attachFieldsToBody: true,
     limits: { fileSize: PICTURE_FILE_MAX, files: 1, fields: 8, fieldSize: 64, parts: 10, headerPairs: 100 },
   });
 
-  app.post<{ Body: SliceBody }>('/api/props/slice', { schema: { body: sliceBody } }, async (req, reply) => {
+  // The form parser throws plain errors on a malformed body (no boundary, cut short,
+  // bad part headers): those are the caller's, a 400. Errors once the body is read
+  // go on to the service's handler.
+  app.addHook('preHandler', async (req) => {
+    (req as unknown as Record<symbol, boolean>)[BODY_READ] = true;
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err.statusCode === undefined && !(req as unknown as Record<symbol, boolean>)[BODY_READ]) {
+      return refuse(reply, 400, `malformed form: ${err.message}`);
+    }
+    throw err;
+  });
+
+  app.post<{ Body: SliceBody }>('/api/props/slice', { schema: { body: sliceBody }, config: perMinute(sliceRate) }, async (req, reply) => {
     const b = req.body;
     const spec: GridSpec = {
       cols: Number(b.cols.value),
@@ -112,25 +148,27 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
     };
     const bytes = await b.image.toBuffer();
     try {
-      return await slicePicture(bytes, spec);
+      return await slicePicture(bytes, spec, budget);
     } catch (e) {
-      if (e instanceof UnreadablePicture) return refuse(reply, 400, 'unreadable picture');
-      throw e;
+      return refuseFit(reply, e, 'unreadable picture');
     }
   });
 
   app.post<{ Body: RefitBody }>(
     '/api/props/refit',
-    { schema: { body: refitBody }, bodyLimit: Math.ceil((REFIT_SIDE_MAX * REFIT_SIDE_MAX * 4) / 3) * 4 + 4 * KIB },
+    {
+      schema: { body: refitBody },
+      bodyLimit: Math.ceil((REFIT_SIDE_MAX * REFIT_SIDE_MAX * 4) / 3) * 4 + 4 * KIB,
+      config: perMinute(refitRate),
+    },
     async (req, reply) => {
       const b = req.body;
       if (b64Size(b.rgba) !== b.w * b.h * 4) return refuse(reply, 400, `rgba is not ${b.w}×${b.h} pixels`);
       const px = Buffer.from(b.rgba, 'base64');
       try {
-        return await refitPixels(px, b.w, b.h, { cols: b.cols, rows: b.rows, scale: b.scale, hd: b.hd });
+        return await refitPixels(px, b.w, b.h, { cols: b.cols, rows: b.rows, scale: b.scale, hd: b.hd }, budget);
       } catch (e) {
-        if (e instanceof UnreadablePicture) return refuse(reply, 400, 'unreadable pixels');
-        throw e;
+        return refuseFit(reply, e, 'unreadable pixels');
       }
     },
   );

@@ -1,11 +1,36 @@
 // POST /api/reports: user reports from the people sheet, kept for review.
+//
+// Reports are bounded three ways: per reporter (the calling address: the names a
+// report carries are whatever its sender typed) and in all, each an hourly budget,
+// and in what is kept (the newest `cap`, the oldest dropped beyond).
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { CompanionStore, ReportRecord } from '../store';
-import { KIB } from '../common';
+import { Buckets, callerKey } from '../budgets';
+import { KIB, perMinute, refuse } from '../common';
+
+const HOUR_MS = 3_600_000;
+
+export interface ReportLimits {
+  /** Reports one reporter may send an hour (at once, then this many an hour). */
+  perReporterPerHour: number;
+  /** Reports taken an hour from everyone together. */
+  perHour: number;
+  /** Reports kept; the oldest are dropped beyond. */
+  cap: number;
+}
+
+/**
+ * A person reports a few people in a bad evening, not ten an hour; 300 an hour in all
+ * is far above what a moderator reads, and 10,000 kept is weeks of that.
+ */
+export const REPORT_DEFAULT_LIMITS: ReportLimits = { perReporterPerHour: 10, perHour: 300, cap: 10_000 };
 
 export interface ReportOptions {
   store: CompanionStore;
+  limits: ReportLimits;
+  /** Requests a minute from one address; none when undefined. */
+  rate?: number;
 }
 
 const name = { type: 'string', maxLength: 64, default: '' } as const;
@@ -26,12 +51,20 @@ const bodySchema = {
   },
 } as const;
 
-export const reportRoutes: FastifyPluginAsync<ReportOptions> = async (app, { store }) => {
+export const reportRoutes: FastifyPluginAsync<ReportOptions> = async (app, { store, limits, rate }) => {
+  const perReporter = new Buckets(limits.perReporterPerHour, HOUR_MS);
+  const all = new Buckets(limits.perHour, HOUR_MS);
   app.post<{ Body: ReportRecord }>(
     '/api/reports',
-    { schema: { body: bodySchema }, bodyLimit: 64 * KIB },
+    { schema: { body: bodySchema }, bodyLimit: 64 * KIB, config: perMinute(rate) },
     async (req, reply) => {
       const b = req.body;
+      const reporter = callerKey(req.ip);
+      if (!perReporter.take(reporter)) return refuse(reply, 429, `at most ${limits.perReporterPerHour} reports an hour`);
+      if (!all.take('')) {
+        perReporter.refund(reporter);
+        return refuse(reply, 429, 'too many reports at the moment, try again later');
+      }
       const id = store.addReport({
         host: b.host,
         port: b.port,
@@ -41,7 +74,7 @@ export const reportRoutes: FastifyPluginAsync<ReportOptions> = async (app, { sto
         reason: b.reason,
         reporter_name: b.reporter_name,
         recent: b.recent,
-      });
+      }, limits.cap);
       return reply.code(201).send({ ok: true, id });
     },
   );

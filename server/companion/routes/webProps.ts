@@ -4,7 +4,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { CompanionStore } from '../store';
-import { B64_PATTERN, MIB, PROP_ID_MAX, b64Size, pngSize, refuse } from '../common';
+import type { DecodeBudget } from '../decodeBudget';
+import { checkPng } from '../pngCheck';
+import { B64_PATTERN, MIB, PROP_ID_MAX, b64Size, perMinute, refuse } from '../common';
 import { HD_DATA_MAX, HD_SIDE_MAX } from './bag';
 
 /** Prop flag bit: the picture stands for the avatar's head. */
@@ -14,6 +16,10 @@ export interface WebPropOptions {
   store: CompanionStore;
   /** This service's public base URL, for image links; else taken from the request. */
   baseUrl: () => string | undefined;
+  /** Uploads a minute from one address; none when undefined. */
+  rate?: number;
+  /** Shared memory budget for decoding the pictures. */
+  budget?: DecodeBudget;
 }
 
 /** The media base as a lookup key: scheme, host and path without trailing slashes. */
@@ -76,7 +82,7 @@ interface UploadBody {
   png_b64: string;
 }
 
-export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { store, baseUrl }) => {
+export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { store, baseUrl, rate, budget }) => {
   app.post<{ Body: { media: string; ids: number[] } }>(
     '/api/webprops',
     { schema: { body: lookupBody } },
@@ -102,16 +108,15 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
 
   app.post<{ Body: UploadBody }>(
     '/api/webprops/upload',
-    { schema: { body: uploadBody }, bodyLimit: 2 * MIB },
+    { schema: { body: uploadBody }, bodyLimit: 2 * MIB, config: perMinute(rate) },
     async (req, reply) => {
       const b = req.body;
       const key = mediaKey(b.media);
       if (!key) return refuse(reply, 400, 'media is not an http(s) address');
       if (b64Size(b.png_b64) > HD_DATA_MAX) return refuse(reply, 413, `picture over ${HD_DATA_MAX} bytes`);
       const png = Buffer.from(b.png_b64, 'base64');
-      const dims = pngSize(png);
-      if (!dims) return refuse(reply, 400, 'not a PNG picture');
-      if (dims.w !== b.w || dims.h !== b.h) return refuse(reply, 400, `PNG is ${dims.w}×${dims.h}, not ${b.w}×${b.h}`);
+      const bad = await checkPng(png, b.w, b.h, budget);
+      if (bad) return refuse(reply, 400, bad);
       const sha = createHash('sha256').update(png).digest('hex');
       // A prop id names one picture for good: the app gives every HD prop a
       // fresh id, so a different picture under a published id is someone

@@ -1,0 +1,74 @@
+// Per-caller budgets kept in memory: token buckets by key (a caller's address,
+// or one key for everyone), and the address a caller is counted under.
+
+import { normalizeIP } from '@fastify/rate-limit';
+
+/**
+ * The address a caller is counted under: an IPv4 address as it is (IPv4-mapped
+ * IPv6 included), an IPv6 address by the /64 it lies in, the block one
+ * subscriber usually holds, so that one caller cannot step through its own
+ * addresses. The same key @fastify/rate-limit uses for the HTTP quotas.
+ */
+export function callerKey(ip: string): string {
+  return normalizeIP(ip, 64);
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * A token bucket per key: each holds at most `size` tokens and is refilled
+ * continuously at `size` tokens per `windowMs`, so a key may spend `size` at
+ * once and then `size` per window. A key never seen has a full bucket. Full
+ * buckets are forgotten now and then, and past `maxKeys` the oldest key goes
+ * (it comes back full): memory stays bounded whoever calls.
+ */
+export class Buckets {
+  private readonly m = new Map<string, Bucket>();
+
+  constructor(
+    readonly size: number,
+    readonly windowMs: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  private level(b: Bucket, now: number): number {
+    return Math.min(this.size, b.tokens + (Math.max(0, now - b.at) * this.size) / this.windowMs);
+  }
+
+  /** Spends one token of `key`; false (nothing spent) when its bucket is empty. */
+  take(key: string, now = Date.now()): boolean {
+    let b = this.m.get(key);
+    if (b) {
+      b.tokens = this.level(b, now);
+      // A clock set back refills nothing, then or later.
+      b.at = Math.max(b.at, now);
+    } else {
+      if (this.m.size >= this.maxKeys) this.prune(now);
+      if (this.m.size >= this.maxKeys) this.m.delete(this.m.keys().next().value as string);
+      b = { tokens: this.size, at: now };
+      this.m.set(key, b);
+    }
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  /** Gives back a token taken by `take` (when a later check refused the request after all). */
+  refund(key: string): void {
+    const b = this.m.get(key);
+    if (b) b.tokens = Math.min(this.size, b.tokens + 1);
+  }
+
+  /** Forgets the keys whose bucket has filled up again. */
+  prune(now = Date.now()): void {
+    for (const [k, b] of this.m) if (this.level(b, now) >= this.size) this.m.delete(k);
+  }
+
+  /** Keys held (for tests and figures). */
+  get keys(): number {
+    return this.m.size;
+  }
+}
