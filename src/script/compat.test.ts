@@ -170,3 +170,24 @@ describe('chat lines that games talk through', () => {
     expect(bubble()).toEqual(shown);
   });
 });
+
+describe('texts and patterns', () => {
+  test.each<Row>([
+    ['"say \\x22hi\\x22"', ['say x22hix22'], ['say "hi"']],
+    ['"\\x41\\x62c"', ['x41x62c'], ['Abc']],
+    ['"\\x4" "\\xzz" "\\x"', ['x4', 'xzz', 'x'], ['x4', 'xzz', 'x']],
+    ['"a\\"b" "\\\\" "\\n"', ['a"b', '\\', 'n'], ['a"b', '\\', 'n']],
+    ['"x]y" "[\\]]" GREPSTR', [0], [1]],
+    ['"a]b" "[\\]a]+" REGEXP', [[]], [['a]']]],
+    ['"a-b" "[^\\]]+" REGEXP', [[]], [['a-b']]],
+    ['"[x]" "[]" GREPSTR', [0], [0]],
+    ['"tag: <b>" "<([\\]a-z]+)>" REGEXP', [[]], [['<b>', 'b']]],
+    ['"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaab" "^(a+)+$" GREPSTR', ['fails: motif trop coûteux'], [0]],
+    [String.raw`"hello world hello" "(\\w+) .* \\1" REGEXP`, [['hello world hello', 'hello']], [['hello world hello', 'hello']]],
+
+    ['"A12B" "([0-9]+)" GREPSTR "x$1y" GREPSUB', [1, 'x12y'], [1, 'x12y']],
+    [String.raw`"2024-05" "(?<y>\\d+)-(?<m>\\d+)" "$<m>/$<y> $2" REGEXPREPLACE`, ['05/2024 05'], ['05/2024 05']],
+  ])('%s (was %j)', (src, _was, want) => {
+    expect(stackOf(src)).toEqual(want);
+  });
+});

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { Ostrel } from './interpreter';
 import { Atoms, Hash, Locals, MAX_ARRAY, MAX_TEXT, Ref, ScriptFailure, type Value } from './langValues';
 import { tokenize, type Token } from './tokenizer';
-import { nestedRepeat } from './langText';
 
 const make = () => new Ostrel({ touch: jest.fn() });
 
@@ -252,31 +251,39 @@ describe('regular expressions', () => {
     expect(ev(src)).toEqual(want);
   });
 
+  // Patterns whose backtracking search takes time exponential in the text
+  // (a repetition inside a repetition), once refused outright, now answer,
+  // and answer as the platform does.
   test.each([
-    ['^(a+)+$', true],
-    ['(a*)*b', true],
-    [String.raw`(\w+\s?){2,}$`, true],
-    ['((ab)+c)*', true],
-    ['(?:x+y?)+z', true],
-    ['((a+))+', true],
-    ['(a{1,3})+', true],
-    ['a+b+c*', false],
-    ['(ab)+', false],
-    ['(foo|bar)+', false],
-    [String.raw`\(a+\)+`, false],
-    ['[(a+)]+', false],
-    ['(a+)?', false],
-    ['(a+){1}', false],
-    ['(a{2})+', false],
-    ['(a+)(b+)', false],
-  ] as const)('nested repetition in %s: %s', (pattern, nested) => {
-    expect(nestedRepeat(pattern)).toBe(nested);
+    '^(a+)+$',
+    '(a*)*b',
+    String.raw`(\w+\s?){2,}$`,
+    '((ab)+c)*',
+    '(?:x+y?)+z',
+    '((a+))+',
+    '(a{1,3})+',
+    'a+b+c*',
+    '(ab)+',
+    '(foo|bar)+',
+    String.raw`\(a+\)+`,
+    '[(a+)]+',
+    '(a+)?',
+    '(a+){1}',
+    '(a{2})+',
+    '(a+)(b+)',
+  ])('%s answers as the platform does on a short text, and answers on a long one', (pattern) => {
+    const text = 'aaab abc xyz foo ab';
+    const m = new RegExp(pattern).exec(text);
+    expect(ev(`${q(text)} ${q(pattern)} REGEXP`)).toEqual([m ? Array.from(m, (x) => (x === undefined ? 0 : x)) : []]);
+    // where the platform's own search would not end in this lifetime
+    const long = 'a'.repeat(5000) + '!';
+    expect(failure(`${q(long)} ${q(pattern)} REGEXP POP`)).toBe('no failure');
   });
 
-  test.each(['GREPSTR', 'REGEXP'])('%s with a nested repetition fails the run before it can take exponential time', (op) => {
+  test.each(['GREPSTR', 'REGEXP'])('%s with a nested repetition answers in time on a text that almost matches', (op) => {
     const text = 'a'.repeat(40) + 'b';
-    expect(failure(`"${text}" "^(a+)+$" ${op}`)).toBe('motif trop coûteux');
-    expect(failure(`"${text}" "^(a+)+$" "x" REGEXPREPLACE`)).toBe('motif trop coûteux');
+    expect(ev(`"${text}" "^(a+)+$" ${op}`)).toEqual([op === 'GREPSTR' ? 0 : []]);
+    expect(ev(`"${text}" "^(a+)+$" "x" REGEXPREPLACE`)).toEqual([text]);
   });
 
   test('REGEXPREPLACE substitutes exactly as the platform\'s String.prototype.replace', () => {

@@ -3,6 +3,8 @@
 // Unicode default full mapping (String.prototype.toUpperCase / toLowerCase),
 // under which a text may change length. Every text built here stays within
 // MAX_TEXT; a larger result fails the run before (or instead of) being built.
+// Patterns are searched by regex.ts, which keeps every search within a
+// budget whatever the pattern.
 
 import type { Builtin, BuiltinTable } from './host';
 import * as values from './langValues';
@@ -24,101 +26,39 @@ const {
   textForm,
 } = values;
 import { tokenize } from './tokenizer';
+import { OVER_BUDGET, compileScriptPattern, type RegexMatch, type ScriptPattern } from './regex';
 
 export const BAD_TEXT = 'texte illisible';
 
 // ---- regular expressions --------------------------------------------------
 
-const compiled = new Map<string, RegExp | null>();
+const compiled = new Map<string, ScriptPattern | null>();
 const CACHE_SIZE = 64;
 
-/** The pattern compiled with these flags, or null when it does not compile; recent patterns are kept. */
-export function compile(pattern: string, flags: string): RegExp | null {
-  const key = flags + '/' + pattern;
+/** The script pattern, or null when it does not compile; recent patterns are kept. */
+export function compile(pattern: string, ignoreCase: boolean): ScriptPattern | null {
+  const key = (ignoreCase ? 'i/' : '/') + pattern;
   let re = compiled.get(key);
-  if (re !== undefined) {
-    if (re === RISKY) fail(COSTLY_PATTERN);
-    return re;
-  }
-  try {
-    re = new RegExp(pattern, flags);
-    if (nestedRepeat(pattern)) re = RISKY;
-  } catch {
-    re = null;
-  }
+  if (re !== undefined) return re;
+  re = compileScriptPattern(pattern, ignoreCase);
   if (compiled.size >= CACHE_SIZE) compiled.clear();
   compiled.set(key, re);
-  if (re === RISKY) fail(COSTLY_PATTERN);
   return re;
 }
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
+/** A search that would cost more than the app can give it (regex.ts) ends the run with this. */
 export const COSTLY_PATTERN = 'motif trop coûteux';
-// Marks a pattern refused by `nestedRepeat` in the cache.
-const RISKY = /(?!)/;
 
-/**
- * True when a repeated group itself holds a repetition, as in (a+)+, (a*)*
- * or (\w+\s?){2,}: on a text that almost matches, the engine's
- * backtracking then tries every way of sharing the text between the two
- * repetitions, which takes time exponential in the text's length and would
- * freeze the app inside one built-in. Such patterns fail the run instead.
- * The pattern is known to be valid here.
- */
-export function nestedRepeat(p: string): boolean {
-  // For each open group: whether something inside it repeats.
-  const open: boolean[] = [false];
-  // Whether the last atom was a group with a repetition inside.
-  let lastGroupRepeats = false;
-  let i = 0;
-  const repeatAt = (j: number): number => {
-    // Length of a quantifier at j that repeats a varying number of times
-    // (*, +, {n,}, {n,m} with m > n), else 0; an exact {n} leaves no choice.
-    const c = p[j];
-    if (c === '*' || c === '+') return 1;
-    if (c !== '{') return 0;
-    const m = /^\{(\d+)(,(\d*))?\}/.exec(p.slice(j, j + 24));
-    if (!m) return 0;
-    const min = Number(m[1]);
-    const max = m[2] === undefined ? min : m[3] === '' ? Infinity : Number(m[3]);
-    return max > min ? m[0].length : 0;
-  };
-  while (i < p.length) {
-    const c = p[i];
-    let atomGroupRepeats = false;
-    if (c === '\\') {
-      i += 2;
-    } else if (c === '[') {
-      i++;
-      if (p[i] === '^') i++;
-      if (p[i] === ']') i++;
-      while (i < p.length && p[i] !== ']') i += p[i] === '\\' ? 2 : 1;
-      i++;
-    } else if (c === '(') {
-      open.push(false);
-      i++;
-      continue;
-    } else if (c === ')') {
-      atomGroupRepeats = open.length > 1 ? (open.pop() as boolean) : false;
-      i++;
-    } else {
-      i++;
-    }
-    lastGroupRepeats = atomGroupRepeats;
-    const q = repeatAt(i);
-    if (q > 0) {
-      if (lastGroupRepeats) return true;
-      open[open.length - 1] = true;
-      i += q;
-      if (p[i] === '?') i++; // lazy form
-    } else if (p[i] === '?') {
-      i++; // optional: does not repeat
-      if (p[i] === '?') i++;
-    }
-    if (atomGroupRepeats) open[open.length - 1] = true;
+/** One search, its budget spent ending the run. */
+function search(re: ScriptPattern, s: string, from: number): RegexMatch | null {
+  try {
+    return re.exec(s, from);
+  } catch (e) {
+    if (e === OVER_BUDGET) fail(COSTLY_PATTERN);
+    throw e;
   }
-  return false;
 }
 
 /**
@@ -180,27 +120,29 @@ export function substitution(
   return from === 0 ? tpl : out + tpl.slice(from);
 }
 
-/** Every match of re (global) in s replaced by the template, within MAX_TEXT. */
-function replaceAllMatches(s: string, re: RegExp, tpl: string): string {
+/**
+ * Every match in s replaced by the template, as String.prototype.replace
+ * does with a global pattern (after an empty match the search moves on one
+ * unit), within MAX_TEXT.
+ */
+function replaceAllMatches(s: string, re: ScriptPattern, tpl: string): string {
+  let out = '';
+  let copied = 0; // s is copied up to here
+  let at = 0;
   let size = s.length;
-  return s.replace(re, (...args: unknown[]) => {
-    const last = args[args.length - 1];
-    const named = typeof last === 'object' && last !== null;
-    const end = args.length - (named ? 3 : 2);
-    const matched = args[0] as string;
-    const rep = substitution(
-      tpl,
-      matched,
-      args[end] as number,
-      s,
-      args.slice(1, end) as (string | undefined)[],
-      named ? (last as Record<string, string | undefined>) : undefined,
-    );
+  while (at <= s.length) {
+    const m = search(re, s, at);
+    if (m === null) break;
+    const matched = m.texts[0] as string;
+    const rep = substitution(tpl, matched, m.index, s, m.texts.slice(1), m.named);
     size += rep.length - matched.length;
     if (size > MAX_TEXT) fail(TEXT_TOO_LONG);
     charge(rep.length);
-    return rep;
-  });
+    out += s.slice(copied, m.index) + rep;
+    copied = m.end;
+    at = m.end > m.index ? m.end : m.end + 1;
+  }
+  return copied === 0 && out === '' ? s : out + s.slice(copied);
 }
 
 // ---- plain texts ----------------------------------------------------------
@@ -314,13 +256,13 @@ const text: Record<string, Builtin> = {
   GREPSTR: (vm, s, l, _c, n) => {
     const pattern = takeText(vm, s, l, n);
     const a = takeText(vm, s, l, n);
-    const re = compile(pattern, 'i');
+    const re = compile(pattern, true);
     if (re === null) {
       s.push(0);
       return;
     }
-    const m = re.exec(a);
-    vm.grepMatch = m ? Array.from(m) : [];
+    const m = search(re, a, 0);
+    vm.grepMatch = m ? m.texts : [];
     s.push(m ? 1 : 0);
   },
   GREPSUB: (vm, s, l, _c, n) => {
@@ -329,21 +271,21 @@ const text: Record<string, Builtin> = {
   REGEXP: (vm, s, l, _c, n) => {
     const pattern = takeText(vm, s, l, n);
     const a = takeText(vm, s, l, n);
-    const re = compile(pattern, '');
+    const re = compile(pattern, false);
     if (re === null) {
       s.push([]);
       return;
     }
-    const m = re.exec(a);
-    vm.grepMatch = m ? Array.from(m) : [];
+    const m = search(re, a, 0);
+    vm.grepMatch = m ? m.texts : [];
     // in the array a group that took no part reads 0, as GET reads it
-    s.push(m ? Array.from(m, (x) => (x === undefined ? 0 : x)) : []);
+    s.push(m ? m.texts.map((x) => (x === undefined ? 0 : x)) : []);
   },
   REGEXPREPLACE: (vm, s, l, _c, n) => {
     const tpl = takeText(vm, s, l, n);
     const pattern = takeText(vm, s, l, n);
     const a = takeText(vm, s, l, n);
-    const re = compile(pattern, 'g');
+    const re = compile(pattern, false);
     s.push(re === null ? a : replaceAllMatches(a, re, tpl));
   },
 };

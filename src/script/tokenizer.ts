@@ -57,6 +57,9 @@ const mk = (t: TokenKind, v: number | string | readonly Token[]): Token => new T
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95; // letters and "_"
 const isWordChar = (c: number) => isAlpha(c) || isDigit(c);
+/** The value of a hexadecimal digit, or -1 (also for NaN past the end of the text). */
+const hexDigit = (c: number) =>
+  c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
 
 /** Space, tab, line breaks, VT, FF, no-break space, U+FEFF, the Unicode space separators, LS and PS. */
 export function isSpace(c: number): boolean {
@@ -116,7 +119,8 @@ export function tokenize(text: string): Token[] {
       continue;
     }
     if (c === 34) {
-      // string: a backslash takes the next character literally
+      // string: a backslash takes the next character literally, except that
+      // \xNN (two hexadecimal digits) is the character of that code
       i++;
       let s = '';
       let from = i;
@@ -125,6 +129,16 @@ export function tokenize(text: string): Token[] {
         if (d === 34) break;
         if (d === 92 && i + 1 < n) {
           s += text.slice(from, i);
+          if (text.charCodeAt(i + 1) === 120) {
+            const hi = hexDigit(text.charCodeAt(i + 2));
+            const lo = hi < 0 ? -1 : hexDigit(text.charCodeAt(i + 3));
+            if (lo >= 0) {
+              s += String.fromCharCode((hi << 4) | lo);
+              i += 4;
+              from = i;
+              continue;
+            }
+          }
           from = i + 1; // the escaped character starts the next run
           i += 2;
           continue;
