@@ -78,6 +78,7 @@ export const EN: Record<string, string> = {
   "Quand je me connecte au serveur": "When I connect to the server",
   "À intervalle régulier": "At regular intervals",
   "Cette porte est verrouillée": "This door is locked",
+  "Trop d'actions de script en attente : les suivantes sont ignorées.": "Too many script actions waiting: the next ones are dropped.",
 
   // Templates
   "Accueillir les arrivants": "Greet newcomers",

@@ -76,6 +76,7 @@ export const ES: Record<string, string> = {
   "Quand je me connecte au serveur": "Cuando me conecto al servidor",
   "À intervalle régulier": "A intervalos regulares",
   "Cette porte est verrouillée": "Esta puerta está cerrada con llave",
+  "Trop d'actions de script en attente : les suivantes sont ignorées.": "Demasiadas acciones de script en espera: las siguientes se descartan.",
 
   // Templates
   "Accueillir les arrivants": "Saludar a los recién llegados",

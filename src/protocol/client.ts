@@ -37,7 +37,7 @@ import type {
   WhisperNotice,
 } from './types';
 import { emptyRoom } from './types';
-import type { Lumora, LumoraEventName, LumoraEvents } from './face';
+import type { Lumora, LumoraEventName, LumoraEvents, Outfit } from './face';
 import { coreConfig, appActive, type CoreConfig, type CoreOptions } from './config';
 import type { RelayMemory } from './relay';
 import * as session from './session';
@@ -190,6 +190,7 @@ export class LumoraClient implements Lumora {
   soundsMuted = false;
   muted: ReadonlySet<string> = new Set<string>();
   lastWhisper: WhisperNotice | null = null;
+  whisperTarget = 0;
   /** internal */
   keyCounter = 0;
 
@@ -238,6 +239,16 @@ export class LumoraClient implements Lumora {
   httpTimes: number[] = [];
   /** internal */
   scriptSends: number[] = [];
+  /** internal: gated script actions waiting for the send allowance, in order (services.scriptAct). */
+  scriptQueue: { tag: string; act: () => boolean | void }[] = [];
+  /** internal */
+  scriptQueueTimer: Timer | null = null;
+  /** internal: the queue overflowed and said so; cleared once it has emptied. */
+  scriptQueueFull = false;
+  /** internal: the last room point the user tapped or dragged on (MOUSEPOS). */
+  pointer: Point = { x: 0, y: 0 };
+  /** internal: the saved outfits (MACRO). */
+  outfits: readonly Outfit[] = [];
 
   // ---- hooks (skipped while absent) -------------------------------------------
   onDiag?: (where: string, text: string) => void;
@@ -513,6 +524,14 @@ export class LumoraClient implements Lumora {
       this.emit();
     });
   }
+  setWhisperTarget(id: number | null): void {
+    this.batch(() => {
+      const target = id ?? 0;
+      if (target === this.whisperTarget) return;
+      this.whisperTarget = target;
+      this.emit();
+    });
+  }
   setWebEmbedsOff(off: boolean): void {
     this.batch(() => {
       if (off === this.webEmbedsOff) return;
@@ -670,6 +689,12 @@ export class LumoraClient implements Lumora {
   clickAt(x: number, y: number, width: number, height: number): void {
     this.batch(() => hosting.clickAt(this, x, y, width, height));
   }
+  setPointer(x: number, y: number): void {
+    this.pointer = { x, y };
+  }
+  setOutfits(list: readonly Outfit[]): void {
+    this.outfits = list.map((o) => ({ name: o.name, props: o.props.map((p) => ({ id: p.id, crc: p.crc })) }));
+  }
   /** internal: whether a personal script applies on this server and in this room. */
   scriptHere(script: services.ScopedScript): boolean {
     return services.scriptHere(this, script);
@@ -677,6 +702,14 @@ export class LumoraClient implements Lumora {
   /** internal */
   scriptAllow(): boolean {
     return services.scriptAllow(this);
+  }
+  /** internal: a gated script action, now or when the allowance frees up (services.scriptAct). */
+  scriptAct(tag: string, act: () => boolean | void): void {
+    services.scriptAct(this, tag, act);
+  }
+  /** internal: the interpreter stopped a tag. */
+  stopped(tag: string): void {
+    services.dropActions(this, tag);
   }
   /** internal */
   allowHttp(url: string): boolean {

@@ -53,6 +53,12 @@ export interface LumoraEvents {
 
 export type LumoraEventName = keyof LumoraEvents;
 
+/** A saved outfit as the app stores it (the wardrobe's outfits), handed to the client for scripts. */
+export interface Outfit {
+  readonly name: string;
+  readonly props: readonly PropRef[];
+}
+
 export interface LumoraState {
   /** Moves on every change; what `useSyncExternalStore` reads. */
   readonly version: number;
@@ -100,6 +106,8 @@ export interface LumoraState {
   readonly soundsMuted: boolean;
   readonly muted: ReadonlySet<string>;
   readonly lastWhisper: WhisperNotice | null;
+  /** The user the room screen whispers to, 0 when none (scripts read it as WHOTARGET). */
+  readonly whisperTarget: number;
 
   // props
   readonly props: ReadonlyMap<number, PropEntry>;
@@ -133,6 +141,8 @@ export interface LumoraOperations {
   setAway(away: boolean): void;
   setSoundsMuted(muted: boolean): void;
   setWebEmbedsOff(off: boolean): void;
+  /** The whisper target the room screen picked, or null when it has none. */
+  setWhisperTarget(id: number | null): void;
 
   // actions
   move(x: number, y: number, width: number, height: number): void;
@@ -165,9 +175,13 @@ export interface LumoraOperations {
   requestUserList(): void;
   /** A tap at room coordinates in a room of that size. */
   clickAt(x: number, y: number, width: number, height: number): void;
+  /** A room point the user's finger is on while dragging (scripts read the last one as MOUSEPOS; taps count by themselves). */
+  setPointer(x: number, y: number): void;
 
   // props
   setBag(bag: readonly BagItem[]): void;
+  /** The saved outfits, in their order, for scripts (`n MACRO` wears outfit n); the app hands them over after loading or saving them. */
+  setOutfits(list: readonly Outfit[]): void;
 
   // scripts
   runScript(code: string): void;

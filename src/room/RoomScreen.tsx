@@ -72,6 +72,8 @@ export function RoomScreen({ client = lumora, onLeave = goHome }: RoomScreenProp
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [target, setTarget] = useState<number | null>(null);
   const targetName = useLumora((c) => (target === null ? '' : selectUserName(c, target)), undefined, client);
+  // Scripts read the whisper target (WHOTARGET) from the client.
+  useEffect(() => (client.setWhisperTarget(target), () => client.setWhisperTarget(null)), [client, target]);
   const [paint, setPaint] = useState<PaintOptions | null>(null);
   const lastPaint = useRef<PaintOptions>(DEFAULT_PAINT);
   const [edit, setEdit] = useState<EditMode | null>(null);

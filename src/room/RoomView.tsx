@@ -332,7 +332,9 @@ function PaintSurface({ map, paint, onStroke, client }: { map: ToRoom; paint: Pa
         onStroke(stroke.current.slice());
       }}
       onResponderMove={(e) => {
-        if (addStrokePoint(stroke.current, pointOf(e, map))) onStroke(stroke.current.slice());
+        const p = pointOf(e, map);
+        client.setPointer(p.x, p.y); // where scripts read the finger (MOUSEPOS)
+        if (addStrokePoint(stroke.current, p)) onStroke(stroke.current.slice());
       }}
       onResponderRelease={() => {
         const pts = stroke.current;

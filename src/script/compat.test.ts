@@ -191,3 +191,67 @@ describe('texts and patterns', () => {
     expect(stackOf(src)).toEqual(want);
   });
 });
+
+describe('host rules', () => {
+  beforeEach(() => {
+    c.setBag([
+      { prop_id: 500, crc: 77, name: 'Hat', data_b64: '' },
+      { prop_id: 501, crc: 78, name: 'Scarf', data_b64: '' },
+    ]);
+    c.setOutfits([
+      { name: 'Winter', props: [{ id: 501, crc: 78 }, { id: 999, crc: 1 }, { id: 500, crc: 77 }] },
+      { name: 'Plain', props: [] },
+    ]);
+  });
+  const worn = () => c.self!.props.map((p) => p.id);
+  const frames = (code: string) => opened[0].frames(le).filter((f) => f.code === code);
+
+  test.each<[string, () => void, Shown[], Shown[]]>([
+    ['MOUSEPOS', () => {}, [0, 0], [0, 0]],
+    ['MOUSEPOS', () => c.clickAt(100, 150, 512, 384), [0, 0], [100, 150]],
+    ['MOUSEPOS', () => c.setPointer(33.4, 44.6), [0, 0], [33, 45]],
+    ['WHOTARGET', () => c.setWhisperTarget(BOB), [0], [BOB]],
+    ['WHOTARGET', () => c.setWhisperTarget(null), [0], [0]],
+    ['"hat" HASPROP "SCARF" HASPROP 11 HASPROP', () => c.wearProps([...c.self!.props, { id: 500, crc: 77 }]), [0, 0, 1], [1, 0, 1]],
+    ['TICKS 2147483648 <', () => {}, [0], [1]],
+  ])('%s', (src, setup, _was, want) => {
+    setup();
+    expect(stackOf(src)).toEqual(want);
+  });
+
+  test.each<[string, number[], number[]]>([
+    // [script, worn before the mend, worn now]
+    ['1 MACRO', [11, 12], [501, 500]],
+    ['2 MACRO', [11, 12], []],
+    ['3 MACRO', [11, 12], [11, 12]],
+    ['0 MACRO', [11, 12], [11, 12]],
+    ['"12" REMOVEPROP', [11], [11]],
+    ['"hat" DONPROP "Hat" REMOVEPROP', [11, 12, 500], [11, 12]],
+  ])('%s wears %j (was %j)', (src, _was, want) => {
+    c.osl.run(src);
+    expect(worn()).toEqual(want);
+  });
+
+  test("a book's MACRO handler still comes before the outfit", () => {
+    c.setCyborg([{ tag: 'b', when: 'script', code: 'ON MACRO1 { "from the book" SAY }' }]);
+    c.osl.run('1 MACRO');
+    expect(worn()).toEqual([11, 12]);
+    expect(frames('xtlk')).toHaveLength(1);
+  });
+
+  test.each<[string, unknown, unknown]>([
+    ['palace://other.example:9999/5', null, { host: 'other.example', port: 9999, room: 5 }],
+    ['chat://other.example', null, { host: 'other.example', port: 9998, room: 0 }],
+    ['lumora://other.example/7', { host: 'other.example', port: 9998, room: 7 }, { host: 'other.example', port: 9998, room: 7 }],
+    ['https://other.example/', null, null],
+  ])('NETGOTO %s asks to go to %j (was %j)', (url, _was, want) => {
+    c.osl.run(`"${url}" NETGOTO`);
+    expect(c.pendingNetgoto).toEqual(want);
+  });
+
+  test('LOCALMSG placed at @x,y shows the line and a bubble there, as talk places one', () => {
+    c.osl.run('"@100,120 look here" LOCALMSG "no place" LOCALMSG');
+    expect(c.log.filter((e) => e.kind === 'system').map((e) => e.text).slice(-2)).toEqual(['look here', 'no place']);
+    expect(c.bubbles.map((b) => [b.userId, b.text, b.at])).toEqual([[SELF, 'look here', { x: 100, y: 120 }]]);
+  });
+});

@@ -15,6 +15,8 @@ export type { DrawStyle };
 export interface OstrelHost {
   /** Tells the screens to redraw: after a timer is armed, after its action ran, after `stop`. */
   touch(): void;
+  /** A tag was stopped (`Ostrel.stop`): what the host keeps for that tag's runs goes too. */
+  stopped?(tag: string): void;
   /** Runs a timer's action as one outside event (its changes published once at the end). */
   batch?(fn: () => void): void;
   /** Sends a drawn line in room coordinates; `line` is a no-op for the network while absent. */

@@ -6,7 +6,7 @@ import { decrypt } from '../protocol/cipher';
 import { LumoraClient } from '../protocol/client';
 import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
 import type { Spot } from '../protocol/types';
-import { takeText } from './langValues';
+import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from './langValues';
 
 import { pointInSpot, type PersonalScript } from './hosting';
 
@@ -535,5 +535,80 @@ describe('a room change ends what the room\'s scripts started', () => {
     await settle();
     jest.advanceTimersByTime(2000);
     expect(notes).toEqual(['own answer', 'own late']);
+  });
+});
+
+describe('one allowance per event', () => {
+  /** A room of n spots that all run the same script (one copy of it in the record). */
+  function crowdedRoom(n: number, script: string): Uint8Array {
+    const a = new Area(le);
+    const nameOff = a.str('Crowd');
+    const scriptOff = a.cstr(script);
+    a.align();
+    const w = new Writer(le);
+    for (const [x, y] of SQUARE) w.i16(y).i16(x);
+    const ptsOff = a.raw(w.toBytes());
+    a.align();
+    const spotsOff = a.pos;
+    for (let i = 1; i <= n; i++) a.raw(spotRecord({ id: i, x: 0, y: 0, nPts: 4, ptsOff, scriptOff }, le));
+    return frame('room', roomRecord({ id: 9, nameOff, bgOff: 0, nSpots: n, spotsOff }, a.bytes(), le), 0, le);
+  }
+  const crowd = (n: number, script: string) => {
+    connect();
+    deliver(crowdedRoom(n, script), frame('rprs', userRecord({ id: SELF, name: 'Me' }, le), 1, le), frame('endr', [], 0, le));
+    jest.advanceTimersByTime(20);
+    notes.length = 0;
+  };
+  const move = () => deliver(frame('uLoc', new Writer(le).i16(10).i16(20).toBytes(), OTHER, le));
+
+  test('680 spots that loop on USERMOVE: the first spends the allowance, the others do not run, each of 20 moves ends', () => {
+    crowd(680, 'ON USERMOVE { ME NOTE { x ++ } { 1 } WHILE }');
+    deliver(frame('rprs', userRecord({ id: OTHER, name: 'Bob' }, le), 1, le));
+    for (let i = 0; i < 20; i++) {
+      move();
+      expect(c.osl.steps).toBeLessThanOrEqual(EVENT_STEPS + 1);
+    }
+    expect(notes).toEqual(Array(20).fill('1'));
+  });
+
+  test('light spots all run; heavier ones run in record order until the allowance is spent', () => {
+    crowd(680, 'ON USERMOVE { ME NOTE }');
+    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    expect(notes).toHaveLength(680);
+    // each run: ME NOTE, then 1000 passes of 5 tokens
+    crowd(680, 'ON USERMOVE { ME NOTE 0 i = { i ++ } { i 1000 < } WHILE }');
+    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    const ran = notes.length;
+    expect(ran).toBeGreaterThan(10);
+    expect(ran).toBeLessThan(100);
+    expect(notes).toEqual(Array.from({ length: ran }, (_, i) => String(i + 1)));
+  });
+
+  test('the personal scripts have an allowance of their own after the spots', () => {
+    crowd(50, 'ON USERMOVE { { x ++ } { 1 } WHILE }');
+    c.setCyborg(book({ tag: 'p', code: 'ON USERMOVE { "mine" NOTE }' }));
+    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    expect(notes).toEqual(['mine']);
+  });
+
+  test('the allowance is one of time too: spots past it do not run', () => {
+    c.osl.registerBuiltins({
+      // a built-in that takes 20 ms
+      SLOW: (vm) => {
+        jest.setSystemTime(Date.now() + 20);
+        vm.checkSoon();
+      },
+    });
+    crowd(10, 'ON USERMOVE { ME NOTE SLOW }');
+    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    expect(EVENT_MS).toBe(50);
+    expect(notes).toEqual(['1', '2', '3']);
+  });
+
+  test('an event raised from inside a run goes on with that run and its allowance', () => {
+    crowd(3, 'ON SELECT { ME NOTE 2 SELECT }');
+    c.osl.run('1 SELECT');
+    expect(notes.length).toBeGreaterThan(3); // the handlers select each other until the run's nesting or tokens end
+    expect(c.osl.steps).toBeLessThanOrEqual(MAX_STEPS + MAX_NEST);
   });
 });

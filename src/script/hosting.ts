@@ -4,14 +4,16 @@
 //
 // Every run is synchronous, so when `trigger` returns all handlers have
 // finished; that is what lets INCHAT and OUTCHAT handlers change a chat line
-// before the client shows or sends it. Spot scripts run under the tag "room",
+// before the client shows or sends it. All the spot handlers of one event
+// share one allowance of tokens and time (EVENT_STEPS, EVENT_MS): the spots
+// past it do not run for that event. Spot scripts run under the tag "room",
 // which the client stops on every new room; personal scripts run under their
 // book entry's id.
 
 import { t } from '../i18n';
 import { parseHandlers, scriptCode, type HandlerTable, type Token } from './tokenizer';
 import type { RunContext } from './host';
-import type { Value } from './langValues';
+import { EVENT_MS, EVENT_STEPS, type Value } from './langValues';
 import type { LumoraClient } from '../protocol/client';
 import type { Spot } from '../protocol/types';
 
@@ -86,27 +88,43 @@ const WHEN_OF_EVENT: ReadonlyMap<string, When> = new Map<string, When>([
  * here, in book order.
  */
 export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: EventVars): void {
-  // Handlers may replace the room record (local spot changes); walk the one we started with.
-  const spots = c.room.spots;
-  for (let i = 0; i < spots.length; i++) {
-    const s = spots[i];
-    if (spotId !== undefined && s.id !== spotId) continue;
-    const h = s.handlers.get(event);
-    if (h) c.osl.run(h, { spotId: s.id, tag: ROOM_TAG, vars });
-  }
-  if (spotId === undefined) {
-    const book = c.cyborgScripts;
-    const direct = WHEN_OF_EVENT.get(event);
-    for (let i = 0; i < book.length; i++) {
-      const s = book[i];
-      if (!c.scriptHere(s)) continue;
-      if (s.when === 'script') {
-        const h = s.handlers.get(event);
-        if (h) fireScript(c, s, h, vars);
-      } else if (direct !== undefined && s.when === direct) {
-        fireScript(c, s, s.body, vars);
+  const osl = c.osl;
+  // One allowance for all the spots (EVENT_STEPS, EVENT_MS); raised from
+  // inside a run, the event goes on with that run's allowance.
+  let own = osl.openEvent(EVENT_STEPS, EVENT_MS);
+  try {
+    // Handlers may replace the room record (local spot changes); walk the one we started with.
+    const spots = c.room.spots;
+    for (let i = 0; i < spots.length; i++) {
+      const s = spots[i];
+      if (spotId !== undefined && s.id !== spotId) continue;
+      const h = s.handlers.get(event);
+      if (!h) continue;
+      if (own && osl.spent()) break; // the spots it has not reached do not run for this event
+      osl.run(h, { spotId: s.id, tag: ROOM_TAG, vars });
+    }
+    if (spotId === undefined) {
+      // the personal scripts have an allowance of their own
+      if (own) {
+        osl.closeEvent();
+        own = osl.openEvent(EVENT_STEPS, EVENT_MS);
+      }
+      const book = c.cyborgScripts;
+      const direct = WHEN_OF_EVENT.get(event);
+      for (let i = 0; i < book.length; i++) {
+        const s = book[i];
+        if (!c.scriptHere(s)) continue;
+        if (own && osl.spent()) break;
+        if (s.when === 'script') {
+          const h = s.handlers.get(event);
+          if (h) fireScript(c, s, h, vars);
+        } else if (direct !== undefined && s.when === direct) {
+          fireScript(c, s, s.body, vars);
+        }
       }
     }
+  } finally {
+    if (own) osl.closeEvent();
   }
   c.emit();
 }
@@ -197,11 +215,12 @@ const LOCKABLE_DOOR = 3;
 const LOCKED = 1;
 
 /**
- * A tap at room coordinates: ROLLOUT/ROLLOVER when the spot under it changes;
+ * A tap at room coordinates (kept for MOUSEPOS): ROLLOUT/ROLLOVER when the spot under it changes;
  * a spot with a SELECT handler runs it (and nothing else happens); otherwise
  * walk there, go through the door, or say that it is locked.
  */
 export function clickAt(c: LumoraClient, x: number, y: number, width: number, height: number): void {
+  c.pointer = { x, y };
   const spot = spotAt(c, x, y);
   const id = spot ? spot.id : null;
   if (id !== c.hoverSpot) {

@@ -25,10 +25,12 @@ import { tokenize, type Token } from './tokenizer';
 const {
   Atoms,
   BREAK,
+  CLOCK_EVERY,
   Locals,
   MAX_NEST,
   MAX_STEPS,
   MAX_TIMERS,
+  RUN_MS,
   RETURN,
   Ref,
   ScriptFailure,
@@ -85,6 +87,13 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
   /** Current nesting of executed lists, across nested runs. */
   depth = 0;
   private active = 0; // runs executing right now
+  // The allowance of the outermost run, or of the event, under way: tokens,
+  // the clock's reading it must end by, and the step count at which the
+  // loop next looks at either (see `check`).
+  private stepLimit = MAX_STEPS;
+  private deadline = Infinity;
+  private nextCheck = 0;
+  private eventOpen = false;
   private readonly table = new Map<string, Builtin<H>>();
   private key: object = {};
 
@@ -112,10 +121,8 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
     const locals = new Locals();
     const depth = this.depth;
     const saved = this.chatstr;
-    if (this.active === 0) {
-      this.steps = 0;
-      values.resetBuilt();
-    }
+    const outermost = this.active === 0 && !this.eventOpen;
+    if (outermost) this.allow(MAX_STEPS, RUN_MS);
     this.active++;
     try {
       const vars = ctx.vars;
@@ -129,8 +136,65 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
     } finally {
       this.active--;
       this.depth = depth;
+      if (outermost) this.settle();
     }
     return locals;
+  }
+
+  // ---- allowances ---------------------------------------------------------
+
+  /** A fresh allowance of tokens, time and room to build. */
+  private allow(steps: number, ms: number): void {
+    this.steps = 0;
+    this.stepLimit = steps;
+    this.deadline = Date.now() + ms;
+    this.nextCheck = Math.min(steps, CLOCK_EVERY);
+    values.resetBuilt();
+  }
+
+  /** Between runs only the token limit holds (so lists executed directly, as tests do, count as before). */
+  private settle(): void {
+    this.stepLimit = MAX_STEPS;
+    this.deadline = Infinity;
+    this.nextCheck = 0;
+  }
+
+  /** Past `nextCheck`: the run fails past its tokens or its time, else the next look is set. */
+  private check(): void {
+    if (this.steps > this.stepLimit) fail(TOO_LONG);
+    if (Date.now() > this.deadline) {
+      this.nextCheck = this.steps; // and every enclosing run fails at its next token
+      fail(TOO_LONG);
+    }
+    this.nextCheck = Math.min(this.stepLimit, this.steps + CLOCK_EVERY);
+  }
+
+  /** Makes the next token look at the clock: built-ins that may have taken a while call it. */
+  checkSoon(): void {
+    if (this.nextCheck > this.steps) this.nextCheck = this.steps;
+  }
+
+  /**
+   * Opens one allowance for the runs of one event (EVENT_STEPS, EVENT_MS):
+   * the outermost runs that follow share it instead of getting their own.
+   * Returns false, opening nothing, inside a run or an event already open,
+   * whose allowance goes on; only a caller that got true closes it.
+   */
+  openEvent(steps: number, ms: number): boolean {
+    if (this.active > 0 || this.eventOpen) return false;
+    this.eventOpen = true;
+    this.allow(steps, ms);
+    return true;
+  }
+
+  closeEvent(): void {
+    this.eventOpen = false;
+    this.settle();
+  }
+
+  /** Whether the allowance under way is used up (its tokens or its time). */
+  spent(): boolean {
+    return this.steps >= this.stepLimit || Date.now() > this.deadline;
   }
 
   /**
@@ -143,7 +207,7 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
     const key = this.key;
     for (let i = 0, n = tokens.length; i < n; i++) {
       const tok = tokens[i] as unknown as Cached;
-      if (++this.steps > MAX_STEPS) fail(TOO_LONG);
+      if (++this.steps > this.nextCheck) this.check();
       if (tok.k !== key) this.prepare(tok);
       const f = tok.f;
       if (f === null) stack.push(tok.p);
@@ -268,7 +332,7 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
     return set !== undefined && set.size > 0;
   }
 
-  /** Cancels the tag's timers and outdates its web requests (its generation moves on). */
+  /** Cancels the tag's timers and outdates its web requests (its generation moves on); the host drops what it keeps for the tag. */
   stop(tag = ''): void {
     const set = this.timers.get(tag);
     if (set) {
@@ -276,6 +340,7 @@ export class Ostrel<H extends OstrelHost = OstrelHost> {
       this.timers.delete(tag);
     }
     this.gen.set(tag, this.generation(tag) + 1);
+    this.h.stopped?.(tag);
     this.h.touch();
   }
 

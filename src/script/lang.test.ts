@@ -348,15 +348,28 @@ describe('time', () => {
     jest.restoreAllMocks();
   });
 
-  test.each<[string, number, number, number]>([
-    // 1704067200.999 s: 102244032059.94 ticks
-    ['just before a second', Date.UTC(2024, 0, 1, 0, 0, 0, 999), 102244032059, 1704067200],
-    // an exact tick: ms ÷ (1000 / 60) lands just below it in floating point
-    ['on a second', Date.UTC(2027, 0, 1), 107925696000, 1798761600],
-    ['on a tick', Date.UTC(2027, 0, 1) + 50, 107925696003, 1798761600],
-  ])('TICKS and DATETIME count from the epoch, rounded down: %s', (_when, now, ticks, seconds) => {
+  test.each<[string, number, number]>([
+    ['just before a second', Date.UTC(2024, 0, 1, 0, 0, 0, 999), 1704067200],
+    ['on a second', Date.UTC(2027, 0, 1), 1798761600],
+  ])('DATETIME counts seconds from the epoch, rounded down: %s', (_when, now, seconds) => {
     jest.useFakeTimers({ now });
-    expect(ev('TICKS DATETIME')).toEqual([ticks, seconds]);
+    expect(ev('DATETIME')).toEqual([seconds]);
+  });
+
+  test('TICKS counts sixtieths from the start of the app, rounded down, within 32 bits', () => {
+    const [start] = ev('TICKS') as number[];
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(start).toBeLessThan(2 ** 31);
+    jest.useFakeTimers({ now: Date.now() });
+    const [a] = ev('TICKS') as number[];
+    // an exact tick: ms ÷ (1000 / 60) would land just below it in floating point
+    jest.advanceTimersByTime(1000);
+    const [b] = ev('TICKS') as number[];
+    jest.advanceTimersByTime(50);
+    const [c] = ev('TICKS') as number[];
+    jest.advanceTimersByTime(100);
+    const [d] = ev('TICKS') as number[];
+    expect([b - a, c - b, d - c]).toEqual([60, 3, 6]);
   });
 
   // the device's offset, as Date reports it: minutes west of UTC

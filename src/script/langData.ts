@@ -37,6 +37,13 @@ const {
   textForm,
 } = values;
 
+/**
+ * TICKS counts sixtieths of a second from the start of the app (from when the
+ * interpreter was first loaded), so that its values fit in 32 bits for more
+ * than a year, as scripts that keep them in 32-bit fields expect.
+ */
+const APP_START = Date.now();
+
 export const DATA_BUILTINS: BuiltinTable = {
   '[': (_vm, s, l) => {
     (l.marks ??= []).push(s.length);
@@ -104,7 +111,7 @@ export const DATA_BUILTINS: BuiltinTable = {
   // time
   TICKS: (_vm, s) => {
     // ms × 60 is exact, and so is its floor after ÷ 1000; ms ÷ (1000 / 60) can land just below a whole tick
-    s.push(Math.floor((Date.now() * 60) / 1000));
+    s.push(Math.floor(((Date.now() - APP_START) * 60) / 1000));
   },
   DATETIME: (_vm, s) => {
     s.push(Math.floor(Date.now() / 1000));

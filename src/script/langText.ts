@@ -51,14 +51,22 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
 /** A search that would cost more than the app can give it (regex.ts) ends the run with this. */
 export const COSTLY_PATTERN = 'motif trop coûteux';
 
+/** Texts from this size on make a search worth a look at the run's clock. */
+const LONG_SEARCH = 4096;
+
 /** One search, its budget spent ending the run. */
-function search(re: ScriptPattern, s: string, from: number): RegexMatch | null {
+function search(vm: RunClock, re: ScriptPattern, s: string, from: number): RegexMatch | null {
+  if (s.length - from >= LONG_SEARCH) vm.checkSoon();
   try {
     return re.exec(s, from);
   } catch (e) {
     if (e === OVER_BUDGET) fail(COSTLY_PATTERN);
     throw e;
   }
+}
+
+interface RunClock {
+  checkSoon(): void;
 }
 
 /**
@@ -125,13 +133,13 @@ export function substitution(
  * does with a global pattern (after an empty match the search moves on one
  * unit), within MAX_TEXT.
  */
-function replaceAllMatches(s: string, re: ScriptPattern, tpl: string): string {
+function replaceAllMatches(vm: RunClock, s: string, re: ScriptPattern, tpl: string): string {
   let out = '';
   let copied = 0; // s is copied up to here
   let at = 0;
   let size = s.length;
   while (at <= s.length) {
-    const m = search(re, s, at);
+    const m = search(vm, re, s, at);
     if (m === null) break;
     const matched = m.texts[0] as string;
     const rep = substitution(tpl, matched, m.index, s, m.texts.slice(1), m.named);
@@ -261,7 +269,7 @@ const text: Record<string, Builtin> = {
       s.push(0);
       return;
     }
-    const m = search(re, a, 0);
+    const m = search(vm, re, a, 0);
     vm.grepMatch = m ? m.texts : [];
     s.push(m ? 1 : 0);
   },
@@ -276,7 +284,7 @@ const text: Record<string, Builtin> = {
       s.push([]);
       return;
     }
-    const m = search(re, a, 0);
+    const m = search(vm, re, a, 0);
     vm.grepMatch = m ? m.texts : [];
     // in the array a group that took no part reads 0, as GET reads it
     s.push(m ? m.texts.map((x) => (x === undefined ? 0 : x)) : []);
@@ -286,7 +294,7 @@ const text: Record<string, Builtin> = {
     const pattern = takeText(vm, s, l, n);
     const a = takeText(vm, s, l, n);
     const re = compile(pattern, false);
-    s.push(re === null ? a : replaceAllMatches(a, re, tpl));
+    s.push(re === null ? a : replaceAllMatches(vm, a, re, tpl));
   },
 };
 

@@ -13,6 +13,25 @@ import type { Token } from './tokenizer';
 
 /** Tokens one outermost run may execute. */
 export const MAX_STEPS = 200_000;
+/**
+ * Milliseconds one outermost run may take. Tokens are cheap but some
+ * built-ins are not (a search through a million-unit text), so the clock is
+ * read every CLOCK_EVERY tokens and after every costly built-in; a run past
+ * its time fails like a run past its tokens.
+ */
+export const RUN_MS = 100;
+/**
+ * One event (a spot event, or someone moving, raised for every spot of the
+ * room) runs all its spot handlers on one allowance of tokens and time, and
+ * the spots it has not reached when that is spent do not run for it: a room
+ * of hundreds of spots cannot hold the thread for seconds on every event. The
+ * personal scripts then get an allowance of their own, so a room cannot
+ * starve them.
+ */
+export const EVENT_STEPS = 200_000;
+export const EVENT_MS = 50;
+/** Tokens between two readings of the clock. */
+export const CLOCK_EVERY = 256;
 /** Largest text (in UTF-16 code units) the interpreter builds. */
 export const MAX_TEXT = 1 << 20;
 /** Largest array `PUT` may grow (`ARRAY` itself stops at ARRAY_LIMIT). */

@@ -348,11 +348,60 @@ describe('actions send what the client operations send', () => {
 // ---- the send allowance -------------------------------------------------------
 
 describe('gate', () => {
-  test('nine SAY in a row send eight lines; the ninth is dropped and the script goes on', () => {
+  test('nine SAY in a row send eight lines now; the ninth and what follows wait for the allowance, the script goes on', () => {
     const locals = c.osl.run(`${says(9)} "psst" 5 PRIVATEMSG 1 done =`);
     expect(talk()).toBe(8);
     expect(sent().some((f) => f[0] === 'xwis')).toBe(false);
     expect(locals.get('DONE')).toBe(1);
+    jest.advanceTimersByTime(1999);
+    expect(talk()).toBe(8);
+    jest.advanceTimersByTime(1);
+    expect(sent().slice(-2)).toEqual([
+      ['xtlk', 's8'],
+      ['xwis', 5, 'psst'],
+    ]);
+  });
+
+  test('a burst arrives whole and in order, at the allowance pace', () => {
+    c.osl.run(Array.from({ length: 29 }, (_, i) => `${i} 2 SETSPOTSTATE`).join(' '));
+    const states = () => sent().filter((f) => f[0] === 'sSta').map((f) => f[3]);
+    const at: number[] = [];
+    for (let ms = 0; ms <= 6000; ms += 2000) {
+      if (ms > 0) jest.advanceTimersByTime(2000);
+      at.push(states().length);
+    }
+    expect(at).toEqual([8, 16, 24, 29]);
+    expect(states()).toEqual(Array.from({ length: 29 }, (_, i) => i));
+  });
+
+  test('past 256 waiting actions the next are dropped, with one error line until the queue has emptied', () => {
+    const errors = () => c.log.filter((e) => e.kind === 'error').map((e) => e.text);
+    c.osl.run(says(8 + 256 + 10));
+    expect(errors()).toEqual(["Trop d'actions de script en attente : les suivantes sont ignorées."]);
+    jest.advanceTimersByTime(2000 * 33);
+    expect(talk()).toBe(8 + 256);
+    expect(sent().at(-1)).toEqual(['xtlk', 's263']);
+    c.osl.run(says(8 + 256 + 1));
+    expect(errors()).toHaveLength(2);
+  });
+
+  test("waiting actions read the client when they happen, and go with their run's tag", () => {
+    c.osl.run(`${says(8)} 10 0 MOVE 10 0 MOVE`);
+    expect(c.self!.x).toBe(250);
+    jest.advanceTimersByTime(2000);
+    expect(c.self!.x).toBe(270); // each MOVE from where the user stood then
+    c.osl.run(`${says(8)} "later" SAY`, { tag: 'room' });
+    c.osl.run('"mine" SAY', { tag: 'book1' });
+    c.osl.stop('room');
+    jest.advanceTimersByTime(2000);
+    expect(sent().filter((f) => f[0] === 'xtlk').slice(-1)).toEqual([['xtlk', 'mine']]);
+  });
+
+  test('an action with nothing left to do when its turn comes spends nothing', () => {
+    c.osl.run(`${says(8)} 500 DONPROP 500 DONPROP "x" SAY`);
+    jest.advanceTimersByTime(2000);
+    expect(sent().filter((f) => f[0] === 'usrP')).toHaveLength(1);
+    expect(talk()).toBe(9);
   });
 
   test('the window slides: 2000 ms after the first send one more passes', () => {
@@ -414,13 +463,15 @@ describe('gate', () => {
     '"[1]" JSONTOHASH SETPROPS',
     '500 1 2 ADDLOOSEPROP',
     'CLEARLOOSEPROPS',
-  ])('%s is gated and takes its operands when refused', (src) => {
+  ])('%s is gated: past the allowance it takes its operands and waits', (src) => {
     c.osl.run(says(8));
     const before = sent().length;
     const props = c.self!.props;
     expect(stackOf(`"floor" ${src}`)).toEqual(['floor']);
     expect(sent().length).toBe(before);
     expect(c.self!.props).toBe(props);
+    jest.advanceTimersByTime(2000);
+    expect(sent().length).toBeGreaterThan(before);
   });
 });
 

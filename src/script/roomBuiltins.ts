@@ -4,9 +4,12 @@
 // are in roomBuiltinsWeb.ts; both tables join in ROOM_BUILTINS.
 //
 // Operands are taken topmost first, so a row "x y" takes y, then x. Every
-// operand is taken before anything else happens. Actions marked gated ask the
-// client's send allowance (`scriptAllow`, 8 per 2000 ms) last, once every
-// other condition holds, so a built-in with nothing to do spends nothing.
+// operand is taken before anything else happens. Actions marked gated go
+// through the client's send allowance (`scriptAct`, 8 per 2000 ms) last, once
+// every other condition holds, so a built-in with nothing to do spends
+// nothing. Past the allowance an action waits its turn and happens later, so
+// what it does reads the client when it happens (a MOVE moves from where the
+// user is then), and does nothing when nothing is left to do by then.
 //
 // Room changes made "on this client only" replace the room and the changed
 // spot with new records, as the client's own operations do, so that views
@@ -14,7 +17,8 @@
 
 import type { LumoraClient } from '../protocol/client';
 import type { PropRef, Room, Spot, User } from '../protocol/types';
-import type { Builtin, BuiltinTable } from './host';
+import type { Builtin, BuiltinTable, RunContext } from './host';
+import { addBubble } from '../protocol/chat';
 import * as values from './langValues';
 import type { Value } from './langValues';
 import type { HandlerTable } from './tokenizer';
@@ -88,11 +92,24 @@ function withPicAt(s: Spot, x: number, y: number): Spot | null {
 }
 
 const LEADING_PLACE = /^@-?\d+,-?\d+\s*/;
+/** The placement received talk takes (chat.ts): whole numbers without sign. */
+const TALK_PLACE = /^@(\d+),(\d+)/;
 
 /** A bag item by id, or by name ignoring letter case. */
 function bagItemBy(h: Host, id: number, name: string) {
   const lower = name.toLowerCase();
   return h.bag.find((b) => b.prop_id === id || (lower !== '' && b.name.toLowerCase() === lower));
+}
+
+/** The bag item a value names: a number by its id, anything else by its name. */
+function bagItemOf(h: Host, p: Value) {
+  return typeof p === 'number' ? h.bag.find((b) => b.prop_id === p) : bagItemBy(h, NaN, textForm(p));
+}
+
+/** The prop id a value names: the id of the bag item it names, else its numeric value. */
+function propIdOf(h: Host, p: Value): number {
+  const item = typeof p === 'number' ? undefined : bagItemBy(h, NaN, textForm(p));
+  return item ? item.prop_id : numValue(p);
 }
 
 function worn(me: User | undefined): readonly PropRef[] {
@@ -128,11 +145,14 @@ const text1 =
     f(vm.h, takeText(vm, s, l, n));
   };
 
+/** A gated action of the run: now, or when the send allowance frees up. */
+const act = (h: Host, ctx: RunContext, f: () => boolean | void) => h.scriptAct(ctx.tag ?? '', f);
+
 const gatedText =
   (f: (h: Host, t: string) => void): B =>
-  (vm, s, l, _c, n) => {
+  (vm, s, l, c, n) => {
     const t = takeText(vm, s, l, n);
-    if (vm.h.scriptAllow()) f(vm.h, t);
+    act(vm.h, c, () => f(vm.h, t));
   };
 
 /** Takes `count` values and pushes `out`: the built-ins of features this client lacks. */
@@ -147,12 +167,23 @@ const nothing: B = () => {};
 
 // ---- chat and messages ----------------------------------------------------
 
-const say: B = (vm, s, l, _c, n) => {
+const say: B = (vm, s, l, c, n) => {
   const t = takeText(vm, s, l, n);
-  if (t.trim() !== '' && vm.h.scriptAllow()) vm.h.sayRaw(t);
+  if (t.trim() !== '') act(vm.h, c, () => vm.h.sayRaw(t));
 };
 
-const localMsg = text1((h, t) => h.notify(t.replace(LEADING_PLACE, '')));
+/** A system line, and for a text placed at "@x,y" a bubble of the own user's there, as talk places one. */
+const localMsg = text1((h, t) => {
+  const text = t.replace(LEADING_PLACE, '');
+  h.notify(text);
+  const at = TALK_PLACE.exec(t);
+  if (at !== null && h.self && text.trim() !== '') {
+    h.batch(() => {
+      addBubble(h, h.selfId, text, 'normal', false, { x: Number(at[1]), y: Number(at[2]) });
+      h.emit();
+    });
+  }
+});
 
 const chat: Record<string, B> = {
   SAY: say,
@@ -163,10 +194,10 @@ const chat: Record<string, B> = {
     const t = takeText(vm, s, l, n);
     vm.h.sayRaw(`@${x},${y} ${t}`);
   },
-  PRIVATEMSG: (vm, s, l, _c, n) => {
+  PRIVATEMSG: (vm, s, l, c, n) => {
     const user = takeInt(vm, s, l, n);
     const t = takeText(vm, s, l, n);
-    if (t.trim() !== '' && vm.h.scriptAllow()) vm.h.whisper(user, t);
+    if (t.trim() !== '') act(vm.h, c, () => vm.h.whisper(user, t));
   },
   ROOMMSG: gatedText((h, t) => h.broadcast('rmsg', t)),
   SUSRMSG: gatedText((h, t) => h.broadcast('smsg', t)),
@@ -203,65 +234,85 @@ const ownUser: Record<string, B> = {
   SETUSERNAME: rename,
   POSX: pushes((h) => h.self?.x ?? 0),
   POSY: pushes((h) => h.self?.y ?? 0),
-  SETPOS: (vm, s, l, _c, n) => {
+  SETPOS: (vm, s, l, c, n) => {
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
     const h = vm.h;
-    if (h.self && h.scriptAllow()) h.move(x, y, MOVE_FIELD, MOVE_FIELD);
+    if (h.self)
+      act(h, c, () => {
+        if (!h.self) return false;
+        h.move(x, y, MOVE_FIELD, MOVE_FIELD);
+      });
   },
-  MOVE: (vm, s, l, _c, n) => {
+  MOVE: (vm, s, l, c, n) => {
     const dy = takeInt(vm, s, l, n);
     const dx = takeInt(vm, s, l, n);
     const h = vm.h;
-    const me = h.self;
-    if (me && h.scriptAllow()) h.move(me.x + dx, me.y + dy, MOVE_FIELD, MOVE_FIELD);
+    if (h.self)
+      act(h, c, () => {
+        const me = h.self;
+        if (!me) return false;
+        h.move(me.x + dx, me.y + dy, MOVE_FIELD, MOVE_FIELD);
+      });
   },
-  SETFACE: (vm, s, l, _c, n) => {
+  SETFACE: (vm, s, l, c, n) => {
     const face = takeInt(vm, s, l, n);
-    if (vm.h.scriptAllow()) vm.h.setFace(face);
+    act(vm.h, c, () => vm.h.setFace(face));
   },
-  SETCOLOR: (vm, s, l, _c, n) => {
+  SETCOLOR: (vm, s, l, c, n) => {
     const color = takeInt(vm, s, l, n);
-    if (vm.h.scriptAllow()) vm.h.setColor(color);
+    act(vm.h, c, () => vm.h.setColor(color));
   },
 };
 
 // ---- props of the own user ------------------------------------------------
 
+/** Whether the own user can wear one more prop of this id: not worn yet, room in the list. */
+function canDon(me: User | undefined, id: number): me is User {
+  // a full list would drop the new prop again: that is nothing to do
+  return me !== undefined && isPropId(id) && me.props.length < MAX_WORN && !me.props.some((q) => q.id === id);
+}
+
 const props: Record<string, B> = {
-  DONPROP: (vm, s, l, _c, n) => {
+  DONPROP: (vm, s, l, c, n) => {
     const p = takeValue(vm, s, l, n);
     const h = vm.h;
-    const me = h.self;
-    if (!me) return;
-    const item =
-      typeof p === 'number'
-        ? h.bag.find((b) => b.prop_id === p)
-        : bagItemBy(h, NaN, textForm(p));
+    if (!h.self) return;
+    const item = bagItemOf(h, p);
     const id = item ? item.prop_id : numValue(p);
-    const list = me.props;
-    // a full list would drop the new prop again: that is nothing to do
-    if (!isPropId(id) || list.length >= MAX_WORN || list.some((q) => q.id === id)) return;
-    if (h.scriptAllow()) h.wearProps([...list, { id, crc: item ? item.crc : 0 }]);
+    if (!canDon(h.self, id)) return;
+    act(h, c, () => {
+      const me = h.self;
+      if (!canDon(me, id)) return false;
+      h.wearProps([...me.props, { id, crc: item ? item.crc : 0 }]);
+    });
   },
-  DOFFPROP: (vm) => {
+  DOFFPROP: (vm, _s, _l, c) => {
     const h = vm.h;
-    const list = worn(h.self);
-    if (list.length > 0 && h.scriptAllow()) h.wearProps(list.slice(0, -1));
+    if (worn(h.self).length === 0) return;
+    act(h, c, () => {
+      const list = worn(h.self);
+      if (list.length === 0) return false;
+      h.wearProps(list.slice(0, -1));
+    });
   },
-  REMOVEPROP: (vm, s, l, _c, n) => {
-    const id = numValue(takeValue(vm, s, l, n));
+  REMOVEPROP: (vm, s, l, c, n) => {
+    const id = propIdOf(vm.h, takeValue(vm, s, l, n));
     const h = vm.h;
-    const me = h.self;
-    if (me && h.scriptAllow()) h.wearProps(me.props.filter((q) => q.id !== id));
+    if (!h.self) return;
+    act(h, c, () => {
+      const me = h.self;
+      if (!me) return false;
+      h.wearProps(me.props.filter((q) => q.id !== id));
+    });
   },
-  NAKED: (vm) => {
-    if (vm.h.scriptAllow()) vm.h.wearProps([]);
+  NAKED: (vm, _s, _l, c) => {
+    act(vm.h, c, () => vm.h.wearProps([]));
   },
   CLEARPROPS: (vm) => {
     vm.h.wearProps([]);
   },
-  SETPROPS: (vm, s, l, _c, n) => {
+  SETPROPS: (vm, s, l, c, n) => {
     const a = takeValue(vm, s, l, n);
     if (!Array.isArray(a)) return;
     const list: PropRef[] = [];
@@ -271,7 +322,7 @@ const props: Record<string, B> = {
       const id = numOf(e instanceof Ref ? vm.getRef(e, l) : e);
       if (id !== 0) list.push({ id, crc: 0 });
     }
-    if (vm.h.scriptAllow()) vm.h.wearProps(list);
+    act(vm.h, c, () => vm.h.wearProps(list));
   },
   DROPPROP: (vm, s, l, _c, n) => {
     const y = takeInt(vm, s, l, n);
@@ -284,7 +335,7 @@ const props: Record<string, B> = {
     h.wearProps(list.slice(0, -1));
   },
   HASPROP: (vm, s, l, _c, n) => {
-    const id = numValue(takeValue(vm, s, l, n));
+    const id = propIdOf(vm.h, takeValue(vm, s, l, n));
     s.push(worn(vm.h.self).some((q) => q.id === id) ? 1 : 0);
   },
   NBRUSERPROPS: pushes((h) => worn(h.self).length),
@@ -317,7 +368,7 @@ const people: Record<string, B> = {
   }),
   WHOFACE: byInt((h, id) => h.users.get(id)?.face ?? 0),
   WHOCOLOR: byInt((h, id) => h.users.get(id)?.color ?? 0),
-  WHOTARGET: pushes(() => 0),
+  WHOTARGET: pushes((h) => h.whisperTarget),
   ISWIZARD: rank((h) => h.isWizard),
   ISGOD: rank((h) => h.isGod),
   ISGUEST: rank((h) => h.isGuest),
@@ -332,9 +383,9 @@ const doors = (room: Room) => room.spots.filter((sp) => sp.dest > 0);
 const spotDest = byInt((h, id) => findSpot(h.room, id)?.dest ?? 0);
 const lock =
   (locked: boolean): B =>
-  (vm, s, l, _c, n) => {
+  (vm, s, l, c, n) => {
     const id = takeInt(vm, s, l, n);
-    if (vm.h.scriptAllow()) vm.h.setDoorLock(id, locked);
+    act(vm.h, c, () => vm.h.setDoorLock(id, locked));
   };
 
 /** x y id → the spot's new picture place, on this client only. */
@@ -351,10 +402,14 @@ const spots: Record<string, B> = {
   SERVERNAME: pushes((h) => h.serverName),
   ROOMWIDTH: pushes(() => SCRIPT_ROOM_W),
   ROOMHEIGHT: pushes(() => SCRIPT_ROOM_H),
-  GOTOROOM: (vm, s, l, _c, n) => {
+  GOTOROOM: (vm, s, l, c, n) => {
     const id = takeInt(vm, s, l, n);
     const h = vm.h;
-    if (Number.isInteger(id) && id >= 1 && id <= 32767 && id !== h.room.id && h.scriptAllow()) h.gotoRoom(id);
+    if (!Number.isInteger(id) || id < 1 || id > 32767 || id === h.room.id) return;
+    act(h, c, () => {
+      if (id === h.room.id) return false;
+      void h.gotoRoom(id);
+    });
   },
   ME: (_vm, s, _l, c) => {
     s.push(c.spotId ?? 0);
@@ -389,10 +444,10 @@ const spots: Record<string, B> = {
     const pic = sp && sp.states[sp.state];
     return pic && [pic.x, pic.y];
   }),
-  SETSPOTSTATE: (vm, s, l, _c, n) => {
+  SETSPOTSTATE: (vm, s, l, c, n) => {
     const id = takeInt(vm, s, l, n);
     const state = takeInt(vm, s, l, n);
-    if (vm.h.scriptAllow()) vm.h.setSpotState(id, state);
+    act(vm.h, c, () => vm.h.setSpotState(id, state));
   },
   LOCK: lock(true),
   UNLOCK: lock(false),
@@ -438,17 +493,17 @@ const spots: Record<string, B> = {
 // ---- loose props (index 0 is the newest) ----------------------------------
 
 const loose: Record<string, B> = {
-  ADDLOOSEPROP: (vm, s, l, _c, n) => {
+  ADDLOOSEPROP: (vm, s, l, c, n) => {
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
     const p = takeValue(vm, s, l, n);
     const h = vm.h;
     const item = bagItemBy(h, numValue(p), textForm(p));
     const id = item ? item.prop_id : numValue(p);
-    if (isPropId(id) && h.scriptAllow()) h.addLooseProp(id, item ? item.crc : 0, x, y);
+    if (isPropId(id)) act(h, c, () => h.addLooseProp(id, item ? item.crc : 0, x, y));
   },
-  CLEARLOOSEPROPS: (vm) => {
-    if (vm.h.scriptAllow()) vm.h.clearLooseProps();
+  CLEARLOOSEPROPS: (vm, _s, _l, c) => {
+    act(vm.h, c, () => vm.h.clearLooseProps());
   },
   MOVELOOSEPROP: (vm, s, l, _c, n) => {
     const i = takeInt(vm, s, l, n);
@@ -562,14 +617,32 @@ const identity: Record<string, B> = {
   ZUVUVARUDU: neutral(0, [0]),
   PLATFORM: neutral(0, ['Android']),
   NATIVELANG: neutral(0, ['en']),
-  MOUSEPOS: neutral(0, [0, 0]),
+  MOUSEPOS: (vm, s) => {
+    const p = vm.h.pointer;
+    s.push(Math.round(p.x), Math.round(p.y));
+  },
   UPDATENOW: redraw,
   UPDATELATER: redraw,
-  /** Runs the book's "MACRO<n>" handler inline: same stack, locals and context. */
+  /**
+   * Runs the book's "MACRO<n>" handler inline: same stack, locals and
+   * context. Without one, wears saved outfit n (counted from 1), as the
+   * wardrobe wears it: the props of it that are in the bag or the prop cache.
+   */
   MACRO: (vm, s, l, c, n) => {
     const k = takeInt(vm, s, l, n);
-    const body = handlerTable(vm.h.cyborg)?.get('MACRO' + numText(k));
-    if (body) vm.exec(body, s, l, c);
+    const h = vm.h;
+    const body = handlerTable(h.cyborg)?.get('MACRO' + numText(k));
+    if (body) {
+      vm.exec(body, s, l, c);
+      return;
+    }
+    const outfit = Number.isInteger(k) && k >= 1 ? h.outfits[k - 1] : undefined;
+    if (outfit === undefined || !h.self) return;
+    const list = outfit.props.filter((p) => h.bag.some((b) => b.prop_id === p.id) || h.props.has(p.id)).slice(0, MAX_WORN);
+    act(h, c, () => {
+      if (!h.self) return false;
+      h.wearProps(list.map((p) => ({ id: p.id, crc: p.crc })));
+    });
   },
 };
 

@@ -211,6 +211,26 @@ const open: B = (vm, s, l, _c, n) => {
   vm.h.openUrl(takeText(vm, s, l, n));
 };
 
+const SERVER_LINK = /^([a-z][a-z0-9+.-]*):\/\/([^:/\s]+)(:\d+)?(\/\d+)?/i;
+const WEB_SCHEMES = new Set(['http', 'https', 'mailto']);
+
+/**
+ * A link to a chat server in any scheme but the web's (scripts written for
+ * other clients name servers with their own scheme) is a room link, with the
+ * confirmation every other server's link gets; it is never opened as a web
+ * address. Anything else is opened as GOTOURL opens it.
+ */
+export function serverLink(url: string): string | null {
+  const m = SERVER_LINK.exec(url.trim());
+  if (m === null || WEB_SCHEMES.has(m[1].toLowerCase())) return null;
+  return `lumora://${m[2]}${m[3] ?? ''}${m[4] ?? ''}`;
+}
+
+const netGoto: B = (vm, s, l, _c, n) => {
+  const url = takeText(vm, s, l, n);
+  vm.h.openUrl(serverLink(url) ?? url);
+};
+
 const drop =
   (count: number): B =>
   (vm, s, l, _c, n) => {
@@ -218,7 +238,7 @@ const drop =
   };
 
 export const WEB_BUILTINS: Readonly<Record<string, B>> = {
-  NETGOTO: open,
+  NETGOTO: netGoto,
   GOTOURL: open,
   LOADWEBSITE: open,
   GOTOURLFRAME: (vm, s, l, _c, n) => {

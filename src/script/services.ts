@@ -1,7 +1,8 @@
 // Services the client offers to scripts: where a personal script applies,
-// the send and fetch allowances, script alarms, and the room events that
-// follow a room load.
+// the send allowance and the actions waiting for it, the fetch allowance,
+// script alarms, and the room events that follow a room load.
 
+import { t } from '../i18n';
 import type { LumoraClient } from '../protocol/client';
 
 /** Delay from the end of a room load to its script events. */
@@ -58,13 +59,85 @@ export function scriptHere(c: LumoraClient, s: ScopedScript): boolean {
 
 export const SCRIPT_SEND_WINDOW_MS = 2000;
 export const SCRIPT_SEND_MAX = 8;
+/** Script actions one client keeps waiting for the allowance at most. */
+export const SCRIPT_QUEUE_MAX = 256;
 
 export function scriptAllow(c: LumoraClient): boolean {
+  if (!allowanceFree(c)) return false;
+  c.scriptSends.push(Date.now());
+  return true;
+}
+
+/** Whether the send allowance has room now, without spending it. */
+function allowanceFree(c: LumoraClient): boolean {
   const now = Date.now();
   c.scriptSends = c.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
-  if (c.scriptSends.length >= SCRIPT_SEND_MAX) return false;
-  c.scriptSends.push(now);
-  return true;
+  return c.scriptSends.length < SCRIPT_SEND_MAX;
+}
+
+/**
+ * A gated action of a script (talk, moves, props, doors…). Within the
+ * allowance it happens now; past it, it waits its turn, in order, and
+ * happens as the allowance frees up (SCRIPT_SEND_MAX per
+ * SCRIPT_SEND_WINDOW_MS), so a burst of actions arrives whole at the
+ * allowance's pace. The action reads the client when it happens and answers
+ * false when there is nothing left to do then, which spends nothing. It
+ * waits under its run's tag: stopping the tag (a new room stops "room")
+ * drops it. Past SCRIPT_QUEUE_MAX waiting actions, new ones are dropped and
+ * one error line says so, once until the queue has emptied.
+ */
+export function scriptAct(c: LumoraClient, tag: string, act: () => boolean | void): void {
+  if (c.scriptQueue.length === 0 && allowanceFree(c)) {
+    if (act() !== false) c.scriptSends.push(Date.now());
+    return;
+  }
+  if (c.scriptQueue.length >= SCRIPT_QUEUE_MAX) {
+    if (!c.scriptQueueFull) {
+      c.scriptQueueFull = true;
+      c.addLog({ kind: 'error', text: t("Trop d'actions de script en attente : les suivantes sont ignorées.") });
+    }
+    return;
+  }
+  c.scriptQueue.push({ tag, act });
+  armQueue(c);
+}
+
+function armQueue(c: LumoraClient): void {
+  if (c.scriptQueueTimer !== null) return;
+  const now = Date.now();
+  const sends = c.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
+  const wait = sends.length < SCRIPT_SEND_MAX ? 0 : sends[0] + SCRIPT_SEND_WINDOW_MS - now;
+  c.scriptQueueTimer = setTimeout(() => {
+    c.scriptQueueTimer = null;
+    c.batch(() => drainQueue(c));
+  }, wait);
+}
+
+function drainQueue(c: LumoraClient): void {
+  const queue = c.scriptQueue;
+  if (!c.handshaken) queue.length = 0; // the connection they were meant for is gone
+  while (queue.length > 0 && allowanceFree(c)) {
+    const next = queue.shift()!;
+    try {
+      if (next.act() !== false) c.scriptSends.push(Date.now());
+    } catch (e) {
+      c.diag('script action', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+    }
+  }
+  if (queue.length > 0) armQueue(c);
+  else c.scriptQueueFull = false;
+  c.emit();
+}
+
+/** The waiting actions of a stopped tag go with it. */
+export function dropActions(c: LumoraClient, tag: string): void {
+  if (c.scriptQueue.length === 0) return;
+  c.scriptQueue = c.scriptQueue.filter((q) => q.tag !== tag);
+  if (c.scriptQueue.length === 0) {
+    if (c.scriptQueueTimer !== null) clearTimeout(c.scriptQueueTimer);
+    c.scriptQueueTimer = null;
+    c.scriptQueueFull = false;
+  }
 }
 
 export const HTTP_SAME_URL_MS = 15000;

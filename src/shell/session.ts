@@ -47,6 +47,7 @@ export async function startSession(request: SessionRequest, client: Lumora = lum
   }
 
   client.setMuted(await storage.loadMuted());
+  client.setOutfits(await storage.loadOutfits());
   await storage.savePrefs({ name, host, port });
   const id = await getIdentity();
 
