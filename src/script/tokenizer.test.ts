@@ -54,6 +54,12 @@ describe('tokenize', () => {
     ['"ends in \\', 'ends in \\'],
     ['"a\\"', 'a"'],
     ['"; not # a // comment"', '; not # a // comment'],
+    // two hexadecimal digits after \x give that character; anything shorter is the letter x, as before
+    ['"say \\x22hi\\x22"', 'say "hi"'],
+    ['"\\x41\\x4a\\x6a\\xff"', 'AJj\u00ff'],
+    ['"\\x4g \\x \\xx1"', 'x4g x xx1'],
+    ['"\\x4', 'x4'],
+    ['"\\\\x41"', '\\x41'],
   ])('string %j', (src, want) => {
     expect(tokenize(src)).toEqual([{ t: 'str', v: want }]);
   });
@@ -82,7 +88,7 @@ describe('tokenize', () => {
   });
 
   test('is total on script-like texts, and every token is well formed', () => {
-    const piece = fc.constantFrom('{', '}', '"', '\\', '-', '1', '23', 'on', 'x', ' ', '\n', ';', '#', '/', '=', '&', '+', 'é');
+    const piece = fc.constantFrom('{', '}', '"', '\\', '-', '1', '23', 'on', 'x', '\\x4', '\\x4f', 'a', '[', ']', ' ', '\n', ';', '#', '/', '=', '&', '+', 'é');
     const wellFormed = (toks: readonly Token[]): boolean =>
       toks.every((t) =>
         t.t === 'num' ? Number.isFinite(t.v) && Number.isInteger(t.v)
