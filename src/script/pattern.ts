@@ -135,11 +135,13 @@ function buildFolding(): void {
     const cu = u.length === 1 ? u.charCodeAt(0) : c;
     table[c] = c >= 128 && cu < 128 ? c : cu;
   }
+  // A form shared by several units is the form of some unit other than itself.
   const byForm = new Map<number, number[]>();
   for (let c = 0; c <= MAX_UNIT; c++) {
     const f = table[c];
+    if (f === c) continue;
     let list = byForm.get(f);
-    if (list === undefined) byForm.set(f, (list = []));
+    if (list === undefined) byForm.set(f, (list = table[f] === f ? [f] : []));
     list.push(c);
   }
   const classes: number[][] = [];
