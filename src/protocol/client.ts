@@ -66,6 +66,8 @@ export const MAX_LOG = 300;
  * published with the next outside event.
  */
 export const MAX_NOTIFY_ROUNDS = 32;
+/** What the room's spot scripts may spend in all during one outside event (ms). */
+export const SCRIPT_TURN_MS = 200;
 
 const FRESH_USERS = 1;
 const FRESH_PROPS = 2;
@@ -98,6 +100,13 @@ export class LumoraClient implements Lumora {
   private notifying = false;
   /** Collections already copied since the last publication (FRESH_* bits). */
   private fresh = 0;
+  /**
+   * internal: when the room's scripts must stop for the current outside event
+   * (a transport chunk, a timer, an operation): all the events it raises share
+   * SCRIPT_TURN_MS, so a chunk of many messages that each wake every spot
+   * cannot hold the thread for their sum.
+   */
+  scriptTurnEnd = 0;
 
   // ---- connection ------------------------------------------------------------
   private statusValue: Status = 'idle';
@@ -314,11 +323,13 @@ export class LumoraClient implements Lumora {
 
   /** internal: runs `fn` as one outside operation: one notification at its end. */
   batch<T>(fn: () => T): T {
+    if (this.depth === 0 && !this.notifying) this.scriptTurnEnd = Date.now() + SCRIPT_TURN_MS;
     this.depth++;
     try {
       return fn();
     } finally {
       this.depth--;
+      if (this.depth === 0 && !this.notifying) this.scriptTurnEnd = 0;
       if (this.depth === 0 && !this.notifying && (this.dirty || this.pendingEvents.length > 0)) this.flush();
     }
   }

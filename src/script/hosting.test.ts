@@ -3,7 +3,7 @@ import { connect as sessionConnect } from '../protocol/session';
 import { configureCore } from '../protocol/config';
 import { Writer, decodeText } from '../protocol/codec';
 import { decrypt } from '../protocol/cipher';
-import { LumoraClient } from '../protocol/client';
+import { LumoraClient, SCRIPT_TURN_MS } from '../protocol/client';
 import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
 import type { Spot } from '../protocol/types';
 import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from './langValues';
@@ -603,6 +603,28 @@ describe('one allowance per event', () => {
     c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
     expect(EVENT_MS).toBe(50);
     expect(notes).toEqual(['1', '2', '3']);
+  });
+
+  test('the events of one chunk share what the room may spend: 20 slow moves in one chunk stop after about 200 ms', () => {
+    c.osl.registerBuiltins({
+      SLOW: (vm) => {
+        jest.setSystemTime(Date.now() + 20);
+        vm.checkSoon();
+      },
+    });
+    crowd(680, 'ON USERMOVE { ME NOTE { SLOW } { 1 } WHILE }');
+    deliver(frame('rprs', userRecord({ id: OTHER, name: 'Bob' }, le), 1, le));
+    const start = Date.now();
+    const oneMove = frame('uLoc', new Writer(le).i16(10).i16(20).toBytes(), OTHER, le);
+    deliver(concat(...Array.from({ length: 20 }, () => oneMove)));
+    expect(SCRIPT_TURN_MS).toBe(200);
+    expect(Date.now() - start).toBeLessThanOrEqual(SCRIPT_TURN_MS + 60);
+    expect(notes.length).toBeGreaterThanOrEqual(3);
+    expect(notes.length).toBeLessThanOrEqual(5);
+    // The next chunk has its own turn.
+    notes.length = 0;
+    move();
+    expect(notes).toEqual(['1']);
   });
 
   test('an event raised from inside a run goes on with that run and its allowance', () => {

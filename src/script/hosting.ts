@@ -89,12 +89,14 @@ const WHEN_OF_EVENT: ReadonlyMap<string, When> = new Map<string, When>([
  */
 export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: EventVars): void {
   const osl = c.osl;
-  // One allowance for all the spots (EVENT_STEPS, EVENT_MS); raised from
-  // inside a run, the event goes on with that run's allowance.
-  let own = osl.openEvent(EVENT_STEPS, EVENT_MS);
+  // One allowance for all the spots (EVENT_STEPS, EVENT_MS), within what is
+  // left of the current outside event's (the client's scriptTurnEnd); raised
+  // from inside a run, the event goes on with that run's allowance.
+  const left = c.scriptTurnEnd > 0 ? c.scriptTurnEnd - Date.now() : EVENT_MS;
+  let own = left > 0 ? osl.openEvent(EVENT_STEPS, Math.min(EVENT_MS, left)) : false;
   try {
     // Handlers may replace the room record (local spot changes); walk the one we started with.
-    const spots = c.room.spots;
+    const spots = left > 0 || !c.scriptTurnEnd ? c.room.spots : [];
     for (let i = 0; i < spots.length; i++) {
       const s = spots[i];
       if (spotId !== undefined && s.id !== spotId) continue;
