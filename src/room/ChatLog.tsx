@@ -4,7 +4,7 @@
 
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import { lumora } from '../protocol/client';
 import type { Lumora } from '../protocol/face';

@@ -3,7 +3,7 @@
 
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import type { DrawStyle } from '../protocol/types';
 import { useLang } from '../shell/useLang';

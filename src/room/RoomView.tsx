@@ -6,7 +6,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Svg, { Circle, Line } from 'react-native-svg';
 import { t } from '../i18n';
 import { lumora } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
@@ -292,7 +292,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
         hitSlop={8}
         style={styles.zoom}
       >
-        <MaterialCommunityIcons name={geo.zoomed ? 'magnify-minus-outline' : 'magnify-plus-outline'} size={16} color={colors.onBrandPrimary} />
+        <ZoomGlyph plus={!geo.zoomed} />
       </Pressable>
       {!ready ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
@@ -300,6 +300,19 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
         </View>
       ) : null}
     </View>
+  );
+}
+
+/** A magnifier with a plus (zoom in) or a minus (zoom out), 16 units. */
+function ZoomGlyph({ plus }: { plus: boolean }) {
+  const c = colors.onBrandPrimary;
+  return (
+    <Svg width={16} height={16} viewBox="0 0 16 16">
+      <Circle cx={6.5} cy={6.5} r={5} stroke={c} strokeWidth={1.6} fill="none" />
+      <Line x1={10.2} y1={10.2} x2={14.5} y2={14.5} stroke={c} strokeWidth={1.8} strokeLinecap="round" />
+      <Line x1={4.2} y1={6.5} x2={8.8} y2={6.5} stroke={c} strokeWidth={1.5} strokeLinecap="round" />
+      {plus ? <Line x1={6.5} y1={4.2} x2={6.5} y2={8.8} stroke={c} strokeWidth={1.5} strokeLinecap="round" /> : null}
+    </Svg>
   );
 }
 
