@@ -9,6 +9,7 @@ import { createNodeNative } from '../../src/protocol/nodeNative';
 import { setTcpDirect } from '../../src/protocol/transport';
 import { DOWN } from './model';
 import { testServer, type TestServer } from './testing/harness';
+import { until, inRoom } from '../../src/protocol/integration/helpers';
 
 beforeAll(() => {
   setNative(createNodeNative());
@@ -54,24 +55,6 @@ async function halfCutProxy(target: number) {
     },
   };
 }
-
-function until(c: LumoraClient, cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (cond()) return resolve();
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what} (status ${c.status}, error ${c.error})`));
-    }, ms);
-    const off = c.subscribe(() => {
-      if (!cond()) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
-  });
-}
-
-const inRoom = (c: LumoraClient) => c.status === 'connected' && c.room.loaded && c.users.has(c.selfId);
 
 let srv: TestServer;
 let proxy: Awaited<ReturnType<typeof halfCutProxy>>;

@@ -11,6 +11,7 @@ import { configureCore, coreConfig, resetCoreConfig } from '../protocol/config';
 import type { Lumora } from '../protocol/face';
 import type { LogEntry } from '../protocol/types';
 import { createBot, type Bot, type BotOptions, type BotTransport } from './index';
+import { until } from '../protocol/integration/helpers';
 
 const GREETER = readFileSync(join(__dirname, 'examples', 'greeter.osl'), 'utf8');
 const LOBBY = 1;
@@ -58,23 +59,6 @@ function trackedSockets() {
     }
   }
   return { Tracked, sockets, query: (i: number) => new URL(sockets[i].url).searchParams };
-}
-
-/** Resolves when `cond` holds, checked at once and after every change of the client. */
-function until(c: Lumora, cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (cond()) return resolve();
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what} (status ${c.status}, error ${c.error})`));
-    }, ms);
-    const off = c.subscribe(() => {
-      if (!cond()) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
-  });
 }
 
 /** Waits for I/O (never for time): polls on every turn of the event loop. */

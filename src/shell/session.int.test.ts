@@ -15,6 +15,7 @@ import type { BagItem } from '../protocol/types';
 import { getIdentity } from './identity';
 import { startSession } from './session';
 import { STORAGE_KEYS, storage } from './storage';
+import { until, inRoom } from '../protocol/integration/helpers';
 
 let chat: Awaited<ReturnType<typeof startChatServer>>;
 let companion: Awaited<ReturnType<typeof startCompanion>>;
@@ -65,25 +66,6 @@ function client(): LumoraClient {
 afterEach(() => {
   for (const c of clients.splice(0)) c.disconnect();
 });
-
-/** Resolves when `cond` holds after a change of the client (or at once). */
-function until(c: LumoraClient, cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (cond()) return resolve();
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${what} (status ${c.status}, error ${c.error})`));
-    }, ms);
-    const off = c.subscribe(() => {
-      if (!cond()) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
-  });
-}
-
-const inRoom = (c: LumoraClient) => c.status === 'connected' && c.room.loaded && c.users.has(c.selfId);
 
 /** Lets every piece of work already started (storage writes, hooks) finish. */
 async function settle(): Promise<void> {

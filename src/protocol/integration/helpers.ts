@@ -6,6 +6,7 @@ import { setNative } from '../native';
 import { createNodeNative } from '../nodeNative';
 import { setTcpDirect } from '../transport';
 import { LumoraClient } from '../client';
+import type { Lumora } from '../face';
 import { startChatServer, type ChatServerOptions } from '../../../server/chat';
 
 export function useNodeTcp(): void {
@@ -20,7 +21,7 @@ export async function chatServer(opts: ChatServerOptions = {}) {
 }
 
 /** Resolves when `cond` holds after a change of the client (or at once). */
-export function until(c: LumoraClient, cond: () => boolean, what = 'condition', ms = 4000): Promise<void> {
+export function until(c: Lumora, cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (cond()) return resolve();
     const timer = setTimeout(() => {
@@ -35,6 +36,9 @@ export function until(c: LumoraClient, cond: () => boolean, what = 'condition', 
     });
   });
 }
+
+/** Whether the client is in a room, with the room loaded and itself among its people. */
+export const inRoom = (c: Lumora): boolean => c.status === 'connected' && c.room.loaded && c.users.has(c.selfId);
 
 export async function connected(c: LumoraClient, opts: { name: string; port: number; room?: number }): Promise<LumoraClient> {
   c.connect({ host: '127.0.0.1', ...opts });
