@@ -46,8 +46,10 @@ describe('each kind of traffic has its budget; the rest is dropped and the sende
     expect(count(seen, code, sender.id)).toBe(3);
     expect(sender.lines(own)).toEqual([TOO_FAST]);
     expect(srv.logs.filter((l) => l.startsWith(`over budget #${sender.id}`))).toHaveLength(1);
-    // Others keep their own budgets.
+    // Others keep their own budgets. The seer's own round trip comes first: the server
+    // handles a connection in slices, so only then is all of its burst passed on.
     burst(seer, 3, code, (i) => payload(seer, sender, i));
+    await seer.sync();
     expect(count(await sender.sync(), code, seer.id)).toBe(3);
   });
 
