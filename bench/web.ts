@@ -187,7 +187,7 @@ async function nodeLogon(stack: Stack, watcher: NodePerson, name: string): Promi
   client.connect({ name, host: '127.0.0.1', port: stack.chatPort });
   await watcher.sees(name, 15000);
   const ms = wallNow() - t0;
-  await until(client, () => inRoom(client), `${name} in the room`);
+  await until(client, () => inRoom(client), `${name} in the room`, 10000);
   client.disconnect();
   return ms;
 }

@@ -6,6 +6,9 @@ import WebSocket from 'ws';
 import { LumoraClient } from '../src/protocol/client';
 import { createNodeNative } from '../src/protocol/nodeNative';
 import type { RelaySocketCtor } from '../src/protocol/config';
+import { inRoom, until } from '../src/protocol/integration/helpers';
+
+export { inRoom, until };
 
 export interface NodePerson {
   client: LumoraClient;
@@ -14,23 +17,6 @@ export interface NodePerson {
   /** Resolves when someone of that name is in the room (or at once when already). */
   sees(name: string, ms?: number): Promise<void>;
   leave(): void;
-}
-
-/** Resolves when `cond` holds after a change of the client (or at once). */
-export function until(c: LumoraClient, cond: () => boolean, what: string, ms = 10000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (cond()) return resolve();
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out after ${ms} ms waiting for ${what} (status ${c.status}, error ${c.error})`));
-    }, ms);
-    const off = c.subscribe(() => {
-      if (!cond()) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
-  });
 }
 
 export interface JoinOptions {
@@ -50,21 +36,16 @@ export function nodeClient(options: Pick<JoinOptions, 'relay'> = {}): LumoraClie
     : new LumoraClient({ native: createNodeNative(), tcpDirect: true });
 }
 
-/** Whether the client is in a room, with the room drawn and itself among its people. */
-export function inRoom(c: LumoraClient): boolean {
-  return c.status === 'connected' && c.room.loaded && c.users.has(c.selfId);
-}
-
 /** Logs a person on and waits until they are in the Lobby (or the room asked for). */
 export async function joinLobby(options: JoinOptions): Promise<NodePerson> {
   const client = nodeClient(options);
   client.connect({ name: options.name, host: options.host ?? '127.0.0.1', port: options.port, room: options.room });
-  await until(client, () => inRoom(client) && (options.room === undefined || client.room.id === options.room), `${options.name} in room ${options.room ?? 'the Lobby'}`);
+  await until(client, () => inRoom(client) && (options.room === undefined || client.room.id === options.room), `${options.name} in room ${options.room ?? 'the Lobby'}`, 10000);
   const names = () => [...client.users.values()].map((u) => u.name);
   return {
     client,
     names,
-    sees: (name, ms) => until(client, () => names().includes(name), `${name} to arrive (room has ${names().join(', ')})`, ms),
+    sees: (name, ms = 10000) => until(client, () => names().includes(name), `${name} to arrive (room has ${names().join(', ')})`, ms),
     leave: () => client.disconnect(),
   };
 }

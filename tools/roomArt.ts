@@ -38,6 +38,7 @@
 
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { rng } from '../src/props/fixtures';
 
 export const ROOMS_DIR = join(__dirname, '..', 'server', 'chat', 'rooms');
 export const MEDIA_DIR = join(__dirname, '..', 'server', 'chat', 'media');
@@ -124,17 +125,8 @@ const line = (x1: number, y1: number, x2: number, y2: number, stroke: string, wi
   `<line x1="${n(x1)}" y1="${n(y1)}" x2="${n(x2)}" y2="${n(y2)}" stroke="${stroke}" stroke-width="${n(width)}" ${more}/>`;
 const path = (d: string, fill: string, more = '') => `<path d="${d}" fill="${fill}" ${more}/>`;
 
-/** A small seeded generator (mulberry32), so the scatter is the same on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same scatter on every run: the fixtures' seeded generator (mulberry32).
+const seeded = rng;
 
 class Defs {
   private readonly items: string[] = [];

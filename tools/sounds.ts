@@ -60,6 +60,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SOUND_NAMES, type BuiltinSoundName } from '../src/protocol/sound';
+import { rng } from '../src/props/fixtures';
 
 export const RATE = 22050;
 export const MIN_SECONDS = 0.2;
@@ -89,17 +90,8 @@ function run(cmd: string, args: string[]): void {
   if (notes.length) console.warn(`${cmd} ${args.join(' ')}\n${notes.join('\n')}`);
 }
 
-/** Small seeded generator (mulberry32): the same placements on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same scatter on every run: the fixtures' seeded generator (mulberry32).
+const seeded = rng;
 
 const f = (n: number) => String(Math.round(n * 10000) / 10000);
 

@@ -1,11 +1,11 @@
 // The companion's storage, behind a small interface so the HTTP layer never
 // sees SQL. `sqliteStore.ts` is the one implementation.
 
-import type { BagItem } from '../../src/protocol/types';
+import type { BagItem, ReportRecord } from '../../src/protocol/types';
 
 // One prop of a device's bag: the same record the app keeps. HD items carry a
 // PNG instead of prop data.
-export type { BagItem };
+export type { BagItem, ReportRecord };
 
 export interface ClientLogRecord {
   where: string;
@@ -13,16 +13,6 @@ export interface ClientLogRecord {
   platform: string;
 }
 
-export interface ReportRecord {
-  host: string;
-  port: number;
-  room: string;
-  reported_name: string;
-  reported_id: number;
-  reason: string;
-  reporter_name: string;
-  recent: string[];
-}
 
 /** An HD prop published through the companion for one media host. */
 export interface WebPropRecord {

@@ -1,9 +1,9 @@
-import { Reader, Writer, decodeText, encodeCp1252 } from './codec';
+import { Reader, decodeText } from './codec';
 import { configureCore } from './config';
-import { decrypt, encrypt } from './cipher';
+import { decrypt } from './cipher';
 import { LumoraClient } from './client';
 import { RecordingPlayer } from './sound';
-import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport } from './testkit';
+import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport, talkFrame } from './testkit';
 import fc from 'fast-check';
 
 const le = false;
@@ -51,8 +51,7 @@ function sentTalk(code = 'xtlk') {
 }
 
 function hear(id: number, text: string, whisper = false) {
-  const bytes = encrypt(encodeCp1252(text));
-  opened[0].deliver(frame(whisper ? 'xwis' : 'xtlk', new Writer(le).i16(bytes.length + 3).bytes(bytes).u8(0).toBytes(), id, le));
+  opened[0].deliver(talkFrame(id, text, le, whisper));
 }
 
 describe('outgoing talk', () => {

@@ -3,11 +3,10 @@
 // when they change while unchanged records keep their identity; events after
 // the state, in order; the promises of connect and gotoRoom.
 
-import { Writer, encodeCp1252 } from './codec';
-import { encrypt } from './cipher';
+import { Writer } from './codec';
 import { LumoraClient } from './client';
 import type { Lumora } from './face';
-import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from './testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from './testkit';
 
 const le = false;
 const SELF = 42;
@@ -30,10 +29,7 @@ function room(id: number, name: string): Uint8Array {
   return roomRecord({ id, nameOff, bgOff: 0 }, a.bytes(), le);
 }
 const uLoc = (id: number, x: number, y: number) => frame('uLoc', new Writer(le).i16(y).i16(x).toBytes(), id, le);
-function xtlk(id: number, text: string): Uint8Array {
-  const body = encrypt(encodeCp1252(text));
-  return frame('xtlk', new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
-}
+const xtlk = (id: number, text: string) => talkFrame(id, text, le);
 
 /** Connects and enters room 7 with two other people; returns the connect promise. */
 function enter(): Promise<void> {

@@ -1,14 +1,13 @@
 // Selectors over a real client fed by the server side of the protocol: what
 // they return, and that they return the same object until an input changed.
 
-import { Writer, encodeCp1252 } from './codec';
-import { encrypt } from './cipher';
+import { Writer } from './codec';
 import { LumoraClient } from './client';
 import type { Lumora } from './face';
 import { makeSelectPropImages, selectBubbles, selectHeader, selectSelf, selectUserName, selectVisibleUsers, shallowEqual } from './selectors';
 import { b64encode } from './codec';
 import { encodePropS20 } from '../props/propCodec';
-import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from './testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from './testkit';
 import { setLang } from '../i18n';
 
 const le = true;
@@ -21,10 +20,7 @@ function room(name: string): Uint8Array {
   const nameOff = a.str(name);
   return roomRecord({ id: 3, nameOff, bgOff: 0 }, a.bytes(), le);
 }
-function say(id: number, text: string): void {
-  const body = encrypt(encodeCp1252(text));
-  opened[0].deliver(frame('xtlk', new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le));
-}
+const say = (id: number, text: string) => opened[0].deliver(talkFrame(id, text, le));
 
 beforeEach(() => {
   jest.useFakeTimers();

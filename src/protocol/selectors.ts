@@ -35,6 +35,35 @@ export function selectVisibleUsers(c: Face): readonly User[] {
   return visible(c.users, c.muted, c.selfId);
 }
 
+const animated = memo((users: ReadonlyMap<number, User>, props: LumoraState['props']): boolean => {
+  for (const u of users.values()) {
+    for (const r of u.props) {
+      const e = props.get(r.id);
+      if (e && typeof e === 'object' && e.animate) return true;
+    }
+  }
+  return false;
+});
+
+/** Whether anyone in the room (muted people too) wears a decoded animated prop: the avatar animation runs only then. */
+export function selectAnyAnimated(c: Pick<LumoraState, 'users' | 'props'>): boolean {
+  return animated(c.users, c.props);
+}
+
+const colorKey = memo((users: ReadonlyMap<number, User>): string => {
+  let key = '';
+  for (const u of users.values()) key += `${u.id}:${u.color},`;
+  return key;
+});
+
+/**
+ * "id:colour" of everyone in the room, as one text: a reader of name colours
+ * redraws when someone arrives, leaves or changes colour, not when they move.
+ */
+export function selectSpeakerColorKey(c: Pick<LumoraState, 'users'>): string {
+  return colorKey(c.users);
+}
+
 /** The own user record, while in a room. */
 export function selectSelf(c: Pick<LumoraState, 'users' | 'selfId'>): User | undefined {
   return c.users.get(c.selfId);

@@ -3,6 +3,7 @@
 // double that records what the client sends. Used by tests only.
 
 import { Reader, Writer, codeName, encodeCp1252, fc } from './codec';
+import { encrypt } from './cipher';
 import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from './transport';
 import { LumoraClient } from './client';
 import type { AppStateSource } from './config';
@@ -20,6 +21,12 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
     o += p.length;
   }
   return out;
+}
+
+/** Talk from `id` as the server relays it ("xtlk", or "xwis" for a whisper): i16 L, enciphered text, 0. */
+export function talkFrame(id: number, text: string, le: boolean, whisper = false): Uint8Array {
+  const body = encrypt(encodeCp1252(text));
+  return frame(whisper ? 'xwis' : 'xtlk', new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
 }
 
 /** The opening message: "tiyr" in the server's byte order with the user id. */

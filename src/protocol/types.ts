@@ -158,6 +158,33 @@ export interface BagItem {
   y?: number;
 }
 
+/** One server of the companion's directory. */
+export interface DirectoryServer {
+  name: string;
+  host: string;
+  port: number;
+  users: number;
+  language?: string;
+  category?: string;
+  description?: string;
+}
+
+/** A user report of the people sheet, as the app sends it and the companion keeps it. */
+export interface ReportRecord {
+  host: string;
+  port: number;
+  /** The room's name, or "". */
+  room: string;
+  reported_name: string;
+  reported_id: number;
+  /** The French reason word. */
+  reason: string;
+  /** The user's own name in the room, or "". */
+  reporter_name: string;
+  /** The reported user's last lines, oldest first. */
+  recent: string[];
+}
+
 /** Two unsigned 32-bit words. */
 export interface IdPair {
   a: number;

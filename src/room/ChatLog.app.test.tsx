@@ -1,9 +1,8 @@
 import { fireEvent, render, screen, act } from '@testing-library/react-native';
-import { Writer, encodeCp1252 } from '../protocol/codec';
-import { encrypt } from '../protocol/cipher';
+import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../protocol/testkit';
 import { ChatLog, ChatRow } from './ChatLog';
 import { DEFAULT_PAINT, PAINT_COLORS, PaintBar, type PaintOptions } from './PaintBar';
 
@@ -12,10 +11,7 @@ let opened: FakeTransport[];
 let c: Lumora;
 
 const text = (json: unknown) => JSON.stringify(json);
-function talk(code: 'xtlk' | 'xwis', id: number, line: string): Uint8Array {
-  const body = encrypt(encodeCp1252(line));
-  return frame(code, new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
-}
+const talk = (code: 'xtlk' | 'xwis', id: number, line: string) => talkFrame(id, line, le, code === 'xwis');
 
 beforeEach(() => {
   opened = fakeTransports();

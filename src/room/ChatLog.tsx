@@ -8,21 +8,12 @@ import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import { lumora } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import type { LogEntry, User } from '../protocol/types';
+import type { LogEntry } from '../protocol/types';
+import { selectSpeakerColorKey } from '../protocol/selectors';
 import { useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, sizes, spacing, type } from '../ui/theme';
 import { avatarTextColor } from './geometry';
-
-/**
- * "id:colour" of everyone in the room, as one text: the log redraws its name
- * colours when someone arrives, leaves or changes colour, not when they move.
- */
-export function speakerColorKey(users: ReadonlyMap<number, User>): string {
-  let key = '';
-  for (const u of users.values()) key += `${u.id}:${u.color},`;
-  return key;
-}
 
 function colorsOf(key: string): Map<number, string> {
   const m = new Map<number, string>();
@@ -89,7 +80,7 @@ export function ChatLog({ onPickWhisper, client = lumora }: ChatLogProps) {
   useLang();
   const log = useLumora((c) => c.log, undefined, client);
   const selfId = useLumora((c) => c.selfId, undefined, client);
-  const colorKey = useLumora((c) => speakerColorKey(c.users), undefined, client);
+  const colorKey = useLumora(selectSpeakerColorKey, undefined, client);
   const nameColors = useMemo(() => colorsOf(colorKey), [colorKey]);
   // Inverted: the newest line first, drawn at the bottom.
   const data = useMemo(() => log.slice().reverse(), [log]);

@@ -2,10 +2,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderScreen } from '../ui/testUtils';
 import { Writer, encodeCp1252 } from '../protocol/codec';
-import { encrypt } from '../protocol/cipher';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../protocol/testkit';
 import { RoomScreen, TOAST_MS } from './RoomScreen';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -17,10 +16,7 @@ const le = false;
 let opened: FakeTransport[];
 let c: Lumora;
 
-function talk(code: 'xtlk' | 'xwis', id: number, line: string): Uint8Array {
-  const body = encrypt(encodeCp1252(line));
-  return frame(code, new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
-}
+const talk = (code: 'xtlk' | 'xwis', id: number, line: string) => talkFrame(id, line, le, code === 'xwis');
 const sentCodes = () => opened[0].codes(le);
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ import Svg, { Circle, Line } from 'react-native-svg';
 import { t } from '../i18n';
 import { lumora } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { selectBubbles, selectVisibleUsers } from '../protocol/selectors';
+import { selectAnyAnimated, selectBubbles, selectVisibleUsers } from '../protocol/selectors';
 import type { Room, Spot } from '../protocol/types';
 import { pointInSpot } from '../script/hosting';
 import { useLumora } from '../shell/useLumora';
@@ -22,7 +22,6 @@ import {
   DEFAULT_ROOM_H,
   DEFAULT_ROOM_W,
   addStrokePoint,
-  anyAnimated,
   backgroundUrl,
   dragTo,
   editHit,
@@ -130,7 +129,7 @@ const RoomBubbles = memo(function RoomBubbles({ scale, textScale, bw, bh, client
 
 /** Keeps the 350 ms avatar animation running while anyone here wears an animated prop. */
 function useAnimationTick(client: Lumora): void {
-  const animated = useLumora((c) => anyAnimated(c.users.values(), c.props), undefined, client);
+  const animated = useLumora(selectAnyAnimated, undefined, client);
   useEffect(() => {
     setAnimationRunning(animated);
     return () => setAnimationRunning(false);

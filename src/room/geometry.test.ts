@@ -1,6 +1,5 @@
 import {
   addStrokePoint,
-  anyAnimated,
   avatarColor,
   backgroundUrl,
   bubbleLayout,
@@ -17,6 +16,7 @@ import {
   toRoomPoint,
 } from './geometry';
 import { pointInSpot } from '../script/hosting';
+import { selectAnyAnimated } from '../protocol/selectors';
 import type { Drawing, PropImage, Spot } from '../protocol/types';
 
 const spot = (o: Partial<Spot>): Spot => ({
@@ -157,8 +157,9 @@ describe('avatars and bubbles', () => {
 
   test('the animation tick runs while anyone wears a decoded animated prop', () => {
     const users = [{ id: 1, x: 0, y: 0, face: 0, color: 0, name: 'a', props: [{ id: 7, crc: 0 }] }];
-    expect(anyAnimated(users, new Map([[7, 'pending']]))).toBe(false);
-    expect(anyAnimated(users, new Map([[7, img({ animate: true })]]))).toBe(true);
+    const room = (props: Map<number, PropImage | 'pending'>) => ({ users: new Map(users.map((u) => [u.id, u])), props });
+    expect(selectAnyAnimated(room(new Map([[7, 'pending']])))).toBe(false);
+    expect(selectAnyAnimated(room(new Map([[7, img({ animate: true })]])))).toBe(true);
   });
 
   test.each([

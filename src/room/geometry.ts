@@ -4,7 +4,7 @@
 // animation choice of worn props, and where bubbles and name tags go. All in
 // room units (one unit per background pixel) unless a name says "screen".
 
-import type { Bubble, Drawing, PropImage, Spot, User } from '../protocol/types';
+import type { Bubble, Drawing, PropImage, Spot } from '../protocol/types';
 
 export const DEFAULT_ROOM_W = 512;
 export const DEFAULT_ROOM_H = 384;
@@ -198,17 +198,6 @@ export function framedProps(images: readonly (PropImage | null)[], frame: number
   if (bounce && i >= n) i = 2 * n - 2 - i;
   const shown = animated[i];
   return kept.filter((p) => !p.animate || p === shown);
-}
-
-/** Whether anyone in the room wears a decoded animated prop (the animation tick runs only then). */
-export function anyAnimated(users: Iterable<User>, props: ReadonlyMap<number, unknown>): boolean {
-  for (const u of users) {
-    for (const r of u.props) {
-      const e = props.get(r.id) as PropImage | string | undefined;
-      if (e && typeof e === 'object' && e.animate) return true;
-    }
-  }
-  return false;
 }
 
 /** Colour of a colour index: hue (index mod 16) × 22.5°, saturation 85 %, lightness 58 %. */

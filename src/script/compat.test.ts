@@ -240,7 +240,7 @@ describe('host rules', () => {
   });
 
   test.each<[string, unknown, unknown]>([
-    ['palace://other.example:9999/5', null, { host: 'other.example', port: 9999, room: 5 }],
+    ['talk://other.example:9999/5', null, { host: 'other.example', port: 9999, room: 5 }],
     ['chat://other.example', null, { host: 'other.example', port: 9998, room: 0 }],
     ['lumora://other.example/7', { host: 'other.example', port: 9998, room: 7 }, { host: 'other.example', port: 9998, room: 7 }],
     ['https://other.example/', null, null],

@@ -2,11 +2,12 @@
 // The system back action does not close it; nothing else waits for it.
 
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
+import { GateModal } from '../ui/GateModal';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
 import { privacyUrl } from './constants';
 import { loadTermsAccepted, saveTermsAccepted } from './storage';
@@ -52,45 +53,34 @@ export function TermsGate() {
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent navigationBarTranslucent aria-label={t('Règles de la communauté')}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityViewIsModal>
-          <View style={styles.titleRow}>
-            <Ionicons name="shield-checkmark-outline" size={sizes.iconLarge} color={colors.brandPrimary} />
-            <Text style={[type.title, styles.title]} accessibilityRole="header">
-              {t('Règles de la communauté')}
-            </Text>
-          </View>
-          {/* Focusable, so that the rules can be scrolled from the keyboard too. */}
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} focusable aria-label={t('Règles de la communauté')}>
-            <Text style={[type.body, styles.text]}>{rulesText()}</Text>
-          </ScrollView>
-          <Pressable
-            accessibilityRole="link"
-            onPress={() => openUrl(privacyUrl()).catch((e: unknown) => console.warn('open', e))}
-            hitSlop={spacing.md}
-            style={({ pressed }) => [styles.linkWrap, pressed && { opacity: opacity.pressed }]}
-          >
-            <Text style={[type.label, styles.link]}>{t('Politique de confidentialité')}</Text>
-          </Pressable>
-          <Button label={t("J'accepte")} onPress={accept} />
-        </View>
+    <GateModal label={t('Règles de la communauté')} style={styles.card}>
+      <View style={styles.titleRow}>
+        <Ionicons name="shield-checkmark-outline" size={sizes.iconLarge} color={colors.brandPrimary} />
+        <Text style={[type.title, styles.title]} accessibilityRole="header">
+          {t('Règles de la communauté')}
+        </Text>
       </View>
-    </Modal>
+      {/* Focusable, so that the rules can be scrolled from the keyboard too. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} focusable aria-label={t('Règles de la communauté')}>
+        <Text style={[type.body, styles.text]}>{rulesText()}</Text>
+      </ScrollView>
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => openUrl(privacyUrl()).catch((e: unknown) => console.warn('open', e))}
+        hitSlop={spacing.md}
+        style={({ pressed }) => [styles.linkWrap, pressed && { opacity: opacity.pressed }]}
+      >
+        <Text style={[type.label, styles.link]}>{t('Politique de confidentialité')}</Text>
+      </Pressable>
+      <Button label={t("J'accepte")} onPress={accept} />
+    </GateModal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   card: {
-    width: '100%',
     maxWidth: sizes.contentMaxWidth - spacing.xxxl * 2,
     gap: spacing.lg,
-    padding: spacing.xxl,
-    borderRadius: radii.xl,
-    backgroundColor: colors.surfaceSecondary,
-    borderWidth: sizes.border,
-    borderColor: colors.divider,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   title: { flex: 1, color: colors.onSurface },

@@ -3,12 +3,13 @@
 // way of a live session, except while a download it started is still running.
 
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useQuery } from '@tanstack/react-query';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
+import { GateModal } from '../ui/GateModal';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
 import { appVersion } from './constants';
 import { fetchAppVersion, type UpdateDescriptor } from './directoryApi';
@@ -98,73 +99,62 @@ export function UpdateGate({
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent navigationBarTranslucent aria-label={t('Nouvelle version disponible')}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityViewIsModal>
-          <View style={styles.badge}>
-            <Ionicons name="rocket-outline" size={sizes.iconLarge} color={colors.brandPrimary} />
-          </View>
-          <Text style={[type.title, styles.title]} accessibilityRole="header">
-            {t('Nouvelle version disponible')}
-          </Text>
-          <Text style={[type.body, styles.text]}>
-            {t('La version {v} est sortie. Téléchargez-la pour continuer à utiliser TheLumora Chat.', { v: latest })}
-          </Text>
-          <Text style={[type.caption, styles.muted]}>{t('Version installée : {v}', { v: installed })}</Text>
-
-          {downloading ? (
-            <View style={styles.progressBlock}>
-              <View style={styles.track}>
-                <View style={[styles.fill, { width: `${Math.round(progress * 100)}%` }]} />
-              </View>
-              <Text style={[type.caption, styles.muted]}>{t('Téléchargement… {p} %', { p: Math.round(progress * 100) })}</Text>
-            </View>
-          ) : null}
-
-          <Button
-            label={t('Installer la mise à jour')}
-            onPress={onInstall}
-            disabled={downloading}
-            busy={downloading}
-            icon="download-outline"
-            style={styles.button}
-          />
-
-          {failed ? (
-            <View style={styles.failure}>
-              <Text style={[type.caption, styles.error]} accessibilityRole="alert">
-                {t('Le téléchargement a échoué. Vérifiez votre connexion et réessayez.')}
-              </Text>
-              <Pressable
-                accessibilityRole="link"
-                onPress={() => open(data.apk || data.url)}
-                hitSlop={spacing.md}
-                style={({ pressed }) => pressed && { opacity: opacity.pressed }}
-              >
-                <Text style={[type.label, styles.link]}>{t('Télécharger depuis le site')}</Text>
-              </Pressable>
-            </View>
-          ) : (
-            <Text style={[type.caption, styles.hint]}>{t("Android vous demandera d'autoriser l'installation la première fois.")}</Text>
-          )}
-        </View>
+    <GateModal label={t('Nouvelle version disponible')} style={styles.card}>
+      <View style={styles.badge}>
+        <Ionicons name="rocket-outline" size={sizes.iconLarge} color={colors.brandPrimary} />
       </View>
-    </Modal>
+      <Text style={[type.title, styles.title]} accessibilityRole="header">
+        {t('Nouvelle version disponible')}
+      </Text>
+      <Text style={[type.body, styles.text]}>
+        {t('La version {v} est sortie. Téléchargez-la pour continuer à utiliser TheLumora Chat.', { v: latest })}
+      </Text>
+      <Text style={[type.caption, styles.muted]}>{t('Version installée : {v}', { v: installed })}</Text>
+
+      {downloading ? (
+        <View style={styles.progressBlock}>
+          <View style={styles.track}>
+            <View style={[styles.fill, { width: `${Math.round(progress * 100)}%` }]} />
+          </View>
+          <Text style={[type.caption, styles.muted]}>{t('Téléchargement… {p} %', { p: Math.round(progress * 100) })}</Text>
+        </View>
+      ) : null}
+
+      <Button
+        label={t('Installer la mise à jour')}
+        onPress={onInstall}
+        disabled={downloading}
+        busy={downloading}
+        icon="download-outline"
+        style={styles.button}
+      />
+
+      {failed ? (
+        <View style={styles.failure}>
+          <Text style={[type.caption, styles.error]} accessibilityRole="alert">
+            {t('Le téléchargement a échoué. Vérifiez votre connexion et réessayez.')}
+          </Text>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => open(data.apk || data.url)}
+            hitSlop={spacing.md}
+            style={({ pressed }) => pressed && { opacity: opacity.pressed }}
+          >
+            <Text style={[type.label, styles.link]}>{t('Télécharger depuis le site')}</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <Text style={[type.caption, styles.hint]}>{t("Android vous demandera d'autoriser l'installation la première fois.")}</Text>
+      )}
+    </GateModal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   card: {
-    width: '100%',
     maxWidth: sizes.contentMaxWidth - spacing.xxxl * 4,
     alignItems: 'center',
     gap: spacing.md,
-    padding: spacing.xxl,
-    borderRadius: radii.xl,
-    backgroundColor: colors.surfaceSecondary,
-    borderWidth: sizes.border,
-    borderColor: colors.divider,
   },
   badge: {
     width: sizes.logo,

@@ -4,18 +4,11 @@
 import { t } from '../i18n';
 import { coreConfig, fetchOf } from '../protocol/config';
 import { SITE_URL } from './constants';
+import type { DirectoryServer } from '../protocol/types';
 
 export const DIRECTORY_PER_PAGE = 20;
 
-export interface DirectoryServer {
-  name: string;
-  host: string;
-  port: number;
-  users: number;
-  language?: string;
-  category?: string;
-  description?: string;
-}
+export type { DirectoryServer };
 
 export interface DirectoryAnswer {
   /** Servers matching the query. */

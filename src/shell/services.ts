@@ -16,21 +16,9 @@ import { randomBytes as platformRandom } from '../platform/randomBytes';
 /** Largest prop id the service takes: 2^31 − 16. */
 export const PROP_ID_MAX = 2147483632;
 
-/** A user report of the people sheet. */
-export interface ReportRecord {
-  host: string;
-  port: number;
-  /** The room's name, or "". */
-  room: string;
-  reported_name: string;
-  reported_id: number;
-  /** The French reason word. */
-  reason: string;
-  /** The user's own name in the room, or "". */
-  reporter_name: string;
-  /** The reported user's last lines, oldest first. */
-  recent: string[];
-}
+import type { ReportRecord } from '../protocol/types';
+
+export type { ReportRecord };
 
 /** A starter prop as the service hands it out: 44 × 44 RGBA pixels in base64. */
 interface StarterProp {

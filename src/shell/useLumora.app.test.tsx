@@ -3,22 +3,18 @@
 import { memo } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Writer, encodeCp1252 } from '../protocol/codec';
-import { encrypt } from '../protocol/cipher';
+import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
 import { selectUser, selectVisibleUsers } from '../protocol/selectors';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, type FakeTransport } from '../protocol/testkit';
 import { useLumora } from './useLumora';
 
 const le = false;
 let opened: FakeTransport[];
 let c: Lumora;
 
-function xtlk(id: number, text: string): Uint8Array {
-  const body = encrypt(encodeCp1252(text));
-  return frame('xtlk', new Writer(le).i16(body.length + 3).bytes(body).u8(0).toBytes(), id, le);
-}
+const xtlk = (id: number, text: string) => talkFrame(id, text, le);
 const uLoc = (id: number, x: number, y: number) => frame('uLoc', new Writer(le).i16(y).i16(x).toBytes(), id, le);
 
 beforeEach(() => {

@@ -2,16 +2,10 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
+import type { DirectoryServer } from '../../../src/protocol/types';
 
-export interface DirectoryEntry {
-  name: string;
-  host: string;
-  port: number;
-  users: number;
-  language?: string;
-  category?: string;
-  description?: string;
-}
+/** A directory row: the record the app reads. */
+export type DirectoryEntry = DirectoryServer;
 
 export interface LocalChat {
   host: string;
