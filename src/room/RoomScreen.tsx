@@ -216,10 +216,12 @@ export function RoomScreen({ client = lumora, onLeave = goHome }: RoomScreenProp
           <Button label={t('Retour')} icon="refresh" variant="plain" onPress={leave} />
         </View>
       ) : netgoto ? (
-        <View style={[styles.banner, styles.bannerInfo]} accessibilityRole="alert" testID="netgoto-banner">
-          <Text style={[type.body, styles.bannerText]}>{t('Cette salle veut vous emmener sur {host}. Y aller ?', { host: `${netgoto.host}:${netgoto.port}` })}</Text>
-          <Button label={t('Rester')} variant="plain" onPress={() => client.confirmNetgoto(false)} />
-          <Button label={t('Y aller')} onPress={() => client.confirmNetgoto(true)} />
+        <View style={[styles.banner, styles.bannerInfo, styles.bannerColumn]} accessibilityRole="alert" testID="netgoto-banner">
+          <Text style={[type.body, styles.bannerQuestion]}>{t('Cette salle veut vous emmener sur {host}. Y aller ?', { host: `${netgoto.host}:${netgoto.port}` })}</Text>
+          <View style={styles.bannerActions}>
+            <Button label={t('Rester')} variant="plain" onPress={() => client.confirmNetgoto(false)} />
+            <Button label={t('Y aller')} onPress={() => client.confirmNetgoto(true)} />
+          </View>
         </View>
       ) : null}
 
@@ -443,6 +445,10 @@ const styles = StyleSheet.create({
   },
   bannerError: { backgroundColor: colors.errorTint, borderColor: colors.error },
   bannerInfo: { backgroundColor: colors.surfaceSecondary, borderColor: colors.info },
+  // The question on its own lines, its two answers together under it.
+  bannerColumn: { flexDirection: 'column', alignItems: 'stretch' },
+  bannerQuestion: { color: colors.onSurface },
+  bannerActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   bannerText: { flex: 1, minWidth: 160, color: colors.onSurface },
   body: { flex: 1 },
   placeholder: { alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
