@@ -5,10 +5,10 @@
 // the same burst decoded in one go, as the client did before it sliced.
 import { Writer, encodeCp1252, fc } from '../src/protocol/codec';
 import { LumoraClient } from '../src/protocol/client';
-import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area } from '../src/protocol/testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area } from '../src/testing/testkit';
 import { decodePropData, encodePropS20 } from '../src/props/propCodec';
 import { rgbaToPngUri } from '../src/props/png';
-import { photoPicture } from '../src/props/fixtures';
+import { photoPicture } from '../src/testing/fixtures';
 import { fmt, now, printRows } from './lib';
 
 const le = false;

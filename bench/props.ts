@@ -16,7 +16,7 @@ import { PNG } from 'pngjs';
 import { b64decode, b64encode } from '../src/protocol/codec';
 import { CLUT, decodePropData, encodePropS20 } from '../src/props/propCodec';
 import { rgbaToPngUri } from '../src/props/png';
-import { compressedRecords, drawnPicture, photoPicture, record, rle8 } from '../src/props/fixtures';
+import { compressedRecords, drawnPicture, photoPicture, record, rle8 } from '../src/testing/fixtures';
 import { fmt, printRows, race, scanlines, type Row } from './lib';
 
 // UPNG.js ships no type declarations.

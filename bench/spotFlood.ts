@@ -5,7 +5,7 @@
 // per-chunk turn lifted (each event's own allowance only), as before.
 import { Writer } from '../src/protocol/codec';
 import { LumoraClient } from '../src/protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord } from '../src/protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord } from '../src/testing/testkit';
 import { fmt, now, printRows } from './lib';
 
 const le = false;

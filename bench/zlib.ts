@@ -8,7 +8,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { unzlibSync, zlibSync } from 'fflate';
 import * as pako from 'pako';
 import { fmt, printRows, race, scanlines, type Row } from './lib';
-import { drawnPicture, packPixels, photoPicture, nearest, WIDTHS_S20 } from '../src/props/fixtures';
+import { drawnPicture, packPixels, photoPicture, nearest, WIDTHS_S20 } from '../src/testing/fixtures';
 import { inflateInto } from '../src/props/zlib';
 import { deflate as ourDeflate } from '../src/props/deflate';
 

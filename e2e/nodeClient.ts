@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { LumoraClient } from '../src/protocol/client';
 import { createNodeNative } from '../src/protocol/nodeNative';
 import type { RelaySocketCtor } from '../src/protocol/config';
-import { inRoom, until } from '../src/protocol/integration/helpers';
+import { inRoom, until } from '../src/testing/integration';
 
 export { inRoom, until };
 

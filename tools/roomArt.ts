@@ -38,7 +38,7 @@
 
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { rng } from '../src/props/fixtures';
+import { rng } from '../src/testing/fixtures';
 
 export const ROOMS_DIR = join(__dirname, '..', 'server', 'chat', 'rooms');
 export const MEDIA_DIR = join(__dirname, '..', 'server', 'chat', 'media');

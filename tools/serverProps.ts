@@ -10,7 +10,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { b64encode } from '../src/protocol/codec';
 import { CLUT, assetCrc } from '../src/props/propCodec';
-import { starterProps } from './starterProps';
+import { starterProps } from '../server/companion/starterProps';
 
 export const SERVER_PROP_FIRST = 2147483633;
 export const PROPS_DIR = join(__dirname, '..', 'server', 'chat', 'props');

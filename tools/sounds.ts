@@ -60,7 +60,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SOUND_NAMES, type BuiltinSoundName } from '../src/protocol/sound';
-import { rng } from '../src/props/fixtures';
+import { rng } from '../src/testing/fixtures';
 
 export const RATE = 22050;
 export const MIN_SECONDS = 0.2;

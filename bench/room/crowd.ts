@@ -7,7 +7,7 @@
 import { b64encode } from '../../src/protocol/codec';
 import type { BagItem, PropRef } from '../../src/protocol/types';
 import { encodePropS20 } from '../../src/props/propCodec';
-import { photoPicture } from '../../src/props/fixtures';
+import { photoPicture } from '../../src/testing/fixtures';
 import { createBot, type Bot } from '../../src/bot';
 
 /** The room's size when it has no background: what moves are clamped to. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { b64decode } from '../../src/protocol/codec';
 import { assetCrc, buildAssetPayload, decodePropData, encodePropS20, propDataForEndian } from '../../src/props/propCodec';
-import { photoPicture } from '../../src/props/fixtures';
+import { photoPicture } from '../../src/testing/fixtures';
 import { encode8, serverProps } from '../../tools/serverProps';
 import { AssetStore } from './assetStore';
 import { ASK_TTL_MS, MAX_ASKS_PER_CONN } from './handlers/assets';

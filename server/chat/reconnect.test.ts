@@ -9,7 +9,7 @@ import { createNodeNative } from '../../src/protocol/nodeNative';
 import { setTcpDirect } from '../../src/protocol/transport';
 import { DOWN } from './model';
 import { testServer, type TestServer } from './testing/harness';
-import { until, inRoom } from '../../src/protocol/integration/helpers';
+import { until, inRoom } from '../../src/testing/integration';
 
 beforeAll(() => {
   setNative(createNodeNative());

@@ -10,7 +10,7 @@ import { decrypt } from '../../src/protocol/cipher';
 import { Reader, decodeText } from '../../src/protocol/codec';
 import { RecordingPlayer } from '../../src/protocol/sound';
 import { configureCore } from '../../src/protocol/config';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../../src/protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport } from '../../src/testing/testkit';
 import { Locals, type Value } from '../../src/script/langValues';
 import { EVENTS, parseHandlers, scriptCode, type Token } from '../../src/script/tokenizer';
 import { generateBuiltin, type Intent, type Lang, type Mode } from './aiGenerator';

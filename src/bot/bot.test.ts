@@ -11,7 +11,7 @@ import { configureCore, coreConfig, resetCoreConfig } from '../protocol/config';
 import type { Lumora } from '../protocol/face';
 import type { LogEntry } from '../protocol/types';
 import { createBot, type Bot, type BotOptions, type BotTransport } from './index';
-import { until } from '../protocol/integration/helpers';
+import { until } from '../testing/integration';
 
 const GREETER = readFileSync(join(__dirname, 'examples', 'greeter.osl'), 'utf8');
 const LOBBY = 1;

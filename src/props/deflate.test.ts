@@ -3,7 +3,7 @@ import { zlibSync } from 'fflate';
 import fc from 'fast-check';
 import { deflate } from './deflate';
 import { inflate } from './inflate';
-import { drawnPicture, photoPicture, rng } from './fixtures';
+import { drawnPicture, photoPicture, rng } from '../testing/fixtures';
 
 function random(n: number, seed: number): Uint8Array {
   const r = rng(seed);

@@ -2,7 +2,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { b64decode } from '../protocol/codec';
 import { rgbaToPng, rgbaToPngUri } from './png';
-import { photoPicture, rng } from './fixtures';
+import { photoPicture, rng } from '../testing/fixtures';
 
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 

@@ -27,7 +27,7 @@ import {
   truncate,
   widen,
   zlib,
-} from './fixtures';
+} from '../testing/fixtures';
 
 const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/).map((b) => parseInt(b, 16)));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');

@@ -3,7 +3,7 @@ import { configureCore } from './config';
 import { decrypt } from './cipher';
 import { LumoraClient } from './client';
 
-import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport } from './testkit';
+import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport } from '../testing/testkit';
 
 const le = true;
 const SELF = 9;

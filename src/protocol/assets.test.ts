@@ -4,9 +4,9 @@ import { Reader, Writer, b64encode, encodeCp1252, fc } from './codec';
 import { LumoraClient } from './client';
 import { MAX_PARTIAL_BYTES, MAX_PARTIAL_PROP_BYTES, MAX_PARTIAL_PROPS, fetchWebProps, setBag, setCompanionBase } from './assets';
 import { buildAssetPayload, decodePropData, encodePropS20, propDataForEndian } from '../props/propCodec';
-import { photoPicture } from '../props/fixtures';
+import { photoPicture } from '../testing/fixtures';
 import { rgbaToPngUri } from '../props/png';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, type UserFixture } from './testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, type UserFixture } from '../testing/testkit';
 import type { BagItem, PropImage } from './types';
 
 const SELF = 9;

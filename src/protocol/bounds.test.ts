@@ -28,8 +28,8 @@ import {
   fetchWebProps,
 } from './assets';
 import { encodePropS20 } from '../props/propCodec';
-import { photoPicture, record, rle8 } from '../props/fixtures';
-import { Area, concat, drawCommand, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport, type UserFixture } from './testkit';
+import { photoPicture, record, rle8 } from '../testing/fixtures';
+import { Area, concat, drawCommand, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport, type UserFixture } from '../testing/testkit';
 import type { Token } from '../script/tokenizer';
 import type { Drawing, PropEntry } from './types';
 

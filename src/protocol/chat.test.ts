@@ -3,7 +3,7 @@ import { configureCore } from './config';
 import { decrypt } from './cipher';
 import { LumoraClient } from './client';
 import { RecordingPlayer } from './sound';
-import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport, talkFrame } from './testkit';
+import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport, talkFrame } from '../testing/testkit';
 import fc from 'fast-check';
 
 const le = false;

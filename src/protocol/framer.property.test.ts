@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { Writer, encodeCp1252 } from './codec';
 import { encrypt } from './cipher';
 import { LumoraClient, MAX_LOG } from './client';
-import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from './testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from '../testing/testkit';
 
 const quiet = () => {
   const spies = [jest.spyOn(console, 'error').mockImplementation(() => {}), jest.spyOn(console, 'warn').mockImplementation(() => {})];

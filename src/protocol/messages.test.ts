@@ -1,7 +1,7 @@
 import { Writer, encodeCp1252, fc } from './codec';
 import { encrypt } from './cipher';
 import { LumoraClient } from './client';
-import { concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, Area, type FakeTransport } from './testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, Area, type FakeTransport } from '../testing/testkit';
 
 const le = true;
 const SELF = 42;

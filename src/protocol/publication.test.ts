@@ -6,7 +6,7 @@
 import { Writer } from './codec';
 import { LumoraClient } from './client';
 import type { Lumora } from './face';
-import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from './testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from '../testing/testkit';
 
 const le = false;
 const SELF = 42;

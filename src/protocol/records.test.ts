@@ -2,7 +2,7 @@ import { Reader, Writer, encodeCp1252 } from './codec';
 import { bgUrl, parseRoom } from './roomModel';
 import { LumoraClient } from './client';
 import { readDraw, readRoomList, readUser, readUserList } from './records';
-import { Area, drawCommand, roomRecord, spotRecord, userRecord } from './testkit';
+import { Area, drawCommand, roomRecord, spotRecord, userRecord } from '../testing/testkit';
 
 function client(le: boolean, media = ''): LumoraClient {
   const c = new LumoraClient();

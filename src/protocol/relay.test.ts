@@ -7,7 +7,7 @@ import { relayPlugin } from '../../server/companion/relay';
 import { setNative, type LumoraNativeModule } from './native';
 import { addTexts, setLang } from '../i18n';
 import { configureCore } from './config';
-import { ManualAppState } from './testkit';
+import { ManualAppState } from '../testing/testkit';
 import type { Transport } from './transport';
 import * as relay from './relay';
 import type { RelaySocket, RelayStore } from './relay';

@@ -7,7 +7,7 @@ import type { Lumora } from './face';
 import { makeSelectPropImages, selectBubbles, selectHeader, selectSelf, selectUserName, selectVisibleUsers, shallowEqual } from './selectors';
 import { b64encode } from './codec';
 import { encodePropS20 } from '../props/propCodec';
-import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from './testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from '../testing/testkit';
 import { setLang } from '../i18n';
 
 const le = true;

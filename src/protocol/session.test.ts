@@ -1,6 +1,6 @@
 import { Reader, Writer, decodeText, fc } from './codec';
 import { LumoraClient } from './client';
-import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from './testkit';
+import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from '../testing/testkit';
 
 const opts = { name: 'Alice', host: ' LUMORA://chat.example ', port: 9998 };
 

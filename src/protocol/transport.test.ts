@@ -1,7 +1,7 @@
 import { b64encode } from './codec';
 import { setNative, type LumoraNativeModule, type NativeEvents } from './native';
 import { openTransport, setGatewayOpener, setTcpDirect, setTransportReporter, tcpAvailable, nativeTcpSupported } from './transport';
-import { FakeTransport } from './testkit';
+import { FakeTransport } from '../testing/testkit';
 
 /** A native module double whose connects the test settles by hand. */
 function fakeNative() {

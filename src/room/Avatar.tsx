@@ -7,11 +7,9 @@
 import { memo, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
-import { lumora } from '../protocol/client';
-import type { Lumora } from '../protocol/face';
 import { makeSelectPropImages } from '../protocol/selectors';
 import type { PropImage } from '../protocol/types';
-import { useLumora } from '../shell/useLumora';
+import { useClient, useLumora } from '../shell/useLumora';
 import { colors, fonts } from '../ui/theme';
 import { Face } from './Face';
 import { FRAME_MOD, FRAME_MS, framedProps } from './geometry';
@@ -57,7 +55,6 @@ export interface AvatarProps {
   scale: number;
   textScale: number;
   isSelf: boolean;
-  client?: Lumora;
 }
 
 const animatedCount = (images: readonly (PropImage | null)[]) => images.reduce((n, e) => n + (e?.animate ? 1 : 0), 0);
@@ -68,11 +65,11 @@ function countRender(): void {
   if (probe) probe.avatarRenders++;
 }
 
-export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, isSelf, client = lumora }: AvatarProps) {
+export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, isSelf }: AvatarProps) {
   countRender(); // render counter for the benchmarks; absent in normal runs
   const selectImages = useMemo(() => makeSelectPropImages(), []);
-  const user = useLumora((c) => c.users.get(userId), undefined, client);
-  const images = useLumora((c) => selectImages(c, userId), undefined, client);
+  const user = useLumora((c) => c.users.get(userId));
+  const images = useLumora((c) => selectImages(c, userId));
   const f = useFrame(animatedCount(images) > 1);
   if (!user) return null;
   const shown = framedProps(images, f);

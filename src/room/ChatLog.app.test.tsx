@@ -2,9 +2,10 @@ import { fireEvent, render, screen, act } from '@testing-library/react-native';
 import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../testing/testkit';
 import { ChatLog, ChatRow } from './ChatLog';
 import { DEFAULT_PAINT, PAINT_COLORS, PaintBar, type PaintOptions } from './PaintBar';
+import { LumoraProvider } from '../shell/useLumora';
 
 const le = false;
 let opened: FakeTransport[];
@@ -33,7 +34,7 @@ afterEach(() => c.disconnect());
 describe('chat log', () => {
   test('received and sent whispers, and tapping names: another person is picked, oneself is not', async () => {
     const picked: number[] = [];
-    await render(<ChatLog client={c} onPickWhisper={(id) => picked.push(id)} />);
+    await render(<LumoraProvider client={c}><ChatLog onPickWhisper={(id) => picked.push(id)}/></LumoraProvider>);
     await act(async () => {
       opened[0].deliver(talk('xwis', 5, 'psst'));
       c.whisper(77, 'to nobody known');
@@ -48,14 +49,14 @@ describe('chat log', () => {
 
   test('an empty log shows the hint; a sound line without a name keeps its message', async () => {
     const fresh = new LumoraClient();
-    await render(<ChatLog client={fresh} />);
+    await render(<LumoraProvider client={fresh}><ChatLog /></LumoraProvider>);
     expect(screen.getByText(/Touchez la salle pour vous déplacer/)).toBeOnTheScreen();
     await render(<ChatRow entry={{ kind: 'sound', text: 'boing', key: 1, time: 0 }} nameColor="red" selfId={1} />);
     expect(screen.getByText(' joue « boing »')).toBeOnTheScreen();
   });
 
   test('a move leaves the log as it was; a new line shows at once', async () => {
-    await render(<ChatLog client={c} />);
+    await render(<LumoraProvider client={c}><ChatLog /></LumoraProvider>);
     const before = text(screen.toJSON());
     await act(async () => opened[0].deliver(frame('uLoc', new Writer(le).i16(10).i16(10).toBytes(), 5, le)));
     expect(text(screen.toJSON())).toBe(before);

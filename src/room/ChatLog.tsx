@@ -6,11 +6,9 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
-import { lumora } from '../protocol/client';
-import type { Lumora } from '../protocol/face';
 import type { LogEntry } from '../protocol/types';
 import { selectSpeakerColorKey } from '../protocol/selectors';
-import { useLumora } from '../shell/useLumora';
+import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, sizes, spacing, type } from '../ui/theme';
 import { avatarTextColor } from './geometry';
@@ -71,16 +69,15 @@ export const ChatRow = memo(function ChatRow({ entry, nameColor, selfId, onPick 
 export interface ChatLogProps {
   /** Picks a whisper target when a speaker's name is tapped. */
   onPickWhisper?: (userId: number) => void;
-  client?: Lumora;
 }
 
 const keyOf = (e: LogEntry) => String(e.key);
 
-export function ChatLog({ onPickWhisper, client = lumora }: ChatLogProps) {
+export function ChatLog({ onPickWhisper }: ChatLogProps) {
   useLang();
-  const log = useLumora((c) => c.log, undefined, client);
-  const selfId = useLumora((c) => c.selfId, undefined, client);
-  const colorKey = useLumora(selectSpeakerColorKey, undefined, client);
+  const log = useLumora((c) => c.log);
+  const selfId = useLumora((c) => c.selfId);
+  const colorKey = useLumora(selectSpeakerColorKey);
   const nameColors = useMemo(() => colorsOf(colorKey), [colorKey]);
   // Inverted: the newest line first, drawn at the bottom.
   const data = useMemo(() => log.slice().reverse(), [log]);

@@ -1,10 +1,10 @@
 // The room screen over a real client fed by the server side of the protocol.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { renderScreen } from '../ui/testUtils';
+import { renderScreen } from '../testing/render';
 import { Writer, encodeCp1252 } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../testing/testkit';
 import { RoomScreen, TOAST_MS } from './RoomScreen';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 test('the header names the room and who is here; sending says the line and empties the field', async () => {
-  await renderScreen(<RoomScreen client={c} onLeave={() => {}} />);
+  await renderScreen(<RoomScreen onLeave={() => {}} />, { client: c });
   expect(screen.getByText('Lobby')).toBeOnTheScreen();
   expect(screen.getByText('Home · 2 ici')).toBeOnTheScreen();
   expect(screen.getByText('Passerelle')).toBeOnTheScreen();
@@ -57,7 +57,7 @@ test('the header names the room and who is here; sending says the line and empti
 });
 
 test('a whisper shows its toast for 6 s; tapping it whispers back to the sender', async () => {
-  await renderScreen(<RoomScreen client={c} onLeave={() => {}} />);
+  await renderScreen(<RoomScreen onLeave={() => {}} />, { client: c });
   await act(async () => opened[0].deliver(talk('xwis', 5, 'psst')));
   expect(screen.getByText('Bob vous chuchote')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Bob vous chuchote'));
@@ -72,7 +72,7 @@ test('a whisper shows its toast for 6 s; tapping it whispers back to the sender'
 });
 
 test('a room link to another server asks before going; a drop shows the disconnected banner', async () => {
-  await renderScreen(<RoomScreen client={c} onLeave={() => {}} />);
+  await renderScreen(<RoomScreen onLeave={() => {}} />, { client: c });
   await act(async () => c.openUrl('lumora://other.example:9999/4'));
   expect(screen.getByText('Cette salle veut vous emmener sur other.example:9999. Y aller ?')).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByText('Rester')));
@@ -88,7 +88,7 @@ test('a room link to another server asks before going; a drop shows the disconne
 
 test('leaving goes back once the session is idle; the dock is there, its sheets not yet', async () => {
   const left = jest.fn();
-  await renderScreen(<RoomScreen client={c} onLeave={left} />);
+  await renderScreen(<RoomScreen onLeave={left} />, { client: c });
   for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) {
     expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ disabled: true });
   }

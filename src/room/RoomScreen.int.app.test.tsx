@@ -4,7 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { LumoraClient } from '../protocol/client';
 import { createNodeNative } from '../protocol/nodeNative';
 import { startChatServer, type RunningChatServer } from '../../server/chat';
-import { renderScreen } from '../ui/testUtils';
+import { renderScreen } from '../testing/render';
 import { RoomScreen } from './RoomScreen';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -30,7 +30,7 @@ afterAll(async () => {
 test('a second person is drawn, talks in a bubble and the log, draws on the room; a door tap changes rooms', async () => {
   const me = person();
   await me.connect({ name: 'Ada', host: '127.0.0.1', port: server.port });
-  await renderScreen(<RoomScreen client={me} onLeave={() => {}} />);
+  await renderScreen(<RoomScreen onLeave={() => {}} />, { client: me });
   expect(screen.getByRole('header')).toHaveTextContent('Lobby');
 
   const bob = person();

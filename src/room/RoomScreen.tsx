@@ -8,14 +8,12 @@ import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
-import { lumora } from '../protocol/client';
-import type { Lumora } from '../protocol/face';
 import { selectHeader, selectUserName } from '../protocol/selectors';
 import type { WhisperNotice } from '../protocol/types';
 import { appState, copyText, shareText } from '../platform';
 import { useKeepAlive } from '../shell/keepAlive';
 import { useLang } from '../shell/useLang';
-import { useLumora } from '../shell/useLumora';
+import { useClient, useLumora } from '../shell/useLumora';
 import { loadRoomHeightFrac, loadSoundsMuted, loadWebEmbedsOff, saveRoomHeightFrac } from '../shell/storage';
 import { Button } from '../ui/Button';
 import { Pill } from '../ui/Chip';
@@ -37,7 +35,6 @@ export const MISSED_MS = 10000;
 const MAX_INPUT = 254;
 
 export interface RoomScreenProps {
-  client?: Lumora;
   /** Where leaving goes; the connect screen by default. */
   onLeave?: () => void;
 }
@@ -47,31 +44,32 @@ function goHome(): void {
   else router.replace('/');
 }
 
-export function RoomScreen({ client = lumora, onLeave = goHome }: RoomScreenProps) {
+export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
+  const client = useClient();
   const lang = useLang();
   const insets = useSafeAreaInsets();
   const win = useWindowDimensions();
   const keyboard = useKeyboardHeight();
   const keyboardOpen = keyboard > 0;
 
-  const status = useLumora((c) => c.status, undefined, client);
-  const error = useLumora((c) => c.error, undefined, client);
-  const host = useLumora((c) => c.host, undefined, client);
-  const port = useLumora((c) => c.port, undefined, client);
-  const serverName = useLumora((c) => c.serverName, undefined, client);
-  const roomId = useLumora((c) => c.room.id, undefined, client);
-  const roomName = useLumora((c) => c.room.name, undefined, client);
-  const transport = useLumora((c) => c.transportKind, undefined, client);
-  const isWizard = useLumora((c) => c.isWizard, undefined, client);
-  const netgoto = useLumora((c) => c.pendingNetgoto, undefined, client);
-  const lastWhisper = useLumora((c) => c.lastWhisper, undefined, client);
-  const unread = useLumora((c) => c.unreadWhispers, undefined, client);
-  const header = useLumora((c) => selectHeader(c, lang), undefined, client);
+  const status = useLumora((c) => c.status);
+  const error = useLumora((c) => c.error);
+  const host = useLumora((c) => c.host);
+  const port = useLumora((c) => c.port);
+  const serverName = useLumora((c) => c.serverName);
+  const roomId = useLumora((c) => c.room.id);
+  const roomName = useLumora((c) => c.room.name);
+  const transport = useLumora((c) => c.transportKind);
+  const isWizard = useLumora((c) => c.isWizard);
+  const netgoto = useLumora((c) => c.pendingNetgoto);
+  const lastWhisper = useLumora((c) => c.lastWhisper);
+  const unread = useLumora((c) => c.unreadWhispers);
+  const header = useLumora((c) => selectHeader(c, lang));
 
   const [input, setInput] = useState('');
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [target, setTarget] = useState<number | null>(null);
-  const targetName = useLumora((c) => (target === null ? '' : selectUserName(c, target)), undefined, client);
+  const targetName = useLumora((c) => (target === null ? '' : selectUserName(c, target)));
   // Scripts read the whisper target (WHOTARGET) from the client.
   useEffect(() => (client.setWhisperTarget(target), () => client.setWhisperTarget(null)), [client, target]);
   const [paint, setPaint] = useState<PaintOptions | null>(null);
@@ -238,7 +236,7 @@ export function RoomScreen({ client = lumora, onLeave = goHome }: RoomScreenProp
             fill={userHeight !== null && !keyboardOpen}
             paint={paint}
             edit={edit}
-            client={client}
+           
             onMeasuredHeight={(h) => (measured.current = h)}
           />
         )}
@@ -278,7 +276,7 @@ export function RoomScreen({ client = lumora, onLeave = goHome }: RoomScreenProp
               <Ionicons name="close" size={sizes.iconSmall} color={colors.onSurfaceTertiary} />
             </Pressable>
           ) : null}
-          <ChatLog client={client} onPickWhisper={setTarget} />
+          <ChatLog onPickWhisper={setTarget} />
           {toast ? (
             <Pressable
               style={styles.toast}

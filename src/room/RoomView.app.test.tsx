@@ -4,10 +4,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Reader, Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
 import { DEFAULT_PAINT } from './PaintBar';
 import { Image } from 'expo-image';
 import { RoomView } from './RoomView';
+import { LumoraProvider } from '../shell/useLumora';
 
 // The embedded browser is a native module: a plain view stands in for it.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -46,7 +47,7 @@ beforeEach(() => {
 afterEach(() => c.disconnect());
 
 test('a tap walks to the room point under it, at the room scale', async () => {
-  await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+  await render(<LumoraProvider client={c}><RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null}/></LumoraProvider>);
   expect(screen.getByText('Me')).toBeOnTheScreen();
   const room = screen.getByTestId('room-content');
   await act(async () => {
@@ -61,7 +62,7 @@ test('a tap walks to the room point under it, at the room scale', async () => {
 });
 
 test('a finger that slides is not a tap', async () => {
-  await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+  await render(<LumoraProvider client={c}><RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null}/></LumoraProvider>);
   const room = screen.getByTestId('room-content');
   await act(async () => {
     fireEvent(room, 'responderGrant', touch(100, 50));
@@ -71,7 +72,7 @@ test('a finger that slides is not a tap', async () => {
 });
 
 test('a paint stroke is sent on release with the paint options; moves closer than 3 units are dropped', async () => {
-  await render(<RoomView width={512} maxHeight={400} fill={false} paint={DEFAULT_PAINT} edit={null} client={c} />);
+  await render(<LumoraProvider client={c}><RoomView width={512} maxHeight={400} fill={false} paint={DEFAULT_PAINT} edit={null}/></LumoraProvider>);
   const s = screen.getByTestId('paint-surface');
   await act(async () => {
     fireEvent(s, 'responderGrant', touch(10, 10));
@@ -88,7 +89,7 @@ test('a paint stroke is sent on release with the paint options; moves closer tha
 });
 
 test('an edit drag moves the spot in the view at once and sends its new origin on release', async () => {
-  await render(<RoomView width={512} maxHeight={400} fill={false} paint={null} edit="spot" client={c} />);
+  await render(<LumoraProvider client={c}><RoomView width={512} maxHeight={400} fill={false} paint={null} edit="spot"/></LumoraProvider>);
   const s = screen.getByTestId('edit-surface');
   await act(async () => {
     fireEvent(s, 'responderGrant', touch(400, 300));
@@ -102,7 +103,7 @@ test('an edit drag moves the spot in the view at once and sends its new origin o
 });
 
 test('the zoom button flips the zoom of a room that fits', async () => {
-  await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+  await render(<LumoraProvider client={c}><RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null}/></LumoraProvider>);
   expect(screen.getByLabelText('Zoom avant')).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByLabelText('Zoom avant')));
   expect(screen.getByLabelText('Zoom arrière')).toBeOnTheScreen();
@@ -120,7 +121,7 @@ describe('background', () => {
     jest.useFakeTimers();
     try {
       opened[0].deliver(concat(frame('HTTP', [...new TextEncoder().encode('http://media.test/rooms'), 0], 0, le), frame('room', roomWithBackground(), 0, le), frame('endr', [], 0, le)));
-      await render(<RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null} client={c} />);
+      await render(<LumoraProvider client={c}><RoomView width={256} maxHeight={400} fill={false} paint={null} edit={null}/></LumoraProvider>);
       const bg = () => screen.UNSAFE_getByType(Image);
       const uri = () => bg().props.source.uri as string;
       expect(uri()).toBe('http://media.test/rooms/hall.png');
@@ -145,7 +146,7 @@ describe('background', () => {
 
   test('a measured picture gives the room its size: a 1024 × 512 room starts zoomed', async () => {
     opened[0].deliver(concat(frame('HTTP', [...new TextEncoder().encode('http://media.test'), 0], 0, le), frame('room', roomWithBackground(), 0, le), frame('endr', [], 0, le)));
-    await render(<RoomView width={360} maxHeight={300} fill={false} paint={null} edit={null} client={c} />);
+    await render(<LumoraProvider client={c}><RoomView width={360} maxHeight={300} fill={false} paint={null} edit={null}/></LumoraProvider>);
     await act(async () => screen.UNSAFE_getByType(Image).props.onLoad({ source: { width: 1024, height: 512 } }));
     expect(screen.getByLabelText('Zoom arrière')).toBeOnTheScreen();
     // Zoomed: max(300 / 512, 2 × 360 / 1024) → the content is 1024 × 0.703 wide.

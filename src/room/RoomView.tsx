@@ -8,12 +8,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEve
 import { Image } from 'expo-image';
 import Svg, { Circle, Line } from 'react-native-svg';
 import { t } from '../i18n';
-import { lumora } from '../protocol/client';
-import type { Lumora } from '../protocol/face';
 import { selectAnyAnimated, selectBubbles, selectVisibleUsers } from '../protocol/selectors';
 import type { Room, Spot } from '../protocol/types';
 import { pointInSpot } from '../script/hosting';
-import { useLumora } from '../shell/useLumora';
+import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, fonts } from '../ui/theme';
 import { Avatar, setAnimationRunning } from './Avatar';
@@ -45,7 +43,6 @@ export interface RoomViewProps {
   edit: EditMode | null;
   /** The laid-out height of the view, for the resize handle. */
   onMeasuredHeight?: (h: number) => void;
-  client?: Lumora;
 }
 
 export const BG_FALLBACK_MS = 8000;
@@ -102,21 +99,21 @@ function useBackground(bg: string): { url: string; size: BgSize | null; onLoad: 
   return { url, size, onLoad, onError };
 }
 
-const RoomPeople = memo(function RoomPeople({ scale, textScale, client }: { scale: number; textScale: number; client: Lumora }) {
-  const people = useLumora(selectVisibleUsers, undefined, client);
-  const selfId = useLumora((c) => c.selfId, undefined, client);
+const RoomPeople = memo(function RoomPeople({ scale, textScale }: { scale: number; textScale: number }) {
+  const people = useLumora(selectVisibleUsers);
+  const selfId = useLumora((c) => c.selfId);
   return (
     <>
       {people.map((u) => (
-        <Avatar key={u.id} userId={u.id} scale={scale} textScale={textScale} isSelf={u.id === selfId} client={client} />
+        <Avatar key={u.id} userId={u.id} scale={scale} textScale={textScale} isSelf={u.id === selfId} />
       ))}
     </>
   );
 });
 
-const RoomBubbles = memo(function RoomBubbles({ scale, textScale, bw, bh, client }: { scale: number; textScale: number; bw: number; bh: number; client: Lumora }) {
-  const bubbles = useLumora(selectBubbles, undefined, client);
-  const users = useLumora((c) => c.users, undefined, client);
+const RoomBubbles = memo(function RoomBubbles({ scale, textScale, bw, bh }: { scale: number; textScale: number; bw: number; bh: number }) {
+  const bubbles = useLumora(selectBubbles);
+  const users = useLumora((c) => c.users);
   return (
     <>
       {bubbles.map((b) => {
@@ -128,25 +125,26 @@ const RoomBubbles = memo(function RoomBubbles({ scale, textScale, bw, bh, client
 });
 
 /** Keeps the 350 ms avatar animation running while anyone here wears an animated prop. */
-function useAnimationTick(client: Lumora): void {
-  const animated = useLumora(selectAnyAnimated, undefined, client);
+function useAnimationTick(): void {
+  const animated = useLumora(selectAnyAnimated);
   useEffect(() => {
     setAnimationRunning(animated);
     return () => setAnimationRunning(false);
   }, [animated]);
 }
 
-export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight, client = lumora }: RoomViewProps) {
+export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight }: RoomViewProps) {
+  const client = useClient();
   useLang();
-  const room = useLumora((c) => c.room, undefined, client);
-  const media = useLumora((c) => c.media, undefined, client);
-  const webEmbeds = useLumora((c) => c.webEmbeds, undefined, client);
-  const webEmbedsOff = useLumora((c) => c.webEmbedsOff, undefined, client);
+  const room = useLumora((c) => c.room);
+  const media = useLumora((c) => c.media);
+  const webEmbeds = useLumora((c) => c.webEmbeds);
+  const webEmbedsOff = useLumora((c) => c.webEmbedsOff);
   const selfPos = useLumora((c) => {
     const me = c.users.get(c.selfId);
     return me ? `${me.x},${me.y}` : '';
-  }, undefined, client);
-  useAnimationTick(client);
+  });
+  useAnimationTick();
 
   const bg = useBackground(room.bg);
   const known = !room.bg || (bg.size !== null && bg.size.url === room.bg);
@@ -263,10 +261,10 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
               <SpotPicture key={s.id} spot={s} images={shownRoom.images} media={media} scale={scale} />
             ))}
             <SpotOutlines spots={shownRoom.spots} editing={edit !== null} dragged={drag?.spotId ?? null} {...box} />
-            <LooseProps client={client} scale={scale} />
-            <RoomPeople scale={scale} textScale={textScale} client={client} />
+            <LooseProps scale={scale} />
+            <RoomPeople scale={scale} textScale={textScale} />
             <DrawLayer draws={shownRoom.draws} front {...box} />
-            <RoomBubbles scale={scale} textScale={textScale} bw={bw} bh={bh} client={client} />
+            <RoomBubbles scale={scale} textScale={textScale} bw={bw} bh={bh} />
             {paint ? <StrokeLayer points={stroke} rgb={paint.rgb} pen={paint.pen} filled={paint.filled} {...box} /> : null}
             {webEmbedsOff
               ? null
@@ -280,9 +278,9 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
         </ScrollView>
       </ScrollView>
       {paint ? (
-        <PaintSurface map={toRoom} paint={paint} onStroke={setStroke} client={client} />
+        <PaintSurface map={toRoom} paint={paint} onStroke={setStroke} />
       ) : edit ? (
-        <EditSurface map={toRoom} mode={edit} room={room} onDrag={setDrag} client={client} />
+        <EditSurface map={toRoom} mode={edit} room={room} onDrag={setDrag} />
       ) : null}
       <Pressable
         accessibilityRole="button"
@@ -332,7 +330,8 @@ function pointOf(e: GestureResponderEvent, m: ToRoom): { x: number; y: number } 
 }
 
 /** Paint mode: every touch draws; the stroke is sent on release. */
-function PaintSurface({ map, paint, onStroke, client }: { map: ToRoom; paint: PaintOptions; onStroke: (s: readonly { x: number; y: number }[]) => void; client: Lumora }) {
+function PaintSurface({ map, paint, onStroke }: { map: ToRoom; paint: PaintOptions; onStroke: (s: readonly { x: number; y: number }[]) => void }) {
+  const client = useClient();
   const stroke = useRef<{ x: number; y: number }[]>([]);
   return (
     <View
@@ -361,7 +360,8 @@ function PaintSurface({ map, paint, onStroke, client }: { map: ToRoom; paint: Pa
 }
 
 /** Edit mode: a drag moves a spot or its picture in the local room; the move is sent on release. */
-function EditSurface({ map, mode, room, onDrag, client }: { map: ToRoom; mode: EditMode; room: Room; onDrag: (d: Drag | null) => void; client: Lumora }) {
+function EditSurface({ map, mode, room, onDrag }: { map: ToRoom; mode: EditMode; room: Room; onDrag: (d: Drag | null) => void }) {
+  const client = useClient();
   const drag = useRef<Drag | null>(null);
   return (
     <View
@@ -396,9 +396,9 @@ function EditSurface({ map, mode, room, onDrag, client }: { map: ToRoom; mode: E
   );
 }
 
-const LooseProps = memo(function LooseProps({ client, scale: s }: { client: Lumora; scale: number }) {
-  const loose = useLumora((c) => c.room.looseProps, undefined, client);
-  const props = useLumora((c) => c.props, undefined, client);
+const LooseProps = memo(function LooseProps({ scale: s }: { scale: number }) {
+  const loose = useLumora((c) => c.room.looseProps);
+  const props = useLumora((c) => c.props);
   return (
     <>
       {loose.map((p, i) => {

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
 import { Atoms, Hash, Locals, Ref, type Value } from './langValues';
 import { parseHandlers, tokenize } from './tokenizer';
 

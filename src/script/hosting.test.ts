@@ -4,7 +4,7 @@ import { configureCore } from '../protocol/config';
 import { Writer, decodeText } from '../protocol/codec';
 import { decrypt } from '../protocol/cipher';
 import { LumoraClient, SCRIPT_TURN_MS } from '../protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../protocol/testkit';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
 import type { Spot } from '../protocol/types';
 import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from './langValues';
 

@@ -15,7 +15,7 @@ import {
   userRecord,
   type FakeTransport,
   type SentFrame,
-} from '../protocol/testkit';
+} from '../testing/testkit';
 import type { RunContext } from './host';
 import { Atoms, Hash, Locals, type Value } from './langValues';
 import { ROOM_BUILTINS } from './roomBuiltins';

@@ -7,8 +7,8 @@ import { setLang } from '../i18n';
 import { lumora } from '../protocol/client';
 import { configureCore } from '../protocol/config';
 import type { LumoraNativeModule } from '../protocol/native';
-import { fakeTransports, type FakeTransport } from '../protocol/testkit';
-import { fakeFetch, renderScreen } from '../ui/testUtils';
+import { fakeTransports, type FakeTransport } from '../testing/testkit';
+import { fakeFetch, renderScreen } from '../testing/render';
 import { ConnectScreen, cleanHost, connectRequest, manualFavorite, readInt, toggleFavorite, type RouteParams } from './ConnectScreen';
 import { MAKER_SERVER } from './constants';
 

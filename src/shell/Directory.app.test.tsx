@@ -2,7 +2,7 @@
 // the 350 ms search pause, the query's encoding, paging, failures, and the row marks.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { configureCore } from '../protocol/config';
-import { fakeFetch, renderScreen } from '../ui/testUtils';
+import { fakeFetch, renderScreen } from '../testing/render';
 import { Directory, type DirectoryServer } from './Directory';
 
 const BASE = 'http://companion.test';

@@ -5,8 +5,8 @@ import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { lumora } from '../protocol/client';
 import { configureCore } from '../protocol/config';
-import { fakeTransports, type FakeTransport } from '../protocol/testkit';
-import { fakeFetch, renderScreen } from '../ui/testUtils';
+import { fakeTransports, type FakeTransport } from '../testing/testkit';
+import { fakeFetch, renderScreen } from '../testing/render';
 import type { RouteParams } from './ConnectScreen';
 import { JoinScreen, joinTarget } from './JoinScreen';
 

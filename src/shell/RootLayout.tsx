@@ -15,6 +15,8 @@ import { colors } from '../ui/theme';
 import { SOUND_CLIPS } from './soundClips';
 import { bootCore } from './boot';
 import { ErrorBoundary, installErrorReporter } from './ErrorBoundary';
+import { LumoraProvider } from './useLumora';
+import { lumora } from '../protocol/client';
 import { TermsGate } from './TermsGate';
 import { UpdateGate } from './UpdateGate';
 
@@ -53,6 +55,7 @@ export function RootLayout() {
   useFonts(FONT_FILES);
   return (
     <ErrorBoundary>
+      <LumoraProvider client={lumora}>
       <QueryClientProvider client={queryClient}>
         <SafeAreaProvider style={styles.root}>
           <KeyboardRoot>
@@ -71,6 +74,7 @@ export function RootLayout() {
           </KeyboardRoot>
         </SafeAreaProvider>
       </QueryClientProvider>
+      </LumoraProvider>
     </ErrorBoundary>
   );
 }

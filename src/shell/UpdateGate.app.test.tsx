@@ -4,8 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openURL } from 'expo-linking';
 import { lumora } from '../protocol/client';
 import { configureCore } from '../protocol/config';
-import { fakeTransports } from '../protocol/testkit';
-import { deferred, fakeFetch, renderScreen } from '../ui/testUtils';
+import { fakeTransports } from '../testing/testkit';
+import { deferred, fakeFetch, renderScreen } from '../testing/render';
 import { isNewer, UPDATE_CHECK_MS, UpdateGate } from './UpdateGate';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));

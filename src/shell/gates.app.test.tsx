@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { openURL } from 'expo-linking';
 import { configureCore } from '../protocol/config';
-import { fakeFetch, renderScreen } from '../ui/testUtils';
+import { fakeFetch, renderScreen } from '../testing/render';
 import { ErrorBoundary, installErrorReporter } from './ErrorBoundary';
 import { TermsGate } from './TermsGate';
 import { privacyUrl } from './constants';

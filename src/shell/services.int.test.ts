@@ -4,12 +4,12 @@
 // The service calls against the real companion service over HTTP.
 
 import { startCompanion } from '../../server/companion';
-import { starterProps } from '../../tools/starterProps';
+import { starterProps } from '../../server/companion/starterProps';
 import { setLang } from '../i18n';
 import { b64decode } from '../protocol/codec';
 import { configureCore, resetCoreConfig } from '../protocol/config';
 import { decodePropData } from '../props/propCodec';
-import { photoPicture } from '../props/fixtures';
+import { photoPicture } from '../testing/fixtures';
 import { deleteBagItem, loadBag, replaceBagProp, saveProp, sendReport, type ReportRecord } from './services';
 
 let companion: Awaited<ReturnType<typeof startCompanion>>;

@@ -15,7 +15,7 @@ import type { BagItem } from '../protocol/types';
 import { getIdentity } from './identity';
 import { startSession } from './session';
 import { STORAGE_KEYS, storage } from './storage';
-import { until, inRoom } from '../protocol/integration/helpers';
+import { until, inRoom } from '../testing/integration';
 
 let chat: Awaited<ReturnType<typeof startChatServer>>;
 let companion: Awaited<ReturnType<typeof startCompanion>>;

@@ -7,8 +7,8 @@ import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
 import { selectUser, selectVisibleUsers } from '../protocol/selectors';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, type FakeTransport } from '../protocol/testkit';
-import { useLumora } from './useLumora';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, type FakeTransport } from '../testing/testkit';
+import { LumoraProvider, useLumora } from './useLumora';
 
 const le = false;
 let opened: FakeTransport[];
@@ -38,25 +38,25 @@ test('a chat line redraws the log reader, not the people; a move redraws only th
   const renders: Record<string, number> = {};
   const count = (k: string) => (renders[k] = (renders[k] ?? 0) + 1);
   const Avatar = memo(function Avatar({ id }: { id: number }) {
-    const u = useLumora((x) => selectUser(x, id), undefined, c);
+    const u = useLumora((x) => selectUser(x, id));
     count(`avatar${id}`);
     return <Text>{`${u?.name} at ${u?.x}`}</Text>;
   });
   function People() {
-    const people = useLumora(selectVisibleUsers, undefined, c);
+    const people = useLumora(selectVisibleUsers);
     count('people');
     return people.map((u) => <Avatar key={u.id} id={u.id} />);
   }
   function LastLine() {
-    const last = useLumora((x) => x.log.at(-1)?.text ?? '', undefined, c);
+    const last = useLumora((x) => x.log.at(-1)?.text ?? '');
     count('log');
     return <Text>{last}</Text>;
   }
   await render(
-    <>
+    <LumoraProvider client={c}>
       <People />
       <LastLine />
-    </>,
+    </LumoraProvider>,
   );
   const base = { ...renders };
   await act(async () => opened[0].deliver(xtlk(5, 'hello there')));

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import { Sheet } from './Sheet';
-import { renderScreen } from './testUtils';
+import { renderScreen } from '../testing/render';
 
 async function sheet(visible: boolean, onClose = jest.fn()) {
   const view = renderScreen(

@@ -1,9 +1,9 @@
 // GET /api/props/starters: the props a new bag starts with, drawn by our own
-// generator (tools/starterProps.ts) as 44 × 44 RGBA pixels in base64 with
+// generator (starterProps.ts) as 44 × 44 RGBA pixels in base64 with
 // their offsets. The client encodes and saves each into the owner's bag.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { starterProps } from '../../../tools/starterProps';
+import { starterProps } from '../starterProps';
 
 const answerSchema = {
   200: {

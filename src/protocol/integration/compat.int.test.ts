@@ -8,7 +8,7 @@ import { setNative } from '../native';
 import { setTcpDirect } from '../transport';
 import type { PersonalScript } from '../../script/hosting';
 
-import { chatServer, connected, until, useNodeTcp } from './helpers';
+import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
 
 const GARDEN = 2;
 

@@ -5,12 +5,12 @@ import { setNative } from '../native';
 import { setTcpDirect } from '../transport';
 import { setBag } from '../assets';
 import { decodePropData, encodePropS20 } from '../../props/propCodec';
-import { photoPicture } from '../../props/fixtures';
+import { photoPicture } from '../../testing/fixtures';
 import { rgbaToPngUri } from '../../props/png';
-import { starterProps } from '../../../tools/starterProps';
+import { starterProps } from '../../../server/companion/starterProps';
 import { roomsDir } from '../../../server/chat/testing/harness';
 import type { PropImage } from '../types';
-import { chatServer, connected, until, useNodeTcp } from './helpers';
+import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
 
 beforeAll(useNodeTcp);
 afterAll(() => {

@@ -9,8 +9,8 @@ import type { LumoraClient } from '../client';
 import type { LumoraNativeModule } from '../native';
 import { createNodeNative } from '../nodeNative';
 import { startCompanion } from '../../../server/companion';
-import { chatServer } from './helpers';
-import { ManualAppState } from '../testkit';
+import { chatServer } from '../../testing/integration';
+import { ManualAppState } from '../../testing/testkit';
 
 const REAL_IO: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],

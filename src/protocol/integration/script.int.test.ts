@@ -7,7 +7,7 @@ import { configureCore } from '../config';
 import { setNative } from '../native';
 import { setTcpDirect } from '../transport';
 
-import { chatServer, connected, until, useNodeTcp } from './helpers';
+import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
 
 const WORKSHOP = 4;
 const GARDEN = 2;

@@ -1,7 +1,7 @@
 import { LumoraClient } from '../client';
 import { setNative } from '../native';
 import { setTcpDirect } from '../transport';
-import { chatServer, connected, cuttableProxy, until, useNodeTcp } from './helpers';
+import { chatServer, connected, cuttableProxy, until, useNodeTcp } from '../../testing/integration';
 
 beforeAll(useNodeTcp);
 afterAll(() => {

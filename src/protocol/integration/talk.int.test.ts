@@ -3,7 +3,7 @@ import { configureCore } from '../config';
 import { setNative } from '../native';
 import { RecordingPlayer } from '../sound';
 import { setTcpDirect } from '../transport';
-import { chatServer, connected, until, useNodeTcp } from './helpers';
+import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
 
 const WIZ = 'correct horse battery';
 let srv: Awaited<ReturnType<typeof chatServer>>;

@@ -3,16 +3,16 @@
 // a big-endian S20 prop record the way the bag writes every prop it makes.
 // The chat server serves them by id, the companion service hands their pixels
 // to new bags. Run directly with a file name to write a contact sheet PNG:
-//   npx tsx tools/starterProps.ts /tmp/starters.png
+//   npx tsx server/companion/starterProps.ts /tmp/starters.png
 //
 // Prop ids: the starters own the 32 ids 2147483601 … 2147483632, the top of
 // the bag's id range (1 … 2147483632). Ids are given in list order from the
 // bottom of that block and never reused for another picture; new starters go
 // at the end.
 import { writeFileSync } from 'node:fs';
-import { b64decode, b64encode } from '../src/protocol/codec';
-import { buildAssetPayload, encodePropS20, propDataForEndian } from '../src/props/propCodec';
-import { rgbaToPng } from '../src/props/png';
+import { b64decode, b64encode } from '../../src/protocol/codec';
+import { buildAssetPayload, encodePropS20, propDataForEndian } from '../../src/props/propCodec';
+import { rgbaToPng } from '../../src/props/png';
 
 export const STARTER_ID_FIRST = 2147483601;
 export const STARTER_ID_LAST = 2147483632;

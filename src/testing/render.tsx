@@ -6,6 +6,8 @@ import { render } from '@testing-library/react-native';
 import { QueryClient, QueryClientProvider, notifyManager } from '@tanstack/react-query';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { FetchLike } from '../protocol/config';
+import type { Lumora } from '../protocol/face';
+import { LumoraProvider } from '../shell/useLumora';
 
 // The query cache tells its readers on a zero-delay timer; in tests it tells them in the same
 // turn of the event loop, so that an awaited act() sees the answer.
@@ -13,12 +15,17 @@ notifyManager.setScheduler(queueMicrotask);
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-/** Renders a screen inside the safe-area and query-cache providers. */
-export function renderScreen(ui: ReactElement) {
+/**
+ * Renders a screen inside the providers of the root: the client (the app's `lumora` unless the
+ * test hands its own), the safe-area insets and the query cache.
+ */
+export function renderScreen(ui: ReactElement, options: { client?: Lumora } = {}) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   const utils = render(
     <QueryClientProvider client={client}>
-      <SafeAreaProvider initialMetrics={metrics}>{ui}</SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <LumoraProvider client={options.client}>{ui}</LumoraProvider>
+      </SafeAreaProvider>
     </QueryClientProvider>,
   );
   return { ...utils, queryClient: client };

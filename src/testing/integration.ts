@@ -2,12 +2,12 @@
 // node:net native module) against a real local chat server.
 
 import { createServer, Socket, type Server } from 'node:net';
-import { setNative } from '../native';
-import { createNodeNative } from '../nodeNative';
-import { setTcpDirect } from '../transport';
-import { LumoraClient } from '../client';
-import type { Lumora } from '../face';
-import { startChatServer, type ChatServerOptions } from '../../../server/chat';
+import { setNative } from '../protocol/native';
+import { createNodeNative } from '../protocol/nodeNative';
+import { setTcpDirect } from '../protocol/transport';
+import { LumoraClient } from '../protocol/client';
+import type { Lumora } from '../protocol/face';
+import { startChatServer, type ChatServerOptions } from '../../server/chat/index';
 
 export function useNodeTcp(): void {
   setNative(createNodeNative());

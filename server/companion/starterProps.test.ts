@@ -1,5 +1,5 @@
-import { Reader, b64decode, decodeText, fc } from '../src/protocol/codec';
-import { assetCrc, decodePropData, encodePropS20 } from '../src/props/propCodec';
+import { Reader, b64decode, decodeText, fc } from '../../src/protocol/codec';
+import { assetCrc, decodePropData, encodePropS20 } from '../../src/props/propCodec';
 import { STARTER_ID_FIRST, STARTER_ID_LAST, drawStarters, starterAssetPayload, starterProps } from './starterProps';
 
 const widen5 = (c: number) => Math.floor((Math.round((c * 31) / 255) * 255) / 31);

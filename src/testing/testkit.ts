@@ -2,11 +2,11 @@
 // with free control over offsets and counts, user records, and a transport
 // double that records what the client sends. Used by tests only.
 
-import { Reader, Writer, codeName, encodeCp1252, fc } from './codec';
-import { encrypt } from './cipher';
-import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from './transport';
-import { LumoraClient } from './client';
-import type { AppStateSource } from './config';
+import { Reader, Writer, codeName, encodeCp1252, fc } from '../protocol/codec';
+import { encrypt } from '../protocol/cipher';
+import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../protocol/transport';
+import { LumoraClient } from '../protocol/client';
+import type { AppStateSource } from '../protocol/config';
 
 export function frame(code: string, payload: Uint8Array | number[] = [], ref = 0, le = false): Uint8Array {
   const p = payload instanceof Uint8Array ? payload : Uint8Array.from(payload);
