@@ -20,6 +20,7 @@ import type {
   ConnectOptions,
   LogEntry,
   NetgotoRequest,
+  Outfit,
   PropEntry,
   PropRef,
   Room,
@@ -53,11 +54,7 @@ export interface LumoraEvents {
 
 export type LumoraEventName = keyof LumoraEvents;
 
-/** A saved outfit as the app stores it (the wardrobe's outfits), handed to the client for scripts. */
-export interface Outfit {
-  readonly name: string;
-  readonly props: readonly PropRef[];
-}
+export type { Outfit } from './types';
 
 export interface LumoraState {
   /** Moves on every change; what `useSyncExternalStore` reads. */

@@ -158,11 +158,24 @@ export interface BagItem {
   y?: number;
 }
 
-/** One server of the companion's directory. */
-export interface DirectoryServer {
+/** The chat servers' usual port, when an address or a link names none. */
+export const DEFAULT_PORT = 9998;
+
+/** A chat server as people name it: a label, its host and its port. */
+export interface ServerAddress {
   name: string;
   host: string;
   port: number;
+}
+
+/** A saved outfit: a name and the props worn, in their order. */
+export interface Outfit {
+  readonly name: string;
+  readonly props: readonly PropRef[];
+}
+
+/** One server of the companion's directory. */
+export interface DirectoryServer extends ServerAddress {
   users: number;
   language?: string;
   category?: string;
