@@ -1,8 +1,17 @@
 // Framing must be amortised linear: many small messages, and one large
-// payload arriving in network-sized chunks.
+// payload arriving in network-sized chunks, both through a client's data entry
+// as its transport hands them over; and a chunk must cost next to nothing of
+// its own, on V8 and on the phone's engine (a prop stream in 1460-byte chunks
+// against the same stream in one, bench/hermes/framer.ts).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writer, fc } from '../src/protocol/codec';
+import { LumoraClient } from '../src/protocol/client';
 import { Framer, type FrameSink } from '../src/protocol/framer';
-import { fmt, median, now, printRows } from './lib';
+import { measureChunks, propStream, type ChunkFigures } from './hermes/framer';
+import { fmt, median, now, printRows, type Row } from './lib';
 
 const CHUNK = 1460;
 
@@ -12,10 +21,21 @@ function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
+const HELLO = new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes();
+
 /**
- * A connection's framer past the opening message whose sink only counts
- * messages, with the checks the session's sink makes per message.
+ * A client past the opening message, fed through its data entry. Its messages
+ * carry a code the client has no handler for, so what is timed is the
+ * client's path for a chunk and a message: the batch, the framer, the sink and
+ * the dispatch.
  */
+function lumoraClient(): { feed: (bytes: Uint8Array) => void } {
+  const c = new LumoraClient();
+  c.onData(HELLO);
+  return { feed: (bytes) => c.onData(bytes) };
+}
+
+/** A framer past the opening message whose sink only counts messages. */
 function client(): { c: { disconnect(quiet: boolean): void }; feed: (bytes: Uint8Array) => void; count: () => number } {
   const framer = new Framer();
   let n = 0;
@@ -30,17 +50,23 @@ function client(): { c: { disconnect(quiet: boolean): void }; feed: (bytes: Uint
     },
   };
   const feed = (bytes: Uint8Array) => framer.push(bytes, sink);
-  feed(new Writer(false).u32(fc('tiyr')).i32(0).i32(1).toBytes());
+  feed(HELLO);
   n = 0;
   return { c: { disconnect: () => framer.reset() }, feed, count: () => n };
 }
 
 // (a) small messages: 12-byte header + 16-byte payload
 const N = 200_000;
+const UNHANDLED = fc('zzzz');
 const small = new Writer(false, N * 28);
-for (let i = 0; i < N; i++) small.u32(fc('uLoc')).i32(16).i32(i).zeros(16);
+for (let i = 0; i < N; i++) small.u32(UNHANDLED).i32(16).i32(i).zeros(16);
 const smallStream = small.toBytes();
 const smallChunks = chunks(smallStream, CHUNK);
+
+const tClient = median(() => {
+  const { feed } = lumoraClient();
+  for (const ch of smallChunks) feed(ch);
+}, 21, 6);
 
 let handled = 0;
 const tSmall = median(() => {
@@ -101,13 +127,11 @@ const tBare = median(() => {
 }, 21, 6);
 
 // (b) one 4,000,000-byte payload: 1460-byte chunks against one chunk
-const big = new Writer(false, 4_000_012).u32(fc('sAst')).i32(4_000_000).i32(0).zeros(4_000_000).toBytes();
+const big = new Writer(false, 4_000_012).u32(UNHANDLED).i32(4_000_000).i32(0).zeros(4_000_000).toBytes();
 const bigChunks = chunks(big, CHUNK);
 function frameBig(parts: Uint8Array[]): void {
-  const { c, feed, count } = client();
+  const { feed } = lumoraClient();
   for (const p of parts) feed(p);
-  if (count() !== 1) throw new Error('big payload not framed');
-  c.disconnect(true);
 }
 // Both settle only after a dozen runs or so (compiled code, the heap's room
 // for large arrays), and they share that warm-up: measure them taken in turn,
@@ -130,25 +154,69 @@ const mid = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
 const tChunked = mid(chunkedTimes);
 const tWhole = mid(wholeTimes);
 
+// (c) a prop stream, 400 records of 3000 bytes, in chunks against one chunk
+const PROPS = 400;
+const PROP_BYTES = 3000;
+const v8 = measureChunks(propStream(PROPS, PROP_BYTES), now, 31, 10, 5);
+
+const HERMES_RUN = join(__dirname, '..', '..', 'shared', 'tools', 'hermes-run');
+/** The same measurement on Hermes, or why it could not run. */
+function onHermes(): ChunkFigures | string {
+  if (!existsSync(HERMES_RUN)) return `no ${HERMES_RUN}`;
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-hermes-'));
+  try {
+    const entry = join(dir, 'entry.ts');
+    writeFileSync(entry, `import { runOnHermes } from ${JSON.stringify(join(__dirname, 'hermes', 'framer'))};
+runOnHermes(${PROPS}, ${PROP_BYTES});
+`);
+    const r = spawnSync(HERMES_RUN, [entry], { cwd: join(__dirname, '..'), encoding: 'utf8', timeout: 240000 });
+    if (r.error) return `hermes-run: ${r.error.message}`;
+    if (r.status !== 0) return `hermes-run exited ${r.status ?? r.signal}: ${(r.stderr || r.stdout).trim().split('\n').slice(-2).join(' ')}`;
+    const line = r.stdout.trim().split('\n').reverse().find((l) => l.startsWith('{'));
+    return line ? (JSON.parse(line) as ChunkFigures) : `no figures in the output: ${r.stdout.trim().slice(0, 200)}`;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const hermes = onHermes();
+const perChunk = (f: ChunkFigures) => `${(((f.chunked - f.whole) / f.chunks) * 1000).toFixed(2)} µs a chunk`;
+const streamRows = (engine: string, f: ChunkFigures, target?: string): Row => ({
+  case: `(c) ${PROPS} prop records, ${CHUNK} B chunks (${f.chunks}), ${engine}`,
+  ours: `${fmt(f.chunked)}, ${perChunk(f)}`,
+  anchor: `one chunk ${fmt(f.whole)}`,
+  ratio: f.chunked / f.whole,
+  target,
+});
+
 printRows('framer', [
   {
-    case: `(a) ${N} small messages in ${CHUNK} B chunks`,
-    ours: `${fmt(tSmall)} (${((smallStream.length / tSmall) * 1e3 / 1e6).toFixed(0)} MB/s)`,
+    case: `(a) ${N} small messages in ${CHUNK} B chunks, through the client`,
+    ours: `${fmt(tClient)} (${((smallStream.length / tClient) * 1e3 / 1e6).toFixed(0)} MB/s)`,
     anchor: `Uint8Array.set copy ${fmt(tCopy)}`,
-    ratio: tSmall / tCopy,
+    ratio: tClient / tCopy,
     target: '≤ 10×',
   },
   {
-    case: `(a) the same stream`,
+    case: `(a) the same stream, the framer alone`,
+    ours: fmt(tSmall),
+    anchor: `Uint8Array.set copy ${fmt(tCopy)}`,
+    ratio: tSmall / tCopy,
+  },
+  {
+    case: `(a) the framer alone`,
     ours: fmt(tSmall),
     anchor: `bare JS framing loop ${fmt(tBare)}`,
     ratio: tSmall / tBare,
   },
   {
-    case: `(b) 4,000,000 B payload, ${CHUNK} B chunks`,
+    case: `(b) 4,000,000 B payload, ${CHUNK} B chunks, through the client`,
     ours: fmt(tChunked),
     anchor: `one chunk ${fmt(tWhole)}`,
     ratio: tChunked / tWhole,
     target: '≤ 2×',
   },
+  streamRows('V8', v8, '≤ 1.5×'),
+  typeof hermes === 'string'
+    ? { case: `(c) ${PROPS} prop records, ${CHUNK} B chunks, Hermes`, ours: hermes, anchor: '', ratio: NaN }
+    : streamRows('Hermes', hermes),
 ]);

@@ -137,6 +137,8 @@ export class LumoraClient implements Lumora {
   le = false;
   /** internal: the framer of the current connection's byte stream. */
   framer = new Framer();
+  /** internal: what the framer hands the messages of every chunk to. */
+  readonly sink: session.StreamSink = new session.StreamSink(this);
   /** internal */
   handshaken = false;
   selfId = 0;
@@ -323,14 +325,25 @@ export class LumoraClient implements Lumora {
 
   /** internal: runs `fn` as one outside operation: one notification at its end. */
   batch<T>(fn: () => T): T {
-    if (this.depth === 0 && !this.notifying) this.scriptTurnEnd = Date.now() + SCRIPT_TURN_MS;
-    this.depth++;
+    this.enter();
     try {
       return fn();
     } finally {
-      this.depth--;
-      if (this.depth === 0 && !this.notifying) this.scriptTurnEnd = 0;
-      if (this.depth === 0 && !this.notifying && (this.dirty || this.pendingEvents.length > 0)) this.flush();
+      this.exit();
+    }
+  }
+
+  // The two halves of a batch, for the paths that run once per transport
+  // chunk and should not allocate a closure for it.
+  private enter(): void {
+    if (this.depth === 0 && !this.notifying) this.scriptTurnEnd = Date.now() + SCRIPT_TURN_MS;
+    this.depth++;
+  }
+  private exit(): void {
+    this.depth--;
+    if (this.depth === 0 && !this.notifying) {
+      this.scriptTurnEnd = 0;
+      if (this.dirty || this.pendingEvents.length > 0) this.flush();
     }
   }
 
@@ -452,7 +465,12 @@ export class LumoraClient implements Lumora {
   }
   /** internal: the next bytes of the stream. */
   onData(bytes: Uint8Array, desiredRoom = 0): void {
-    this.batch(() => session.onData(this, bytes, desiredRoom));
+    this.enter();
+    try {
+      this.sink.push(bytes, desiredRoom);
+    } finally {
+      this.exit();
+    }
   }
   /** internal: one framed message. */
   handle(code: number, ref: number, payload: Uint8Array): void {

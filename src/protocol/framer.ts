@@ -12,6 +12,8 @@ export const MAX_PAYLOAD = 4_000_000;
 
 /** Payloads from this size on are handed out in place instead of copied. */
 const DETACH_MIN = 64 * 1024;
+/** The store a connection starts with, and goes back to after a large message. */
+const STORE = 4096;
 
 // Small payloads are copied into one reused array per length: allocating a
 // typed array costs far more than framing a small message. A payload is
@@ -39,7 +41,7 @@ export interface FrameSink {
 export class Framer {
   /** Byte order of the stream; null until the first word has been read. */
   le: boolean | null = null;
-  private bytes: Uint8Array = new Uint8Array(4096);
+  private bytes: Uint8Array = new Uint8Array(STORE);
   private view = new DataView(this.bytes.buffer);
   private start = 0;
   private end = 0;
@@ -61,8 +63,8 @@ export class Framer {
   }
 
   private clear(): void {
-    if (this.bytes.length > 4096) {
-      this.bytes = new Uint8Array(4096);
+    if (this.bytes.length > STORE) {
+      this.bytes = new Uint8Array(STORE);
       this.view = new DataView(this.bytes.buffer);
     }
     this.start = this.end = this.want = 0;
@@ -115,6 +117,73 @@ export class Framer {
     }
     this.append(chunk);
     this.want = 0;
+    if (this.le === null || this.opening) {
+      if (!this.frameOpening(sink)) return;
+    }
+    // The common path: the byte order is known and the opening message is
+    // behind. The store, its view and the read position live in locals while
+    // small messages are cut; they go back to the fields before the sink runs
+    // (a handler may push more bytes into this framer) and are read again after.
+    const le = this.le === true;
+    let bytes = this.bytes;
+    let view = this.view;
+    let at = this.start;
+    let end = this.end;
+    // While this loop runs, `framing` counts it: a push from inside one of its
+    // handlers sees a count above its own entry value and copies its payloads.
+    const outer = framing;
+    const pooled = outer === 0;
+    framing = outer + 1;
+    try {
+      while (end - at >= HEADER) {
+        const code = view.getUint32(at, le);
+        const len = view.getInt32(at + 4, le);
+        if (len < 0 || len > MAX_PAYLOAD) {
+          this.clear();
+          sink.outOfStep();
+          return;
+        }
+        if (end - at < HEADER + len) {
+          this.start = at;
+          this.awaitRest(at, len);
+          return;
+        }
+        const ref = view.getInt32(at + 8, le);
+        let payload: Uint8Array;
+        if (len >= DETACH_MIN) {
+          this.start = at;
+          payload = this.detach(at, len);
+        } else {
+          const from = at + HEADER;
+          if (len > POOLED_MAX || !pooled) {
+            payload = bytes.slice(from, from + len);
+          } else {
+            payload = pool[len];
+            const ov = poolViews[len];
+            let i = 0;
+            // Four bytes a step, in the machine's own order (no byte swapping).
+            for (; i + 4 <= len; i += 4) ov.setUint32(i, view.getUint32(from + i, true), true);
+            for (; i < len; i++) payload[i] = bytes[from + i];
+          }
+          this.start = from + len;
+        }
+        if (!sink.frame(code, ref, payload)) return;
+        if (bytes !== this.bytes) { bytes = this.bytes; view = this.view; }
+        at = this.start;
+        end = this.end;
+      }
+    } finally {
+      framing = outer;
+      if (this.start === this.end) this.start = this.end = 0;
+    }
+  }
+
+  /**
+   * Until the byte order is known and the opening message framed: reads the
+   * order from the first word and frames the opening message, where a negative
+   * length counts as none. False when framing must stop.
+   */
+  private frameOpening(sink: FrameSink): boolean {
     try {
       while (this.end - this.start >= HEADER) {
         const at = this.start;
@@ -123,7 +192,7 @@ export class Framer {
           const le = sink.order(view.getUint32(at, false));
           if (le === null) {
             this.clear();
-            return;
+            return false;
           }
           this.le = le;
           this.opening = true;
@@ -131,48 +200,63 @@ export class Framer {
         const le = this.le;
         const code = view.getUint32(at, le);
         let len = view.getInt32(at + 4, le);
-        // The opening message carries nothing; a negative length there counts as none.
-        if (this.opening && len < 0) len = 0;
-        if (len < 0 || len > MAX_PAYLOAD) {
+        if (len < 0) len = 0;
+        if (len > MAX_PAYLOAD) {
           this.clear();
           sink.outOfStep();
-          return;
+          return false;
         }
         if (this.end - at < HEADER + len) {
-          // A large message still arriving: make room for all of it now, so its
-          // remaining chunks are appended without the store growing again.
-          if (this.bytes.length - at < HEADER + len) this.replace(HEADER + len);
-          if (len >= DETACH_MIN) this.want = this.start + HEADER + len;
-          return;
+          this.awaitRest(at, len);
+          return false;
         }
         const ref = view.getInt32(at + 8, le);
-        let payload: Uint8Array;
-        if (len >= DETACH_MIN) {
-          // A large payload keeps the store's bytes; what follows it moves to a fresh store.
-          payload = this.bytes.subarray(at + HEADER, at + HEADER + len);
-          const rest = this.bytes.subarray(at + HEADER + len, this.end);
-          const fresh = new Uint8Array(Math.max(4096, rest.length * 2));
-          fresh.set(rest);
-          this.bytes = fresh;
-          this.view = new DataView(fresh.buffer);
-          this.start = 0;
-          this.end = rest.length;
-        } else {
-          payload = this.take(at + HEADER, len);
-          this.start = at + HEADER + len;
-        }
+        const payload = len >= DETACH_MIN ? this.detach(at, len) : ((this.start = at + HEADER + len), this.take(at + HEADER, len));
         this.opening = false;
         framing++;
-        let go: boolean;
         try {
-          go = sink.frame(code, ref, payload);
+          return sink.frame(code, ref, payload);
         } finally {
           framing--;
         }
-        if (!go) return;
       }
+      return false;
     } finally {
       if (this.start === this.end) this.start = this.end = 0;
     }
+  }
+
+  /**
+   * A large message still arriving: make room for all of it now, so its
+   * remaining chunks are appended without the store growing again.
+   */
+  private awaitRest(at: number, len: number): void {
+    const need = HEADER + len;
+    if (this.bytes.length - at < need) {
+      if (need <= this.bytes.length) {
+        // It fits once what came before it is dropped: move its start to the
+        // front rather than trade the store for one of its exact size (which
+        // the next chunk would outgrow at once).
+        this.bytes.copyWithin(0, at, this.end);
+        this.end -= at;
+        this.start = 0;
+      } else {
+        this.replace(len >= DETACH_MIN ? need : Math.max(need, this.bytes.length * 2));
+      }
+    }
+    if (len >= DETACH_MIN) this.want = this.start + need;
+  }
+
+  /** A large payload keeps the store's bytes; what follows it moves to a fresh store. */
+  private detach(at: number, len: number): Uint8Array {
+    const payload = this.bytes.subarray(at + HEADER, at + HEADER + len);
+    const rest = this.bytes.subarray(at + HEADER + len, this.end);
+    const fresh = new Uint8Array(Math.max(STORE, rest.length * 2));
+    fresh.set(rest);
+    this.bytes = fresh;
+    this.view = new DataView(fresh.buffer);
+    this.start = 0;
+    this.end = rest.length;
+    return payload;
   }
 }

@@ -5,7 +5,8 @@ import { Writer, asciiBytes, encodeCp1252, fc } from './codec';
 import { openTransport } from './transport';
 import { cancelAssetRequests, releasePropCache } from './assets';
 import { t } from '../i18n';
-import { Framer, HEADER } from './framer';
+import { Framer, HEADER, type FrameSink } from './framer';
+import type { Transport } from './transport';
 import { handle } from './messages';
 import type { LumoraClient } from './client';
 import type { ConnectOptions } from './types';
@@ -72,8 +73,7 @@ export function connect(c: LumoraClient, o: ConnectOptions, reconnecting: boolea
       });
     },
     onData: (bytes) => {
-      if (c.t !== tr) return;
-      c.batch(() => onData(c, bytes, desired));
+      if (c.t === tr) c.onData(bytes, desired);
     },
     onClose: (reason) => {
       if (c.t !== tr) return;
@@ -195,34 +195,69 @@ export function sendLogon(c: LumoraClient, desiredRoom: number): void {
 }
 
 /** The next bytes of the stream, framed into messages for the handler. */
+/**
+ * The client's side of its framer: one object for the client's life, so that
+ * a chunk costs no allocation. What a chunk is framed against (the transport
+ * and the framer current when it arrived, the room asked for at logon) is set
+ * on it for the chunk and put back afterwards, since a handler may frame a
+ * nested chunk (a transport that answers at once).
+ */
+export class StreamSink implements FrameSink {
+  constructor(private readonly c: LumoraClient) {}
+  private transport: Transport | null = null;
+  private framer: Framer | null = null;
+  private desiredRoom = 0;
+
+  push(bytes: Uint8Array, desiredRoom: number): void {
+    const c = this.c;
+    const transport = this.transport;
+    const framer = this.framer;
+    const desired = this.desiredRoom;
+    this.transport = c.t;
+    this.framer = c.framer;
+    this.desiredRoom = desiredRoom;
+    try {
+      c.framer.push(bytes, this);
+    } finally {
+      this.transport = transport;
+      this.framer = framer;
+      this.desiredRoom = desired;
+    }
+  }
+
+  order(first: number): boolean | null {
+    if (first === CODE_RYIT) return true;
+    if (first === CODE_TIYR) return false;
+    const c = this.c;
+    c.error = t('Serveur non reconnu (pas un serveur Lumora ?)');
+    disconnect(c, false);
+    return null;
+  }
+
+  frame(code: number, ref: number, payload: Uint8Array): boolean {
+    const c = this.c;
+    if (!c.handshaken) {
+      c.le = this.framer!.le === true;
+      c.selfId = ref;
+      c.handshaken = true;
+      sendLogon(c, this.desiredRoom);
+      return c.t === this.transport;
+    }
+    try {
+      handle(c, code, ref, payload);
+    } catch (e) {
+      console.error('lumora handle error', e);
+    }
+    return c.t === this.transport && c.framer === this.framer;
+  }
+
+  outOfStep(): void {
+    outOfStep(this.c);
+  }
+}
+
 export function onData(c: LumoraClient, bytes: Uint8Array, desiredRoom: number): void {
-  const tr = c.t;
-  const framer = c.framer;
-  framer.push(bytes, {
-    order: (first) => {
-      if (first === CODE_RYIT) return true;
-      if (first === CODE_TIYR) return false;
-      c.error = t('Serveur non reconnu (pas un serveur Lumora ?)');
-      disconnect(c, false);
-      return null;
-    },
-    frame: (code, ref, payload) => {
-      if (!c.handshaken) {
-        c.le = framer.le === true;
-        c.selfId = ref;
-        c.handshaken = true;
-        sendLogon(c, desiredRoom);
-        return c.t === tr;
-      }
-      try {
-        handle(c, code, ref, payload);
-      } catch (e) {
-        console.error('lumora handle error', e);
-      }
-      return c.t === tr && c.framer === framer;
-    },
-    outOfStep: () => outOfStep(c),
-  });
+  c.sink.push(bytes, desiredRoom);
 }
 
 function outOfStep(c: LumoraClient): void {
