@@ -3,15 +3,12 @@
 // as its transport hands them over; and a chunk must cost next to nothing of
 // its own, on V8 and on the phone's engine (a prop stream in 1460-byte chunks
 // against the same stream in one, bench/hermes/framer.ts).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writer, fc } from '../src/protocol/codec';
 import { LumoraClient } from '../src/protocol/client';
 import { Framer, type FrameSink } from '../src/protocol/framer';
 import { measureChunks, propStream, type ChunkFigures } from './hermes/framer';
-import { fmt, median, now, printRows, type Row } from './lib';
+import { fmt, median, now, onHermes, printRows, type Row } from './lib';
 
 const CHUNK = 1460;
 
@@ -159,26 +156,7 @@ const PROPS = 400;
 const PROP_BYTES = 3000;
 const v8 = measureChunks(propStream(PROPS, PROP_BYTES), now, 31, 10, 5);
 
-const HERMES_RUN = join(__dirname, '..', '..', 'shared', 'tools', 'hermes-run');
-/** The same measurement on Hermes, or why it could not run. */
-function onHermes(): ChunkFigures | string {
-  if (!existsSync(HERMES_RUN)) return `no ${HERMES_RUN}`;
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-hermes-'));
-  try {
-    const entry = join(dir, 'entry.ts');
-    writeFileSync(entry, `import { runOnHermes } from ${JSON.stringify(join(__dirname, 'hermes', 'framer'))};
-runOnHermes(${PROPS}, ${PROP_BYTES});
-`);
-    const r = spawnSync(HERMES_RUN, [entry], { cwd: join(__dirname, '..'), encoding: 'utf8', timeout: 240000 });
-    if (r.error) return `hermes-run: ${r.error.message}`;
-    if (r.status !== 0) return `hermes-run exited ${r.status ?? r.signal}: ${(r.stderr || r.stdout).trim().split('\n').slice(-2).join(' ')}`;
-    const line = r.stdout.trim().split('\n').reverse().find((l) => l.startsWith('{'));
-    return line ? (JSON.parse(line) as ChunkFigures) : `no figures in the output: ${r.stdout.trim().slice(0, 200)}`;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-const hermes = onHermes();
+const hermes = onHermes<ChunkFigures>(join(__dirname, 'hermes', 'framer'), `runOnHermes(${PROPS}, ${PROP_BYTES});`);
 const perChunk = (f: ChunkFigures) => `${(((f.chunked - f.whole) / f.chunks) * 1000).toFixed(2)} µs a chunk`;
 const streamRows = (engine: string, f: ChunkFigures, target?: string): Row => ({
   case: `(c) ${PROPS} prop records, ${CHUNK} B chunks (${f.chunks}), ${engine}`,

@@ -1,8 +1,10 @@
 // Shared helpers for the benchmarks: median timing and one printed row per case
 // (our figure, the anchor's figure from the same run, their ratio, the target and
 // whether this run met it).
-import { appendFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 
 export function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
@@ -121,4 +123,28 @@ export function scanlines(w: number, h: number, rgba: Uint8Array): Uint8Array {
   const out = new Uint8Array((row + 1) * h);
   for (let y = 0; y < h; y++) out.set(rgba.subarray(y * row, y * row + row), y * (row + 1) + 1);
   return out;
+}
+
+const ROOT = join(__dirname, '..');
+const HERMES_RUN = join(ROOT, '..', 'shared', 'tools', 'hermes-run');
+
+/**
+ * Runs `call` (a statement such as `runOnHermes(400, 3000);`) with `runOnHermes`
+ * imported from `module` (an absolute path, without its ending) on the Hermes
+ * engine, and returns the last JSON line it printed, or why it could not run.
+ */
+export function onHermes<T>(module: string, call: string): T | string {
+  if (!existsSync(HERMES_RUN)) return `no ${HERMES_RUN}`;
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-hermes-'));
+  try {
+    const entry = join(dir, 'entry.ts');
+    writeFileSync(entry, `import { runOnHermes } from ${JSON.stringify(module)};\n${call}\n`);
+    const r = spawnSync(HERMES_RUN, [entry], { cwd: ROOT, encoding: 'utf8', timeout: 240000 });
+    if (r.error) return `hermes-run: ${r.error.message}`;
+    if (r.status !== 0) return `hermes-run exited ${r.status ?? r.signal}: ${(r.stderr || r.stdout).trim().split('\n').slice(-2).join(' ')}`;
+    const line = r.stdout.trim().split('\n').reverse().find((l) => l.startsWith('{'));
+    return line ? (JSON.parse(line) as T) : `no figures in the output: ${r.stdout.trim().slice(0, 200)}`;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -14,8 +14,7 @@
 //    (bench/hermes/burst.ts through ../shared/tools/hermes-run), beside Node.
 // A figure that cannot be taken here is printed with the reason instead.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -30,7 +29,7 @@ import { decodeBurst, type BurstFigures } from './hermes/burst';
 import { gatherCrowd, moveTo, nextSpot, waitFor, type Crowd, type Person } from './room/crowd';
 import { INIT_SCRIPT, armJoin, avatarRenders, displayPeriod, pageNow, pageRecord, twoFrames, windowFigures, type WindowFigures } from './room/probes';
 import { profiling, startProfile, stopProfile } from './room/profile';
-import { fmt, now, printRows, type Row } from './lib';
+import { fmt, now, onHermes, printRows, type Row } from './lib';
 
 const PEOPLE = 30;
 const WORN = 9;
@@ -95,27 +94,9 @@ async function traffic(total: number, each: (step: number) => void): Promise<num
 
 // ---- the Hermes side ----------------------------------------------------------------
 
-const HERMES_RUN = join(ROOT, '..', 'shared', 'tools', 'hermes-run');
-
 /** The burst on Hermes, or why it could not run. */
 function hermesBurst(records: Uint8Array[]): BurstFigures | string {
-  if (!existsSync(HERMES_RUN)) return `no ${HERMES_RUN}`;
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-hermes-'));
-  try {
-    const entry = join(dir, 'entry.ts');
-    writeFileSync(
-      entry,
-      `import { runOnHermes } from ${JSON.stringify(join(__dirname, 'hermes', 'burst'))};\n` +
-        `runOnHermes(${JSON.stringify(records.map((r) => b64encode(r)))});\n`,
-    );
-    const r = spawnSync(HERMES_RUN, [entry], { cwd: ROOT, encoding: 'utf8', timeout: 240000 });
-    if (r.error) return `hermes-run: ${r.error.message}`;
-    if (r.status !== 0) return `hermes-run exited ${r.status ?? r.signal}: ${(r.stderr || r.stdout).trim().split('\n').slice(-2).join(' ')}`;
-    const line = r.stdout.trim().split('\n').reverse().find((l) => l.startsWith('{'));
-    return line ? (JSON.parse(line) as BurstFigures) : `no figures in the output: ${r.stdout.trim().slice(0, 200)}`;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return onHermes<BurstFigures>(join(__dirname, 'hermes', 'burst'), `runOnHermes(${JSON.stringify(records.map((r) => b64encode(r)))});`);
 }
 
 // ---- the page -----------------------------------------------------------------------
