@@ -12,7 +12,7 @@ import { Button } from '../ui/Button';
 import { GateModal } from '../ui/GateModal';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
 import { appVersion } from './constants';
-import { fetchAppVersion, type UpdateDescriptor } from './directoryApi';
+import { fetchAppVersion, type UpdateDescriptor } from './updateDescriptor';
 import { canInstallPackage, cleanUpdateFiles, downloadAndInstall, updatesEnabled } from './updateInstall';
 import { useLang } from './useLang';
 import { useLumora } from './useLumora';

@@ -20,10 +20,10 @@ import { Logo } from '../ui/Logo';
 import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
-import { HELP_URL, appVersion, privacyUrl } from './constants';
-import { useMakerServer } from './makerServer';
+import { HELP_URL, appVersion, privacyUrl } from '../shell/constants';
+import { useMakerServer } from '../shell/makerServer';
 import { Directory, type DirectoryAnswer, type DirectoryServer } from './Directory';
-import { reportClientError, startSession } from './session';
+import { reportClientError, startSession } from '../shell/session';
 import {
   DEFAULT_PORT,
   loadFavorites,
@@ -33,8 +33,8 @@ import {
   saveFavorites,
   saveTcpDirect,
   type Favorite,
-} from './storage';
-import { useLang } from './useLang';
+} from '../shell/storage';
+import { useLang } from '../shell/useLang';
 
 /**
  * Reads a text as a base-10 integer: leading white space, an optional sign and the digits that

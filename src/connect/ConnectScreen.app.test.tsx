@@ -10,7 +10,7 @@ import type { LumoraNativeModule } from '../protocol/native';
 import { fakeTransports, type FakeTransport } from '../testing/testkit';
 import { fakeFetch, renderScreen } from '../testing/render';
 import { ConnectScreen, cleanHost, connectRequest, manualFavorite, readInt, toggleFavorite, type RouteParams } from './ConnectScreen';
-import { MAKER_SERVER } from './constants';
+import { MAKER_SERVER } from '../shell/constants';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,

@@ -8,9 +8,9 @@ import { t } from '../i18n';
 import { Button } from '../ui/Button';
 import { colors, spacing, type } from '../ui/theme';
 import { readInt, type RouteParams } from './ConnectScreen';
-import { reportClientError, startSession } from './session';
-import { DEFAULT_PORT, loadPrefs } from './storage';
-import { useLang } from './useLang';
+import { reportClientError, startSession } from '../shell/session';
+import { DEFAULT_PORT, loadPrefs } from '../shell/storage';
+import { useLang } from '../shell/useLang';
 
 const param = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 
