@@ -8,8 +8,8 @@ import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '../ui/icons';
 import { LANGS, setLang, t } from '../i18n';
-import { lumora } from '../protocol/client';
-import { nativeTcpSupported, setTcpDirect } from '../protocol/transport';
+import { nativeTcpSupported } from '../protocol/transport';
+import { DEFAULT_PORT, type DirectoryServer } from '../protocol/types';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
 import { CardAction, CardRow } from '../ui/CardRow';
@@ -22,81 +22,23 @@ import { TextField } from '../ui/TextField';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
 import { HELP_URL, appVersion, privacyUrl } from '../shell/constants';
 import { useMakerServer } from '../shell/makerServer';
-import { Directory, type DirectoryAnswer, type DirectoryServer } from './Directory';
 import { reportClientError, startSession } from '../shell/session';
-import {
-  DEFAULT_PORT,
-  loadFavorites,
-  loadIncompatible,
-  loadPrefs,
-  loadTcpDirect,
-  saveFavorites,
-  saveTcpDirect,
-  type Favorite,
-} from '../shell/storage';
+import { loadFavorites, loadIncompatible, loadPrefs, saveFavorites, type Favorite } from '../shell/storage';
 import { useLang } from '../shell/useLang';
-
-/**
- * Reads a text as a base-10 integer: leading white space, an optional sign and the digits that
- * follow, up to the first other character. "12ab" gives 12; "ab" (no digit) gives null.
- */
-export function readInt(text: string | null | undefined): number | null {
-  const m = /^\s*([+-]?\d+)/.exec(text ?? '');
-  if (!m) return null;
-  const n = Number(m[1]);
-  return n === 0 ? 0 : n; // no -0
-}
-
-/** A host as typed, trimmed and without a leading "lumora://" in any letter case. */
-export function cleanHost(text: string): string {
-  return text.trim().replace(/^lumora:\/\//i, '').trim();
-}
-
-const sameServer = (f: Favorite, host: string, port: number | null) => f.host === host && f.port === port;
-
-export function isFavorite(list: readonly Favorite[], host: string, port: number | null): boolean {
-  return list.some((f) => sameServer(f, host, port));
-}
-
-/** Removes every favourite of the entry's host and port, or appends the entry when there is none. */
-export function toggleFavorite(list: readonly Favorite[], entry: Favorite): Favorite[] {
-  if (isFavorite(list, entry.host, entry.port)) return list.filter((f) => !sameServer(f, entry.host, entry.port));
-  return [...list, entry];
-}
-
-/** The entry the manual favourite link toggles for the host and port fields. */
-export function manualFavorite(hostField: string, portField: string): Favorite {
-  const name = hostField.trim();
-  const port = readInt(portField);
-  return { name, host: cleanHost(hostField), port: port ? port : DEFAULT_PORT };
-}
-
-export interface ConnectRequest {
-  name: string;
-  host: string;
-  port: number;
-}
-
-/**
- * What a connect attempt sends, or the error it shows: the target's host and port when a card
- * was pressed, else the fields'.
- */
-export function connectRequest(
-  fields: { nickname: string; host: string; port: string },
-  target?: { host: string; port: number },
-): { request: ConnectRequest } | { error: string } {
-  const name = fields.nickname.trim();
-  const host = cleanHost(target ? target.host : fields.host);
-  const port = target ? target.port : readInt(fields.port);
-  if (!name) return { error: t('Choisissez un pseudo') };
-  if (!host) return { error: t('Choisissez un serveur') };
-  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) return { error: t('Port invalide') };
-  return { request: { name, host, port } };
-}
-
-export type RouteParams = Record<string, string | string[] | undefined>;
-
-const param = (v: string | string[] | undefined): string => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''));
+import { useClient } from '../shell/useLumora';
+import { useTcpDirect } from '../shell/useTcpDirect';
+import { Directory } from './Directory';
+import type { DirectoryAnswer } from './directoryApi';
+import {
+  connectRequest,
+  invitedRoom,
+  isFavorite,
+  linkFields,
+  manualFavorite,
+  readInt,
+  toggleFavorite,
+  type RouteParams,
+} from './form';
 
 function open(url: string): void {
   openUrl(url).catch((e: unknown) => console.warn('open', url, e));
@@ -111,6 +53,7 @@ interface ConnectScreenProps {
 
 export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const lang = useLang();
+  const client = useClient();
   const insets = useSafeAreaInsets();
   const maker = useMakerServer();
   const [nickname, setNickname] = useState('');
@@ -118,15 +61,13 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const [port, setPort] = useState(String(DEFAULT_PORT));
   const [error, setError] = useState<string | null>(null);
   const [favorites, setFavorites] = useState<Favorite[]>([]);
-  const [tcpDirect, setTcpDirectState] = useState(false);
+  const [tcpDirect, setTcpDirect] = useTcpDirect();
   const [blocked, setBlocked] = useState<string[]>([]);
   const [inviteRoom, setInviteRoom] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const tcpModule = nativeTcpSupported();
 
-  const pHost = param(params.host);
-  const pPort = param(params.port);
-  const pRoom = param(params.room);
+  const { host: pHost, port: pPort, room: pRoom } = linkFields(params);
 
   useEffect(() => {
     let live = true;
@@ -135,15 +76,10 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
       setNickname(prefs.name);
       setHost(pHost !== '' ? pHost : prefs.host);
       setPort(pPort !== '' ? pPort : String(prefs.port));
-      if (pRoom !== '') setInviteRoom(readInt(pRoom) || null);
+      if (pRoom !== '') setInviteRoom(invitedRoom(pRoom));
     });
     void loadFavorites().then((list) => live && setFavorites(list));
     void loadIncompatible().then((list) => live && setBlocked(list));
-    void loadTcpDirect().then((on) => {
-      if (!live) return;
-      setTcpDirectState(on);
-      setTcpDirect(on);
-    });
     return () => {
       live = false;
     };
@@ -152,11 +88,11 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   // A server that refuses this client during a session is marked at once, not on the next visit.
   useEffect(
     () =>
-      lumora.on('incompatible', ({ host: h, port: p }) => {
+      client.on('incompatible', ({ host: h, port: p }) => {
         const k = `${h}:${p}`;
         setBlocked((list) => (list.includes(k) ? list : [...list, k]));
       }),
-    [],
+    [client],
   );
 
   const toggleFav = useCallback((entry: Favorite) => {
@@ -174,13 +110,6 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
     setPort(String(s.port));
   }, []);
 
-  const flipTcp = (): void => {
-    const on = !tcpDirect;
-    setTcpDirectState(on);
-    setTcpDirect(on);
-    void saveTcpDirect(on);
-  };
-
   const connect = async (target?: { host: string; port: number }): Promise<void> => {
     const attempt = connectRequest({ nickname, host, port }, target);
     if ('error' in attempt) {
@@ -190,7 +119,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
     setError(null);
     setBusy(true);
     try {
-      await startSession({ ...attempt.request, room: inviteRoom ?? undefined });
+      await startSession({ ...attempt.request, room: inviteRoom ?? undefined }, client);
       setInviteRoom(null);
       router.push('/room');
     } catch (e) {
@@ -236,7 +165,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
                 tone={colors.success}
                 selected={tcpDirect}
                 label={tcpDirect ? t('TCP direct : activé') : t('TCP direct : désactivé')}
-                onPress={flipTcp}
+                onPress={() => setTcpDirect(!tcpDirect)}
               />
             </View>
           ) : null}

@@ -7,8 +7,8 @@ import { lumora } from '../protocol/client';
 import { configureCore } from '../protocol/config';
 import { fakeTransports, type FakeTransport } from '../testing/testkit';
 import { fakeFetch, renderScreen } from '../testing/render';
-import type { RouteParams } from './ConnectScreen';
-import { JoinScreen, joinTarget } from './JoinScreen';
+import type { RouteParams } from './form';
+import { JoinScreen } from './JoinScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
@@ -31,18 +31,6 @@ async function join(params: RouteParams) {
   expect(screen.getByText("Ouverture de l'invitation…")).toBeOnTheScreen();
   await act(async () => {});
 }
-
-describe('the port and room of a link', () => {
-  it.each([
-    [{ host: 'h' }, { host: 'h', port: 9998, room: 0 }],
-    [{ host: 'h', port: '7000', room: '12' }, { host: 'h', port: 7000, room: 12 }],
-    [{ host: 'h', port: '0', room: 'ab' }, { host: 'h', port: 9998, room: 0 }],
-    [{ host: 'h', port: '7000x', room: '3rd' }, { host: 'h', port: 7000, room: 3 }],
-    [{ port: 'x' }, { host: '', port: 9998, room: 0 }],
-  ])('%p reads as %p', (params, target) => {
-    expect(joinTarget(params)).toEqual(target);
-  });
-});
 
 describe('the join screen', () => {
   it('with a stored nickname, enters the server at once and replaces itself by the room', async () => {

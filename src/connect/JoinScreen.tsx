@@ -7,24 +7,15 @@ import { router } from 'expo-router';
 import { t } from '../i18n';
 import { Button } from '../ui/Button';
 import { colors, spacing, type } from '../ui/theme';
-import { readInt, type RouteParams } from './ConnectScreen';
 import { reportClientError, startSession } from '../shell/session';
-import { DEFAULT_PORT, loadPrefs } from '../shell/storage';
+import { loadPrefs } from '../shell/storage';
 import { useLang } from '../shell/useLang';
-
-const param = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
-
-/** The port and room a join link names: 9998 and the default room (0) when absent or unreadable. */
-export function joinTarget(params: RouteParams): { host: string; port: number; room: number } {
-  return {
-    host: param(params.host) ?? '',
-    port: readInt(param(params.port) ?? String(DEFAULT_PORT)) || DEFAULT_PORT,
-    room: readInt(param(params.room) ?? '0') || 0,
-  };
-}
+import { useClient } from '../shell/useLumora';
+import { joinTarget, type RouteParams } from './form';
 
 export function JoinScreen({ params = {} }: { params?: RouteParams }) {
   useLang();
+  const client = useClient();
   const { host, port, room } = joinTarget(params);
   const [error, setError] = useState<string | null>(null);
   const toConnect = () => router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
@@ -36,7 +27,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
       if (!live) return;
       if (host !== '' && prefs.name !== '') {
         try {
-          await startSession({ name: prefs.name, host, port, room });
+          await startSession({ name: prefs.name, host, port, room }, client);
           if (live) router.replace('/room');
         } catch (e) {
           reportClientError('connect', e);
@@ -49,7 +40,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
     return () => {
       live = false;
     };
-  }, [host, port, room]);
+  }, [client, host, port, room]);
 
   if (error) {
     // As on the connect screen: the failure in words, and the way back to try again from there.
