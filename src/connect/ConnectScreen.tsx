@@ -250,7 +250,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
                 style={styles.portField}
                 value={port}
                 onChangeText={setPort}
-                placeholder="9998"
+                placeholder={String(DEFAULT_PORT)}
                 keyboardType="number-pad"
                 accessibilityLabel="Port"
               />

@@ -7,8 +7,6 @@ import type { DirectoryServer } from '../protocol/types';
 
 const DIRECTORY_PER_PAGE = 20;
 
-export type { DirectoryServer };
-
 export interface DirectoryAnswer {
   /** Servers matching the query. */
   total: number;
