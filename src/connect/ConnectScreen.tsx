@@ -262,7 +262,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
                 hitSlop={spacing.sm}
                 style={({ pressed }) => [styles.favLink, pressed && { opacity: opacity.pressed }]}
               >
-                <Ionicons name={manualIsFav ? 'star' : 'star-outline'} size={sizes.iconSmall + 2} color={colors.warning} />
+                <Ionicons name={manualIsFav ? 'star' : 'star-outline'} size={sizes.iconMedium} color={colors.warning} />
                 <Text style={[type.label, styles.favLinkText]}>{manualIsFav ? t('Retirer des favoris') : t('Ajouter aux favoris')}</Text>
               </Pressable>
             ) : null}
@@ -302,7 +302,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', gap: spacing.md, paddingBottom: spacing.xs },
   title: { color: colors.onSurface, textAlign: 'center' },
   badge: { alignSelf: 'center' },
-  tagline: { color: colors.onSurfaceTertiary, textAlign: 'center', maxWidth: sizes.contentMaxWidth - spacing.xxxl * 5 },
+  tagline: { color: colors.onSurfaceTertiary, textAlign: 'center', maxWidth: sizes.taglineMaxWidth },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   cards: { gap: spacing.sm },
   invite: {
@@ -318,8 +318,8 @@ const styles = StyleSheet.create({
   inviteText: { flex: 1, color: colors.onSurface },
   manual: { flexDirection: 'row', gap: spacing.sm },
   hostField: { flex: 1 },
-  portField: { width: sizes.touch * 2 + spacing.lg },
-  favLink: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'flex-start', marginTop: spacing.md, minHeight: sizes.touch - spacing.md },
+  portField: { width: sizes.portFieldWidth },
+  favLink: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'flex-start', marginTop: spacing.md, minHeight: sizes.linkMinHeight },
   favLinkText: { color: colors.onSurfaceSecondary },
   links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
   link: { minHeight: sizes.touch, justifyContent: 'center' },

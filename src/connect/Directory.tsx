@@ -158,7 +158,7 @@ export function Directory({ host, port, blocked, isFav, toggleFav, onPick, fetch
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
-        leading={<Ionicons name="search" size={sizes.iconSmall + 2} color={colors.muted} />}
+        leading={<Ionicons name="search" size={sizes.iconMedium} color={colors.muted} />}
       />
 
       {loading && !shown ? <ActivityIndicator color={colors.brandPrimary} style={styles.spinner} /> : null}

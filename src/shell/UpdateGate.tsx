@@ -152,7 +152,7 @@ export function UpdateGate({
 
 const styles = StyleSheet.create({
   card: {
-    maxWidth: sizes.contentMaxWidth - spacing.xxxl * 4,
+    maxWidth: sizes.gateNarrowMaxWidth,
     alignItems: 'center',
     gap: spacing.md,
   },
