@@ -19,26 +19,19 @@ import { KeyboardFooter } from '../ui/keyboard';
 import { Logo } from '../ui/Logo';
 import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
-import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
+import { colors, radii, sizes, spacing, type } from '../ui/theme';
 import { HELP_URL, appVersion, privacyUrl } from '../shell/constants';
 import { useMakerServer } from '../shell/makerServer';
 import { reportClientError, startSession } from '../shell/session';
-import { loadFavorites, loadIncompatible, loadPrefs, saveFavorites, type Favorite } from '../shell/storage';
+import { loadPrefs } from '../shell/storage';
 import { useLang } from '../shell/useLang';
 import { useClient } from '../shell/useLumora';
 import { useTcpDirect } from '../shell/useTcpDirect';
 import { Directory } from './Directory';
 import type { DirectoryAnswer } from './directoryApi';
-import {
-  connectRequest,
-  invitedRoom,
-  isFavorite,
-  linkFields,
-  manualFavorite,
-  readInt,
-  toggleFavorite,
-  type RouteParams,
-} from './form';
+import { connectRequest, invitedRoom, linkFields, type RouteParams } from './form';
+import { ManualServer } from './ManualServer';
+import { useBlockedServers, useFavorites } from './useServerLists';
 
 function open(url: string): void {
   openUrl(url).catch((e: unknown) => console.warn('open', url, e));
@@ -60,9 +53,9 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const [host, setHost] = useState('');
   const [port, setPort] = useState(String(DEFAULT_PORT));
   const [error, setError] = useState<string | null>(null);
-  const [favorites, setFavorites] = useState<Favorite[]>([]);
+  const { favorites, toggleFav, isFav } = useFavorites();
+  const blocked = useBlockedServers(client);
   const [tcpDirect, setTcpDirect] = useTcpDirect();
-  const [blocked, setBlocked] = useState<string[]>([]);
   const [inviteRoom, setInviteRoom] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const tcpModule = nativeTcpSupported();
@@ -78,32 +71,10 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
       setPort(pPort !== '' ? pPort : String(prefs.port));
       if (pRoom !== '') setInviteRoom(invitedRoom(pRoom));
     });
-    void loadFavorites().then((list) => live && setFavorites(list));
-    void loadIncompatible().then((list) => live && setBlocked(list));
     return () => {
       live = false;
     };
   }, [pHost, pPort, pRoom]);
-
-  // A server that refuses this client during a session is marked at once, not on the next visit.
-  useEffect(
-    () =>
-      client.on('incompatible', ({ host: h, port: p }) => {
-        const k = `${h}:${p}`;
-        setBlocked((list) => (list.includes(k) ? list : [...list, k]));
-      }),
-    [client],
-  );
-
-  const toggleFav = useCallback((entry: Favorite) => {
-    setFavorites((list) => {
-      const next = toggleFavorite(list, entry);
-      void saveFavorites(next);
-      return next;
-    });
-  }, []);
-
-  const isFav = useCallback((h: string, p: number) => isFavorite(favorites, h, p), [favorites]);
 
   const onPick = useCallback((s: DirectoryServer) => {
     setHost(s.host);
@@ -131,8 +102,6 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   };
 
   const direct = tcpModule && tcpDirect;
-  const manual = host.trim() !== '';
-  const manualIsFav = manual && isFavorite(favorites, host.trim(), readInt(port));
 
   return (
     <View style={styles.root}>
@@ -233,40 +202,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
 
           <Directory host={host} port={port} blocked={blocked} isFav={isFav} toggleFav={toggleFav} onPick={onPick} fetchPage={fetchPage} />
 
-          <View>
-            <SectionTitle title={t('Serveur manuel')} />
-            <View style={styles.manual}>
-              <TextField
-                style={styles.hostField}
-                value={host}
-                onChangeText={setHost}
-                placeholder={t('chat.exemple.com')}
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="url"
-                accessibilityLabel={t('Serveur manuel')}
-              />
-              <TextField
-                style={styles.portField}
-                value={port}
-                onChangeText={setPort}
-                placeholder={String(DEFAULT_PORT)}
-                keyboardType="number-pad"
-                accessibilityLabel="Port"
-              />
-            </View>
-            {manual ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => toggleFav(manualFavorite(host, port))}
-                hitSlop={spacing.sm}
-                style={({ pressed }) => [styles.favLink, pressed && { opacity: opacity.pressed }]}
-              >
-                <Ionicons name={manualIsFav ? 'star' : 'star-outline'} size={sizes.iconMedium} color={colors.warning} />
-                <Text style={[type.label, styles.favLinkText]}>{manualIsFav ? t('Retirer des favoris') : t('Ajouter aux favoris')}</Text>
-              </Pressable>
-            ) : null}
-          </View>
+          <ManualServer host={host} port={port} onHost={setHost} onPort={setPort} isFav={isFav} toggleFav={toggleFav} />
 
           <View style={styles.links}>
             <Pressable accessibilityRole="link" onPress={() => open(privacyUrl())} hitSlop={spacing.sm} style={styles.link}>
@@ -316,11 +252,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceSecondary,
   },
   inviteText: { flex: 1, color: colors.onSurface },
-  manual: { flexDirection: 'row', gap: spacing.sm },
-  hostField: { flex: 1 },
-  portField: { width: sizes.portFieldWidth },
-  favLink: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'flex-start', marginTop: spacing.md, minHeight: sizes.linkMinHeight },
-  favLinkText: { color: colors.onSurfaceSecondary },
   links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
   link: { minHeight: sizes.touch, justifyContent: 'center' },
   linkText: { color: colors.onSurfaceTertiary, textDecorationLine: 'underline' },

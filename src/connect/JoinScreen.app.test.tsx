@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { lumora } from '../protocol/client';
-import { configureCore } from '../protocol/config';
+import { configureCore, coreConfig } from '../protocol/config';
 import { fakeTransports, type FakeTransport } from '../testing/testkit';
 import { fakeFetch, renderScreen } from '../testing/render';
 import type { RouteParams } from './form';
@@ -39,6 +39,19 @@ describe('the join screen', () => {
     expect(opened.map((t) => [t.host, t.port])).toEqual([['Chat.Test', 9998]]);
     expect(lumora.name).toBe('Ann');
     expect(router.replace).toHaveBeenCalledWith('/room');
+  });
+
+  it('puts the stored transport choice in force before it enters, though the connect screen never showed', async () => {
+    await AsyncStorage.setItem('pref_name', JSON.stringify('Ann'));
+    await AsyncStorage.setItem('transport_mode', JSON.stringify('tcp'));
+    configureCore({ tcpDirect: false });
+    try {
+      await join({ host: 'chat.test' });
+      expect(coreConfig().tcpDirect).toBe(true);
+      expect(router.replace).toHaveBeenCalledWith('/room');
+    } finally {
+      configureCore({ tcpDirect: false });
+    }
   });
 
   it('on a first run, opens the connect screen with the server and no room', async () => {

@@ -13,12 +13,16 @@ import { useLang } from '../shell/useLang';
 import { useClient } from '../shell/useLumora';
 import { joinTarget, type RouteParams } from './form';
 
+/** The connect screen, prefilled with the link's server and room. */
+function toConnect(host: string, port: number, room: number): void {
+  router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
+}
+
 export function JoinScreen({ params = {} }: { params?: RouteParams }) {
   useLang();
   const client = useClient();
   const { host, port, room } = joinTarget(params);
   const [error, setError] = useState<string | null>(null);
-  const toConnect = () => router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
 
   useEffect(() => {
     let live = true;
@@ -35,7 +39,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
         }
         return;
       }
-      router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
+      toConnect(host, port, room);
     })();
     return () => {
       live = false;
@@ -49,7 +53,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
         <Text style={[type.body, styles.error]} accessibilityRole="alert">
           {error}
         </Text>
-        <Button label={t('Retour')} variant="plain" icon="arrow-back" onPress={toConnect} />
+        <Button label={t('Retour')} variant="plain" icon="arrow-back" onPress={() => toConnect(host, port, room)} />
       </View>
     );
   }

@@ -3,14 +3,14 @@
 // way of a live session, except while a download it started is still running.
 
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useQuery } from '@tanstack/react-query';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
 import { GateModal } from '../ui/GateModal';
-import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
+import { colors, opacity, sizes, spacing, type } from '../ui/theme';
 import { appVersion } from './constants';
 import { fetchAppVersion, type UpdateDescriptor } from './updateDescriptor';
 import { canInstallPackage, cleanUpdateFiles, downloadAndInstall, updatesEnabled } from './updateInstall';
