@@ -86,7 +86,7 @@ export const sizes = {
   logoLarge: 72,
   /** Buttons and text fields: a touch target with a little more room. */
   control: 48,
-  /** Chips and badges; a hit slop brings their touch area to `touch`. */
+  /** Chips; a hit slop brings their touch area to `touch`. */
   chip: 36,
   /** The port field beside the host field. */
   portFieldWidth: 104,
