@@ -57,7 +57,7 @@ export default defineConfig(
 
   // Hooks live in screens (.tsx) and in the app-side modules that feed them (useLumora, adapters).
   {
-    files: ['**/*.tsx', 'src/{app,shell,room,wardrobe,wizard,ui,platform}/**/*.ts'],
+    files: ['**/*.tsx', 'src/{app,shell,connect,room,wardrobe,wizard,ui,platform}/**/*.ts'],
     extends: [reactHooks.configs.flat.recommended],
   },
 

@@ -19,9 +19,9 @@ export function tr(lang: Lang, key: string): string {
 
 /** Why the connect flows cannot run yet, or false once the connect screen is there. */
 export function connectScreenMissing(): string | false {
-  return existsSync(join(ROOT, 'src/shell/ConnectScreen.tsx'))
+  return existsSync(join(ROOT, 'src/connect/ConnectScreen.tsx'))
     ? false
-    : 'the connect screen (src/shell/ConnectScreen.tsx) is not built yet';
+    : 'the connect screen (src/connect/ConnectScreen.tsx) is not built yet';
 }
 
 /** A control showing one of `texts`: a button by its accessible name, else the text itself. */

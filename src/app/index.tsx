@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ConnectScreen } from '../shell/ConnectScreen';
+import { ConnectScreen } from '../connect/ConnectScreen';
 
 export default function Index() {
   const params = useLocalSearchParams();

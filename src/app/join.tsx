@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { JoinScreen } from '../shell/JoinScreen';
+import { JoinScreen } from '../connect/JoinScreen';
 
 export default function Join() {
   const params = useLocalSearchParams();

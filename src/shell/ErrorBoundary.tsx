@@ -68,7 +68,7 @@ export class ErrorBoundary extends Component<Props, State> {
     return (
       <View style={styles.root}>
         <View style={styles.card}>
-          <Ionicons name="warning-outline" size={sizes.iconLarge * 1.5} color={colors.warning} />
+          <Ionicons name="warning-outline" size={sizes.iconHuge} color={colors.warning} />
           <Text style={[type.title, styles.title]} accessibilityRole="header">
             Something went wrong
           </Text>
@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
   text: { color: colors.onSurfaceTertiary, textAlign: 'center' },
   button: {
     marginTop: spacing.lg,
-    minHeight: sizes.touch + spacing.xs,
+    minHeight: sizes.control,
     paddingHorizontal: spacing.xxl,
     borderRadius: radii.md,
     backgroundColor: colors.brandPrimary,

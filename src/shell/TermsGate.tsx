@@ -79,7 +79,7 @@ export function TermsGate() {
 
 const styles = StyleSheet.create({
   card: {
-    maxWidth: sizes.contentMaxWidth - spacing.xxxl * 2,
+    maxWidth: sizes.gateMaxWidth,
     gap: spacing.lg,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

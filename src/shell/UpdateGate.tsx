@@ -3,16 +3,16 @@
 // way of a live session, except while a download it started is still running.
 
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useQuery } from '@tanstack/react-query';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
 import { GateModal } from '../ui/GateModal';
-import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
+import { colors, opacity, sizes, spacing, type } from '../ui/theme';
 import { appVersion } from './constants';
-import { fetchAppVersion, type UpdateDescriptor } from './directoryApi';
+import { fetchAppVersion, type UpdateDescriptor } from './updateDescriptor';
 import { canInstallPackage, cleanUpdateFiles, downloadAndInstall, updatesEnabled } from './updateInstall';
 import { useLang } from './useLang';
 import { useLumora } from './useLumora';
@@ -152,7 +152,7 @@ export function UpdateGate({
 
 const styles = StyleSheet.create({
   card: {
-    maxWidth: sizes.contentMaxWidth - spacing.xxxl * 4,
+    maxWidth: sizes.gateNarrowMaxWidth,
     alignItems: 'center',
     gap: spacing.md,
   },

@@ -6,6 +6,7 @@
 import { getLang } from '../i18n';
 import { installedVersion } from '../platform/appInfo';
 import { pageOrigin } from '../platform/pageOrigin';
+import { DEFAULT_PORT, type ServerAddress } from '../protocol/types';
 
 const trimBase = (url: string) => url.trim().replace(/\/+$/, '');
 
@@ -40,10 +41,10 @@ function port(value: string | undefined, fallback: number): number {
 }
 
 /** The app maker's own server, always offered first on the connect screen. */
-export const MAKER_SERVER: Readonly<{ name: string; host: string; port: number }> = Object.freeze({
+export const MAKER_SERVER: Readonly<ServerAddress> = Object.freeze({
   name: 'TheLumora Mobile',
   host: envText(process.env.EXPO_PUBLIC_MAKER_HOST, '127.0.0.1'),
-  port: port(process.env.EXPO_PUBLIC_MAKER_PORT, 9998),
+  port: port(process.env.EXPO_PUBLIC_MAKER_PORT, DEFAULT_PORT),
 });
 
 /** The installed version: the package's native version, else the build configuration's, else "0.0.0". */

@@ -27,12 +27,12 @@ export interface Identity {
 }
 
 export const OWNER_KEY = 'identity_owner';
-export const WORDS_KEY = 'identity_words';
+const WORDS_KEY = 'identity_words';
 const LUID_KEY_PREFIX = 'identity_luid_';
 
 const OWNER_PATTERN = /^dev[0-9a-f]{1,64}$/;
 
-export const luidKey = (owner: string) => LUID_KEY_PREFIX + owner;
+const luidKey = (owner: string) => LUID_KEY_PREFIX + owner;
 
 function hex(bytes: Uint8Array): string {
   let s = '';

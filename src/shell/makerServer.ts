@@ -4,16 +4,17 @@
 
 import { useEffect, useState } from 'react';
 import { coreConfig, fetchOf } from '../protocol/config';
+import type { ServerAddress } from '../protocol/types';
 import { MAKER_SERVER } from './constants';
 
-export type MakerServer = Readonly<{ name: string; host: string; port: number }>;
+type MakerServer = Readonly<ServerAddress>;
 
 const NAMED_BY_BUILD = (process.env.EXPO_PUBLIC_MAKER_HOST ?? '').trim() !== '';
 
 let asked: Promise<MakerServer> | null = null;
 
 /** Asks the companion once per run; any failure keeps the built-in entry. */
-export function loadMakerServer(): Promise<MakerServer> {
+function loadMakerServer(): Promise<MakerServer> {
   if (NAMED_BY_BUILD) return Promise.resolve(MAKER_SERVER);
   asked ??= (async () => {
     try {
@@ -31,11 +32,6 @@ export function loadMakerServer(): Promise<MakerServer> {
     }
   })();
   return asked;
-}
-
-/** Forgets the answer (tests). */
-export function resetMakerServer(): void {
-  asked = null;
 }
 
 export function useMakerServer(): MakerServer {

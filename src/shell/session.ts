@@ -4,7 +4,6 @@
 // and the prop bag. Also the client error log.
 
 import { lumora } from '../protocol/client';
-import { configureCore } from '../protocol/config';
 import type { Lumora } from '../protocol/face';
 import { stripScheme } from '../protocol/session';
 import { platformLabel } from '../platform/platformLabel';
@@ -12,6 +11,7 @@ import { applyBook } from './book';
 import { getIdentity, saveLuidOverride } from './identity';
 import { companionFetch, loadBag } from './services';
 import { storage } from './storage';
+import { applyTcpDirect } from './useTcpDirect';
 
 export { applyBook, scriptWhen, bookScripts, type BookEntry } from './book';
 
@@ -60,7 +60,7 @@ export async function startSession(request: SessionRequest, client: Lumora = lum
   };
 
   applyBook(await storage.loadBook(), client);
-  configureCore({ tcpDirect: await storage.loadTcpDirect() });
+  await applyTcpDirect();
 
   // The arrival promise is the screens' business; it never goes unhandled.
   void client.connect({

@@ -16,6 +16,7 @@ import { kv } from '../platform/kv';
 import { secureKv } from '../platform/secureKv';
 import type { KeyValueStore } from '../platform/types';
 import { nativeTcpSupported } from '../protocol/transport';
+import { DEFAULT_PORT, type Outfit, type ServerAddress } from '../protocol/types';
 import { t } from '../i18n';
 import { applyBook, type BookEntry } from './book';
 
@@ -42,24 +43,13 @@ export const STORAGE_KEYS = Object.freeze({
   notifAsked: 'notif_asked',
 } as const);
 
-export const DEFAULT_PORT = 9998;
+export type { Outfit } from '../protocol/types';
 
-export interface Prefs {
-  name: string;
-  host: string;
-  port: number;
-}
+/** The connect screen's last fields: the nickname (as `name`) and the server. */
+export type Prefs = ServerAddress;
 
-export interface Favorite {
-  name: string;
-  host: string;
-  port: number;
-}
-
-export interface Outfit {
-  name: string;
-  props: { id: number; crc: number }[];
-}
+/** A starred server, under the name it was starred with. */
+export type Favorite = ServerAddress;
 
 export interface StorageBackends {
   /** The persistent store of the app. */
@@ -306,30 +296,13 @@ export const storage = new Storage();
 
 // The accessors of the shared storage as plain functions, for callers that
 // import them by name.
-export const loadJson = <T>(key: string, fallback: T): Promise<T> => storage.loadJson(key, fallback);
-export const saveJson = (key: string, value: unknown): Promise<boolean> => storage.saveJson(key, value);
 export const loadPrefs = (): Promise<Prefs> => storage.loadPrefs();
-export const savePrefs = (p: Prefs): Promise<boolean> => storage.savePrefs(p);
 export const loadFavorites = (): Promise<Favorite[]> => storage.loadFavorites();
 export const saveFavorites = (list: readonly Favorite[]): Promise<boolean> => storage.saveFavorites(list);
-export const loadMuted = (): Promise<string[]> => storage.loadMuted();
-export const saveMuted = (list: readonly string[]): Promise<boolean> => storage.saveMuted(list);
 export const loadIncompatible = (): Promise<string[]> => storage.loadIncompatible();
-export const saveIncompatible = (list: readonly string[]): Promise<boolean> => storage.saveIncompatible(list);
-export const loadOutfits = (): Promise<Outfit[]> => storage.loadOutfits();
-export const saveOutfits = (list: readonly Outfit[]): Promise<boolean> => storage.saveOutfits(list);
 export const loadTermsAccepted = (): Promise<boolean> => storage.loadTermsAccepted();
 export const saveTermsAccepted = (): Promise<boolean> => storage.saveTermsAccepted();
-export const loadTcpDirect = (): Promise<boolean> => storage.loadTcpDirect();
-export const saveTcpDirect = (on: boolean): Promise<boolean> => storage.saveTcpDirect(on);
-export const loadCyborg = (): Promise<string> => storage.loadCyborg();
-export const loadBook = (): Promise<BookEntry[]> => storage.loadBook();
-export const saveBook = (book: readonly BookEntry[]): Promise<boolean> => storage.saveBook(book);
 export const loadRoomHeightFrac = (): Promise<number> => storage.loadRoomHeightFrac();
 export const saveRoomHeightFrac = (frac: number): Promise<boolean> => storage.saveRoomHeightFrac(frac);
 export const loadSoundsMuted = (): Promise<boolean> => storage.loadSoundsMuted();
-export const saveSoundsMuted = (muted: boolean): Promise<boolean> => storage.saveSoundsMuted(muted);
 export const loadWebEmbedsOff = (): Promise<boolean> => storage.loadWebEmbedsOff();
-export const saveWebEmbedsOff = (off: boolean): Promise<boolean> => storage.saveWebEmbedsOff(off);
-export const loadNotifAsked = (): Promise<number> => storage.loadNotifAsked();
-export const saveNotifAsked = (n: number): Promise<boolean> => storage.saveNotifAsked(n);

@@ -56,7 +56,7 @@ export function Button({ label, onPress, variant = 'filled', disabled, busy, ico
 
 const styles = StyleSheet.create({
   base: {
-    minHeight: sizes.touch + spacing.xs,
+    minHeight: sizes.control,
     paddingHorizontal: spacing.xl,
     borderRadius: radii.md,
     alignItems: 'center',

@@ -16,9 +16,8 @@ interface ChipProps {
   testID?: string;
 }
 
-// Chips are 36 units high; the slop brings the touch area to 44.
-const CHIP_HEIGHT = 36;
-const SLOP = { top: (sizes.touch - CHIP_HEIGHT) / 2, bottom: (sizes.touch - CHIP_HEIGHT) / 2 };
+// The slop brings a chip's touch area to the touch target's height.
+const SLOP = { top: (sizes.touch - sizes.chip) / 2, bottom: (sizes.touch - sizes.chip) / 2 };
 
 export function Chip({ label, onPress, selected, icon, tone = colors.brandPrimary, style, accessibilityLabel, testID }: ChipProps) {
   return (
@@ -57,7 +56,7 @@ export function Pill({ label, tone, icon, style }: { label: string; tone: PillTo
   const c = TONES[tone];
   return (
     <View style={[styles.pill, { borderColor: c.fg, backgroundColor: c.bg }, style]} accessibilityRole="text">
-      {icon ? <Ionicons name={icon} size={sizes.iconSmall - 2} color={c.fg} /> : null}
+      {icon ? <Ionicons name={icon} size={sizes.iconTiny} color={c.fg} /> : null}
       <Text style={[type.micro, { color: c.fg }]} numberOfLines={1}>
         {label}
       </Text>
@@ -67,7 +66,7 @@ export function Pill({ label, tone, icon, style }: { label: string; tone: PillTo
 
 const styles = StyleSheet.create({
   chip: {
-    height: CHIP_HEIGHT,
+    height: sizes.chip,
     paddingHorizontal: spacing.md,
     borderRadius: radii.pill,
     flexDirection: 'row',

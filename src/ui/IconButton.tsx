@@ -2,7 +2,7 @@
 
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Ionicons, type IconName } from './icons';
-import { colors, opacity, sizes } from './theme';
+import { colors, opacity, sizes, spacing } from './theme';
 
 interface IconButtonProps {
   icon: IconName;
@@ -20,7 +20,7 @@ interface IconButtonProps {
 }
 
 // Reaches a 44-unit touch area around the 40-unit circle.
-const SLOP = (sizes.touch - sizes.iconButton) / 2 + 4;
+const SLOP = (sizes.touch - sizes.iconButton) / 2 + spacing.xs;
 
 export function IconButton({ icon, label, onPress, color = colors.onSurface, active, bare, disabled, size = sizes.icon, style, testID }: IconButtonProps) {
   return (

@@ -2,9 +2,9 @@
 
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
-import { colors, radii, sizes, spacing } from './theme';
+import { colors, radii, sizes } from './theme';
 
-export function Logo({ size = sizes.logo + spacing.lg }: { size?: number }) {
+export function Logo({ size = sizes.logoLarge }: { size?: number }) {
   const mark = size * 0.58;
   return (
     <View

@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop },
   sheet: {
     width: '100%',
-    maxWidth: sizes.contentMaxWidth + spacing.xxxl * 2,
+    maxWidth: sizes.sheetMaxWidth,
     alignSelf: 'center',
     backgroundColor: colors.surfaceSecondary,
     borderTopLeftRadius: radii.xl,

@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    minHeight: sizes.touch + spacing.xs,
+    minHeight: sizes.control,
     paddingHorizontal: spacing.md + spacing.xxs,
     borderRadius: radii.md,
     backgroundColor: colors.surfaceTertiary,

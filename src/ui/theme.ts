@@ -75,7 +75,30 @@ export const sizes = {
   icon: 20,
   iconSmall: 16,
   iconLarge: 28,
+  /** Icons inside chips and badges. */
+  iconTiny: 14,
+  /** Icons leading a field or a text link. */
+  iconMedium: 18,
+  /** The one icon of a full-screen notice (the crash screen). */
+  iconHuge: 42,
   logo: 56,
+  /** The logo at the head of the connect screen. */
+  logoLarge: 72,
+  /** Buttons and text fields: a touch target with a little more room. */
+  control: 48,
+  /** Chips; a hit slop brings their touch area to `touch`. */
+  chip: 36,
+  /** The port field beside the host field. */
+  portFieldWidth: 104,
+  /** The connect screen's tagline, kept to a readable measure. */
+  taglineMaxWidth: 400,
+  /** Gate cards: the terms, and the narrower update card. */
+  gateMaxWidth: 496,
+  gateNarrowMaxWidth: 432,
+  /** Bottom sheets, a little wider than a form column. */
+  sheetMaxWidth: 624,
+  /** A text link inside a form (its hit slop reaches `touch`). */
+  linkMinHeight: 32,
   hairline: 1,
   border: 1,
   /** Sheets never grow past this share of the window height. */

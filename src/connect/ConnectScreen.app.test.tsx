@@ -1,16 +1,18 @@
-// The connect screen: how it reads the fields (integers, hosts, favourites), what a connect
-// attempt checks and sends, and what it shows from the route's parameters.
+// The connect screen: what it shows from the stored preferences and the route's parameters,
+// its favourites, the transport switch, and what a connect attempt starts. How the fields read
+// is the form logic's (form.test.ts).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { setLang } from '../i18n';
 import { lumora } from '../protocol/client';
-import { configureCore } from '../protocol/config';
+import { configureCore, coreConfig } from '../protocol/config';
 import type { LumoraNativeModule } from '../protocol/native';
 import { fakeTransports, type FakeTransport } from '../testing/testkit';
 import { fakeFetch, renderScreen } from '../testing/render';
-import { ConnectScreen, cleanHost, connectRequest, manualFavorite, readInt, toggleFavorite, type RouteParams } from './ConnectScreen';
-import { MAKER_SERVER } from './constants';
+import { ConnectScreen } from './ConnectScreen';
+import type { RouteParams } from './form';
+import { MAKER_SERVER } from '../shell/constants';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
@@ -20,76 +22,6 @@ jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(),
 
 const BASE = 'http://companion.test';
 const DIRECTORY = [{ name: 'Alpha', host: 'alpha.test', port: 9998, users: 2 }];
-
-describe('reading a text as a base-10 integer', () => {
-  it.each([
-    ['12ab', 12],
-    ['ab', null],
-    ['', null],
-    ['   42', 42],
-    ['+7', 7],
-    ['-3x', -3],
-    ['-0', 0],
-    ['0', 0],
-    ['4 2', 4],
-    ['1e3', 1],
-    ['0x1F', 0],
-    ['.5', null],
-    ['09998', 9998],
-  ])('%j reads as %p', (text, n) => {
-    expect(readInt(text)).toBe(n);
-  });
-});
-
-describe('a connect attempt', () => {
-  const fields = { nickname: ' Ann ', host: ' LUMORA://Chat.Test ', port: '7000' };
-
-  it.each([
-    ['abc', 'Port invalide'],
-    ['0', 'Port invalide'],
-    ['65536', 'Port invalide'],
-    ['-1', 'Port invalide'],
-    ['', 'Port invalide'],
-  ])('with port %j shows %s', (port, error) => {
-    expect(connectRequest({ ...fields, port })).toEqual({ error });
-  });
-
-  it('checks the nickname first, then the host', () => {
-    expect(connectRequest({ nickname: '  ', host: '', port: 'x' })).toEqual({ error: 'Choisissez un pseudo' });
-    expect(connectRequest({ ...fields, host: '  lumora://  ' })).toEqual({ error: 'Choisissez un serveur' });
-  });
-
-  it('trims, drops the scheme in any case, and prefers a pressed card over the fields', () => {
-    expect(connectRequest(fields)).toEqual({ request: { name: 'Ann', host: 'Chat.Test', port: 7000 } });
-    expect(connectRequest({ ...fields, port: '65535xyz' })).toEqual({ request: { name: 'Ann', host: 'Chat.Test', port: 65535 } });
-    expect(connectRequest({ ...fields, port: 'bad' }, { host: 'Lumora://fav.test', port: 9000 })).toEqual({
-      request: { name: 'Ann', host: 'fav.test', port: 9000 },
-    });
-    expect(cleanHost('\tLuMoRa://h.test  ')).toBe('h.test');
-  });
-});
-
-describe('favourites', () => {
-  const a = { name: 'A', host: 'a.test', port: 1 };
-  const b = { name: 'B', host: 'b.test', port: 2 };
-
-  it('appends a new server and removes every entry of a known one', () => {
-    expect(toggleFavorite([a], b)).toEqual([a, b]);
-    expect(toggleFavorite([a, b, { ...a, name: 'again' }], { ...a, name: 'other name' })).toEqual([b]);
-    expect(toggleFavorite([a], { ...a, port: 3 })).toEqual([a, { ...a, port: 3 }]);
-  });
-
-  it.each([
-    [' lumora://x.test ', '7000', { name: 'lumora://x.test', host: 'x.test', port: 7000 }],
-    ['x.test', 'abc', { name: 'x.test', host: 'x.test', port: 9998 }],
-    ['x.test', '0', { name: 'x.test', host: 'x.test', port: 9998 }],
-    ['x.test', '12ab', { name: 'x.test', host: 'x.test', port: 12 }],
-  ])('the manual link for %j and port %j toggles %p', (host, port, entry) => {
-    expect(manualFavorite(host, port)).toEqual(entry);
-  });
-});
-
-// ---- the screen ---------------------------------------------------------------------------
 
 let opened: FakeTransport[];
 
@@ -208,6 +140,13 @@ describe('the connect screen', () => {
     expect(screen.queryByText(/^Invitation/)).toBeNull();
   });
 
+  it('reads a repeated parameter of the link by its first value', async () => {
+    await show({ host: ['inv.test', 'other.test'], port: ['7000', '1'], room: ['12', '13'] });
+    expect(field('chat.exemple.com')).toHaveDisplayValue('inv.test');
+    expect(field('9998')).toHaveDisplayValue('7000');
+    expect(screen.getByText('Invitation : vous rejoindrez directement la salle #12')).toBeOnTheScreen();
+  });
+
   it.each(['0', 'ab', ''])('shows no invitation line for room %j', async (room) => {
     await show({ host: 'inv.test', port: '9998', room });
     expect(screen.queryByText(/^Invitation/)).toBeNull();
@@ -222,12 +161,15 @@ describe('the connect screen', () => {
   it('switches direct TCP with the module present, and stores the choice', async () => {
     configureCore({ native: {} as LumoraNativeModule });
     await store({ transport_mode: 'gateway' });
+    configureCore({ tcpDirect: true });
     await show();
     expect(screen.getByText('Connexion via la passerelle sécurisée')).toBeOnTheScreen();
+    expect(coreConfig().tcpDirect).toBe(false); // the stored choice is in force as soon as the screen shows
     fireEvent.press(screen.getByText('TCP direct : désactivé'));
     await act(async () => {});
     expect(screen.getByText('TCP direct : activé')).toBeOnTheScreen();
     expect(screen.getByText('Connexion TCP directe (IP de ce téléphone)')).toBeOnTheScreen();
+    expect(coreConfig().tcpDirect).toBe(true);
     expect(JSON.parse((await AsyncStorage.getItem('transport_mode')) ?? 'null')).toBe('tcp');
   });
 

@@ -7,27 +7,22 @@ import { router } from 'expo-router';
 import { t } from '../i18n';
 import { Button } from '../ui/Button';
 import { colors, spacing, type } from '../ui/theme';
-import { readInt, type RouteParams } from './ConnectScreen';
-import { reportClientError, startSession } from './session';
-import { DEFAULT_PORT, loadPrefs } from './storage';
-import { useLang } from './useLang';
+import { reportClientError, startSession } from '../shell/session';
+import { loadPrefs } from '../shell/storage';
+import { useLang } from '../shell/useLang';
+import { useClient } from '../shell/useLumora';
+import { joinTarget, type RouteParams } from './form';
 
-const param = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
-
-/** The port and room a join link names: 9998 and the default room (0) when absent or unreadable. */
-export function joinTarget(params: RouteParams): { host: string; port: number; room: number } {
-  return {
-    host: param(params.host) ?? '',
-    port: readInt(param(params.port) ?? String(DEFAULT_PORT)) || DEFAULT_PORT,
-    room: readInt(param(params.room) ?? '0') || 0,
-  };
+/** The connect screen, prefilled with the link's server and room. */
+function toConnect(host: string, port: number, room: number): void {
+  router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
 }
 
 export function JoinScreen({ params = {} }: { params?: RouteParams }) {
   useLang();
+  const client = useClient();
   const { host, port, room } = joinTarget(params);
   const [error, setError] = useState<string | null>(null);
-  const toConnect = () => router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
 
   useEffect(() => {
     let live = true;
@@ -36,7 +31,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
       if (!live) return;
       if (host !== '' && prefs.name !== '') {
         try {
-          await startSession({ name: prefs.name, host, port, room });
+          await startSession({ name: prefs.name, host, port, room }, client);
           if (live) router.replace('/room');
         } catch (e) {
           reportClientError('connect', e);
@@ -44,12 +39,12 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
         }
         return;
       }
-      router.replace({ pathname: '/', params: { host, port: String(port), room: String(room) } });
+      toConnect(host, port, room);
     })();
     return () => {
       live = false;
     };
-  }, [host, port, room]);
+  }, [client, host, port, room]);
 
   if (error) {
     // As on the connect screen: the failure in words, and the way back to try again from there.
@@ -58,7 +53,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
         <Text style={[type.body, styles.error]} accessibilityRole="alert">
           {error}
         </Text>
-        <Button label={t('Retour')} variant="plain" icon="arrow-back" onPress={toConnect} />
+        <Button label={t('Retour')} variant="plain" icon="arrow-back" onPress={() => toConnect(host, port, room)} />
       </View>
     );
   }

@@ -3,7 +3,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { configureCore } from '../protocol/config';
 import { fakeFetch, renderScreen } from '../testing/render';
-import { Directory, type DirectoryServer } from './Directory';
+import type { DirectoryServer } from '../protocol/types';
+import { Directory } from './Directory';
 
 const BASE = 'http://companion.test';
 

@@ -12,18 +12,11 @@ import { CardRow } from '../ui/CardRow';
 import { IconButton } from '../ui/IconButton';
 import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
+import type { DirectoryServer, ServerAddress } from '../protocol/types';
 import { colors, opacity, sizes, spacing, type } from '../ui/theme';
-import { fetchDirectory, type DirectoryAnswer, type DirectoryServer } from './directoryApi';
+import { fetchDirectory, type DirectoryAnswer } from './directoryApi';
 
-export type { DirectoryAnswer, DirectoryServer } from './directoryApi';
-
-export const SEARCH_DELAY_MS = 350;
-
-export interface FavoriteEntry {
-  name: string;
-  host: string;
-  port: number;
-}
+const SEARCH_DELAY_MS = 350;
 
 interface DirectoryProps {
   /** The connect screen's host and port fields, as typed. */
@@ -32,14 +25,14 @@ interface DirectoryProps {
   /** "host:port" of the servers that refused this client. */
   blocked: readonly string[];
   isFav: (host: string, port: number) => boolean;
-  toggleFav: (entry: FavoriteEntry) => void;
+  toggleFav: (entry: ServerAddress) => void;
   onPick: (server: DirectoryServer) => void;
   /** One page of the list; the companion's unless a host gives another. */
   fetchPage?: (page: number, q: string) => Promise<DirectoryAnswer>;
 }
 
 /** The row of the server in the fields: same host once trimmed, and the port written exactly so. */
-export function isChosen(server: DirectoryServer, host: string, port: string): boolean {
+function isChosen(server: DirectoryServer, host: string, port: string): boolean {
   return server.host === host.trim() && String(server.port) === port;
 }
 
@@ -56,7 +49,7 @@ interface RowProps {
   fav: boolean;
   blocked: boolean;
   onPick: (server: DirectoryServer) => void;
-  toggleFav: (entry: FavoriteEntry) => void;
+  toggleFav: (entry: ServerAddress) => void;
 }
 
 const ServerRow = memo(function ServerRow({ server, chosen, fav, blocked, onPick, toggleFav }: RowProps) {
@@ -165,7 +158,7 @@ export function Directory({ host, port, blocked, isFav, toggleFav, onPick, fetch
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
-        leading={<Ionicons name="search" size={sizes.iconSmall + 2} color={colors.muted} />}
+        leading={<Ionicons name="search" size={sizes.iconMedium} color={colors.muted} />}
       />
 
       {loading && !shown ? <ActivityIndicator color={colors.brandPrimary} style={styles.spinner} /> : null}

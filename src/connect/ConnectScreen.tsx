@@ -8,8 +8,8 @@ import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '../ui/icons';
 import { LANGS, setLang, t } from '../i18n';
-import { lumora } from '../protocol/client';
-import { nativeTcpSupported, setTcpDirect } from '../protocol/transport';
+import { nativeTcpSupported } from '../protocol/transport';
+import { DEFAULT_PORT, type DirectoryServer } from '../protocol/types';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
 import { CardAction, CardRow } from '../ui/CardRow';
@@ -19,84 +19,19 @@ import { KeyboardFooter } from '../ui/keyboard';
 import { Logo } from '../ui/Logo';
 import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
-import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
-import { HELP_URL, appVersion, privacyUrl } from './constants';
-import { useMakerServer } from './makerServer';
-import { Directory, type DirectoryAnswer, type DirectoryServer } from './Directory';
-import { reportClientError, startSession } from './session';
-import {
-  DEFAULT_PORT,
-  loadFavorites,
-  loadIncompatible,
-  loadPrefs,
-  loadTcpDirect,
-  saveFavorites,
-  saveTcpDirect,
-  type Favorite,
-} from './storage';
-import { useLang } from './useLang';
-
-/**
- * Reads a text as a base-10 integer: leading white space, an optional sign and the digits that
- * follow, up to the first other character. "12ab" gives 12; "ab" (no digit) gives null.
- */
-export function readInt(text: string | null | undefined): number | null {
-  const m = /^\s*([+-]?\d+)/.exec(text ?? '');
-  if (!m) return null;
-  const n = Number(m[1]);
-  return n === 0 ? 0 : n; // no -0
-}
-
-/** A host as typed, trimmed and without a leading "lumora://" in any letter case. */
-export function cleanHost(text: string): string {
-  return text.trim().replace(/^lumora:\/\//i, '').trim();
-}
-
-const sameServer = (f: Favorite, host: string, port: number | null) => f.host === host && f.port === port;
-
-export function isFavorite(list: readonly Favorite[], host: string, port: number | null): boolean {
-  return list.some((f) => sameServer(f, host, port));
-}
-
-/** Removes every favourite of the entry's host and port, or appends the entry when there is none. */
-export function toggleFavorite(list: readonly Favorite[], entry: Favorite): Favorite[] {
-  if (isFavorite(list, entry.host, entry.port)) return list.filter((f) => !sameServer(f, entry.host, entry.port));
-  return [...list, entry];
-}
-
-/** The entry the manual favourite link toggles for the host and port fields. */
-export function manualFavorite(hostField: string, portField: string): Favorite {
-  const name = hostField.trim();
-  const port = readInt(portField);
-  return { name, host: cleanHost(hostField), port: port ? port : DEFAULT_PORT };
-}
-
-export interface ConnectRequest {
-  name: string;
-  host: string;
-  port: number;
-}
-
-/**
- * What a connect attempt sends, or the error it shows: the target's host and port when a card
- * was pressed, else the fields'.
- */
-export function connectRequest(
-  fields: { nickname: string; host: string; port: string },
-  target?: { host: string; port: number },
-): { request: ConnectRequest } | { error: string } {
-  const name = fields.nickname.trim();
-  const host = cleanHost(target ? target.host : fields.host);
-  const port = target ? target.port : readInt(fields.port);
-  if (!name) return { error: t('Choisissez un pseudo') };
-  if (!host) return { error: t('Choisissez un serveur') };
-  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) return { error: t('Port invalide') };
-  return { request: { name, host, port } };
-}
-
-export type RouteParams = Record<string, string | string[] | undefined>;
-
-const param = (v: string | string[] | undefined): string => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''));
+import { colors, radii, sizes, spacing, type } from '../ui/theme';
+import { HELP_URL, appVersion, privacyUrl } from '../shell/constants';
+import { useMakerServer } from '../shell/makerServer';
+import { reportClientError, startSession } from '../shell/session';
+import { loadPrefs } from '../shell/storage';
+import { useLang } from '../shell/useLang';
+import { useClient } from '../shell/useLumora';
+import { useTcpDirect } from '../shell/useTcpDirect';
+import { Directory } from './Directory';
+import type { DirectoryAnswer } from './directoryApi';
+import { connectRequest, invitedRoom, linkFields, type RouteParams } from './form';
+import { ManualServer } from './ManualServer';
+import { useBlockedServers, useFavorites } from './useServerLists';
 
 function open(url: string): void {
   openUrl(url).catch((e: unknown) => console.warn('open', url, e));
@@ -111,22 +46,21 @@ interface ConnectScreenProps {
 
 export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const lang = useLang();
+  const client = useClient();
   const insets = useSafeAreaInsets();
   const maker = useMakerServer();
   const [nickname, setNickname] = useState('');
   const [host, setHost] = useState('');
   const [port, setPort] = useState(String(DEFAULT_PORT));
   const [error, setError] = useState<string | null>(null);
-  const [favorites, setFavorites] = useState<Favorite[]>([]);
-  const [tcpDirect, setTcpDirectState] = useState(false);
-  const [blocked, setBlocked] = useState<string[]>([]);
+  const { favorites, toggleFav, isFav } = useFavorites();
+  const blocked = useBlockedServers(client);
+  const [tcpDirect, setTcpDirect] = useTcpDirect();
   const [inviteRoom, setInviteRoom] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const tcpModule = nativeTcpSupported();
 
-  const pHost = param(params.host);
-  const pPort = param(params.port);
-  const pRoom = param(params.room);
+  const { host: pHost, port: pPort, room: pRoom } = linkFields(params);
 
   useEffect(() => {
     let live = true;
@@ -135,51 +69,17 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
       setNickname(prefs.name);
       setHost(pHost !== '' ? pHost : prefs.host);
       setPort(pPort !== '' ? pPort : String(prefs.port));
-      if (pRoom !== '') setInviteRoom(readInt(pRoom) || null);
-    });
-    void loadFavorites().then((list) => live && setFavorites(list));
-    void loadIncompatible().then((list) => live && setBlocked(list));
-    void loadTcpDirect().then((on) => {
-      if (!live) return;
-      setTcpDirectState(on);
-      setTcpDirect(on);
+      if (pRoom !== '') setInviteRoom(invitedRoom(pRoom));
     });
     return () => {
       live = false;
     };
   }, [pHost, pPort, pRoom]);
 
-  // A server that refuses this client during a session is marked at once, not on the next visit.
-  useEffect(
-    () =>
-      lumora.on('incompatible', ({ host: h, port: p }) => {
-        const k = `${h}:${p}`;
-        setBlocked((list) => (list.includes(k) ? list : [...list, k]));
-      }),
-    [],
-  );
-
-  const toggleFav = useCallback((entry: Favorite) => {
-    setFavorites((list) => {
-      const next = toggleFavorite(list, entry);
-      void saveFavorites(next);
-      return next;
-    });
-  }, []);
-
-  const isFav = useCallback((h: string, p: number) => isFavorite(favorites, h, p), [favorites]);
-
   const onPick = useCallback((s: DirectoryServer) => {
     setHost(s.host);
     setPort(String(s.port));
   }, []);
-
-  const flipTcp = (): void => {
-    const on = !tcpDirect;
-    setTcpDirectState(on);
-    setTcpDirect(on);
-    void saveTcpDirect(on);
-  };
 
   const connect = async (target?: { host: string; port: number }): Promise<void> => {
     const attempt = connectRequest({ nickname, host, port }, target);
@@ -190,7 +90,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
     setError(null);
     setBusy(true);
     try {
-      await startSession({ ...attempt.request, room: inviteRoom ?? undefined });
+      await startSession({ ...attempt.request, room: inviteRoom ?? undefined }, client);
       setInviteRoom(null);
       router.push('/room');
     } catch (e) {
@@ -202,8 +102,6 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   };
 
   const direct = tcpModule && tcpDirect;
-  const manual = host.trim() !== '';
-  const manualIsFav = manual && isFavorite(favorites, host.trim(), readInt(port));
 
   return (
     <View style={styles.root}>
@@ -236,7 +134,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
                 tone={colors.success}
                 selected={tcpDirect}
                 label={tcpDirect ? t('TCP direct : activé') : t('TCP direct : désactivé')}
-                onPress={flipTcp}
+                onPress={() => setTcpDirect(!tcpDirect)}
               />
             </View>
           ) : null}
@@ -304,40 +202,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
 
           <Directory host={host} port={port} blocked={blocked} isFav={isFav} toggleFav={toggleFav} onPick={onPick} fetchPage={fetchPage} />
 
-          <View>
-            <SectionTitle title={t('Serveur manuel')} />
-            <View style={styles.manual}>
-              <TextField
-                style={styles.hostField}
-                value={host}
-                onChangeText={setHost}
-                placeholder={t('chat.exemple.com')}
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="url"
-                accessibilityLabel={t('Serveur manuel')}
-              />
-              <TextField
-                style={styles.portField}
-                value={port}
-                onChangeText={setPort}
-                placeholder="9998"
-                keyboardType="number-pad"
-                accessibilityLabel="Port"
-              />
-            </View>
-            {manual ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => toggleFav(manualFavorite(host, port))}
-                hitSlop={spacing.sm}
-                style={({ pressed }) => [styles.favLink, pressed && { opacity: opacity.pressed }]}
-              >
-                <Ionicons name={manualIsFav ? 'star' : 'star-outline'} size={sizes.iconSmall + 2} color={colors.warning} />
-                <Text style={[type.label, styles.favLinkText]}>{manualIsFav ? t('Retirer des favoris') : t('Ajouter aux favoris')}</Text>
-              </Pressable>
-            ) : null}
-          </View>
+          <ManualServer host={host} port={port} onHost={setHost} onPort={setPort} isFav={isFav} toggleFav={toggleFav} />
 
           <View style={styles.links}>
             <Pressable accessibilityRole="link" onPress={() => open(privacyUrl())} hitSlop={spacing.sm} style={styles.link}>
@@ -373,7 +238,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', gap: spacing.md, paddingBottom: spacing.xs },
   title: { color: colors.onSurface, textAlign: 'center' },
   badge: { alignSelf: 'center' },
-  tagline: { color: colors.onSurfaceTertiary, textAlign: 'center', maxWidth: sizes.contentMaxWidth - spacing.xxxl * 5 },
+  tagline: { color: colors.onSurfaceTertiary, textAlign: 'center', maxWidth: sizes.taglineMaxWidth },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   cards: { gap: spacing.sm },
   invite: {
@@ -387,11 +252,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceSecondary,
   },
   inviteText: { flex: 1, color: colors.onSurface },
-  manual: { flexDirection: 'row', gap: spacing.sm },
-  hostField: { flex: 1 },
-  portField: { width: sizes.touch * 2 + spacing.lg },
-  favLink: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'flex-start', marginTop: spacing.md, minHeight: sizes.touch - spacing.md },
-  favLinkText: { color: colors.onSurfaceSecondary },
   links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
   link: { minHeight: sizes.touch, justifyContent: 'center' },
   linkText: { color: colors.onSurfaceTertiary, textDecorationLine: 'underline' },

@@ -1,14 +1,11 @@
-// The server directory and the update descriptor, as the connect screen, the
-// directory and the update gate fetch them.
+// The server directory, as the connect screen's directory fetches it: one page of the
+// companion's list of public servers for a search text.
 
 import { t } from '../i18n';
 import { coreConfig, fetchOf } from '../protocol/config';
-import { SITE_URL } from './constants';
 import type { DirectoryServer } from '../protocol/types';
 
-export const DIRECTORY_PER_PAGE = 20;
-
-export type { DirectoryServer };
+const DIRECTORY_PER_PAGE = 20;
 
 export interface DirectoryAnswer {
   /** Servers matching the query. */
@@ -17,15 +14,6 @@ export interface DirectoryAnswer {
   page: number;
   pages: number;
   servers: DirectoryServer[];
-}
-
-export interface UpdateDescriptor {
-  /** Newest published version, or null. */
-  latest: string | null;
-  /** Download address of the package, or null. */
-  apk: string | null;
-  /** A web page to open instead. */
-  url: string;
 }
 
 function http(): (url: string, init?: RequestInit) => Promise<Response> {
@@ -70,32 +58,4 @@ export async function fetchDirectory(page: number, q: string): Promise<Directory
   if (!isObject(body)) throw new Error(t('Annuaire indisponible'));
   const servers = Array.isArray(body.servers) ? body.servers.map(server).filter((s): s is DirectoryServer => s !== null) : [];
   return { total: num(body.total, servers.length), page: num(body.page, p), pages: num(body.pages, 1), servers };
-}
-
-/** What the update gate assumes when no endpoint answers. */
-export function defaultUpdateDescriptor(): UpdateDescriptor {
-  return { latest: null, apk: null, url: SITE_URL };
-}
-
-/**
- * The update descriptor: the web site's, else the companion service's; the
- * default when neither gives a success status with a readable answer. Never rejects.
- */
-export async function fetchAppVersion(): Promise<UpdateDescriptor> {
-  for (const base of [SITE_URL, coreConfig().companionBase]) {
-    try {
-      const res = await http()(`${base}/api/app-version`);
-      if (!res.ok) continue;
-      const body: unknown = await res.json();
-      if (!isObject(body)) continue;
-      return {
-        latest: typeof body.latest === 'string' && body.latest !== '' ? body.latest : null,
-        apk: typeof body.apk === 'string' && body.apk !== '' ? body.apk : null,
-        url: typeof body.url === 'string' && body.url !== '' ? body.url : SITE_URL,
-      };
-    } catch {
-      // on to the next endpoint
-    }
-  }
-  return defaultUpdateDescriptor();
 }

@@ -4,11 +4,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { lumora } from '../protocol/client';
-import { configureCore } from '../protocol/config';
+import { configureCore, coreConfig } from '../protocol/config';
 import { fakeTransports, type FakeTransport } from '../testing/testkit';
 import { fakeFetch, renderScreen } from '../testing/render';
-import type { RouteParams } from './ConnectScreen';
-import { JoinScreen, joinTarget } from './JoinScreen';
+import type { RouteParams } from './form';
+import { JoinScreen } from './JoinScreen';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
@@ -32,18 +32,6 @@ async function join(params: RouteParams) {
   await act(async () => {});
 }
 
-describe('the port and room of a link', () => {
-  it.each([
-    [{ host: 'h' }, { host: 'h', port: 9998, room: 0 }],
-    [{ host: 'h', port: '7000', room: '12' }, { host: 'h', port: 7000, room: 12 }],
-    [{ host: 'h', port: '0', room: 'ab' }, { host: 'h', port: 9998, room: 0 }],
-    [{ host: 'h', port: '7000x', room: '3rd' }, { host: 'h', port: 7000, room: 3 }],
-    [{ port: 'x' }, { host: '', port: 9998, room: 0 }],
-  ])('%p reads as %p', (params, target) => {
-    expect(joinTarget(params)).toEqual(target);
-  });
-});
-
 describe('the join screen', () => {
   it('with a stored nickname, enters the server at once and replaces itself by the room', async () => {
     await AsyncStorage.setItem('pref_name', JSON.stringify('Ann'));
@@ -51,6 +39,19 @@ describe('the join screen', () => {
     expect(opened.map((t) => [t.host, t.port])).toEqual([['Chat.Test', 9998]]);
     expect(lumora.name).toBe('Ann');
     expect(router.replace).toHaveBeenCalledWith('/room');
+  });
+
+  it('puts the stored transport choice in force before it enters, though the connect screen never showed', async () => {
+    await AsyncStorage.setItem('pref_name', JSON.stringify('Ann'));
+    await AsyncStorage.setItem('transport_mode', JSON.stringify('tcp'));
+    configureCore({ tcpDirect: false });
+    try {
+      await join({ host: 'chat.test' });
+      expect(coreConfig().tcpDirect).toBe(true);
+      expect(router.replace).toHaveBeenCalledWith('/room');
+    } finally {
+      configureCore({ tcpDirect: false });
+    }
   });
 
   it('on a first run, opens the connect screen with the server and no room', async () => {
