@@ -4,7 +4,7 @@ import { configureCore } from '../protocol/config';
 import { Writer, decodeText } from '../protocol/codec';
 import { decrypt } from '../protocol/cipher';
 import { LumoraClient, SCRIPT_TURN_MS } from '../protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
+import { Area, buildRoom, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
 import type { Spot } from '../protocol/types';
 import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from './langValues';
 
@@ -33,23 +33,8 @@ const SQUARE: [number, number][] = [
 ];
 
 function roomFrame(id: number, name: string, spots: SpotSpec[]): Uint8Array {
-  const a = new Area(le);
-  const nameOff = a.str(name);
-  const placed = spots.map((s) => {
-    const scriptOff = s.script ? a.cstr(s.script) : 0;
-    a.align();
-    const pts = s.pts ?? SQUARE;
-    const w = new Writer(le);
-    for (const [x, y] of pts) w.i16(y).i16(x);
-    const ptsOff = a.raw(w.toBytes());
-    return { s, scriptOff, ptsOff, nPts: pts.length };
-  });
-  a.align();
-  const spotsOff = a.pos;
-  for (const { s, scriptOff, ptsOff, nPts } of placed) {
-    a.raw(spotRecord({ id: s.id, x: s.x ?? 0, y: s.y ?? 0, dest: s.dest, type: s.type, state: s.state, nPts, ptsOff, scriptOff }, le));
-  }
-  return frame('room', roomRecord({ id, nameOff, bgOff: 0, nSpots: spots.length, spotsOff }, a.bytes(), le), 0, le);
+  const record = buildRoom({ id, name, spots: spots.map(({ pts, ...s }) => ({ ...s, points: pts ?? SQUARE })) }, le);
+  return frame('room', record, 0, le);
 }
 
 let opened: FakeTransport[];
