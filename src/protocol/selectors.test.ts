@@ -2,7 +2,6 @@
 // they return, and that they return the same object until an input changed.
 
 import { Writer } from './codec';
-import { LumoraClient } from './client';
 import type { Lumora } from './face';
 import { makeSelectPropImages, selectBubbles, selectHeader, selectSelf, selectUserName, selectVisibleUsers, shallowEqual } from './selectors';
 import { b64encode } from './codec';

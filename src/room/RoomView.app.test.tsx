@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Reader } from '../protocol/codec';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, enterRoom, frame, roomRecord, type FakeTransport, type RoomSpec } from '../testing/testkit';
+import { buildRoom, concat, enterRoom, frame, type FakeTransport, type RoomSpec } from '../testing/testkit';
 import { DEFAULT_PAINT } from './PaintBar';
 import { Image } from 'expo-image';
 import { RoomView } from './RoomView';
@@ -91,12 +91,7 @@ test('the zoom button flips the zoom of a room that fits', async () => {
 });
 
 describe('background', () => {
-  function roomWithBackground(): Uint8Array {
-    const a = new Area(le);
-    const nameOff = a.str('Hall');
-    const bgOff = a.str('hall.png');
-    return roomRecord({ id: 3, nameOff, bgOff }, a.bytes(), le);
-  }
+  const roomWithBackground = () => buildRoom({ id: 3, bg: 'hall.png' }, le);
 
   test('a picture that fails is tried again with r=1, 2 and 3, 1, 2 and 3 s apart, then the room is 512 × 384', async () => {
     jest.useFakeTimers();

@@ -1,6 +1,7 @@
 // Test helpers for the session core: message frames, a room record builder
-// with free control over offsets and counts, user records, and a transport
-// double that records what the client sends. Used by tests only.
+// with free control over offsets and counts, user records, a transport
+// double that records what the client sends, and a client's arrival in a
+// room built from a short description. Used by tests only.
 
 import { Reader, Writer, codeName, encodeCp1252, fc } from '../protocol/codec';
 import { encrypt } from '../protocol/cipher';
