@@ -2,7 +2,7 @@
 // chat-log line as text.
 
 import { parseArgs } from 'node:util';
-import type { LogEntry } from '../protocol/types';
+import type { DeepReadonly, LogEntry } from '../protocol/types';
 
 export const USAGE = `usage: npm run bot -- --server HOST[:PORT] [--name NAME] [--script FILE]... [--room ID] [--relay URL]
 
@@ -83,7 +83,7 @@ export function parseBotArgs(argv: readonly string[]): BotArgs {
 }
 
 /** One chat-log line as the command line prints it: "[Lobby] Alice: hello", "[Lobby] * Bob comes in". */
-export function formatLine(room: string, e: LogEntry): string {
+export function formatLine(room: string, e: DeepReadonly<LogEntry>): string {
   const at = room ? `[${room}] ` : '';
   switch (e.kind) {
     case 'chat':

@@ -3,7 +3,7 @@ import { configureCore } from './config';
 import { decrypt } from './cipher';
 import { LumoraClient } from './client';
 
-import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport } from '../testing/testkit';
+import { enterRoom, type FakeTransport } from '../testing/testkit';
 
 const le = true;
 const SELF = 9;
@@ -13,21 +13,10 @@ let events: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
-  opened = fakeTransports();
   c = new LumoraClient();
   events = [];
   c.trigger = (e, s) => void events.push(s === undefined ? e : `${e}:${s}`);
-  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  opened[0].deliver(
-    concat(
-      hello(SELF, le),
-      frame('room', roomRecord({ id: 3, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
-      frame('rprs', userRecord({ id: SELF, name: 'Me' }, le), 1, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ opened } = enterRoom({ client: c, le, selfId: SELF, room: { id: 3 } }));
   jest.advanceTimersByTime(20);
   events = [];
 });

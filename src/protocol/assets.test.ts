@@ -6,7 +6,7 @@ import { MAX_PARTIAL_BYTES, MAX_PARTIAL_PROP_BYTES, MAX_PARTIAL_PROPS, fetchWebP
 import { buildAssetPayload, decodePropData, encodePropS20, propDataForEndian } from '../props/propCodec';
 import { photoPicture } from '../testing/fixtures';
 import { rgbaToPngUri } from '../props/png';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, type UserFixture } from '../testing/testkit';
+import { arriveOn, concat, enterRoom, fakeTransports, frame, userRecord, type FakeTransport, type UserFixture } from '../testing/testkit';
 import type { BagItem, PropImage } from './types';
 
 const SELF = 9;
@@ -34,21 +34,9 @@ function splitBlocks(le: boolean, id: number, crc: number, data: Uint8Array, n: 
 }
 
 function start(le: boolean, users: UserFixture[] = [], media = ''): FakeTransport {
-  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
-  const t = opened.at(-1)!;
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  const people = concat(userRecord({ id: SELF, name: 'Me' }, le), ...users.map((u) => userRecord(u, le)));
-  t.deliver(
-    concat(
-      hello(SELF, le),
-      ...(media ? [frame('HTTP', encodeCp1252(media + '\0'), 0, le)] : []),
-      frame('room', roomRecord({ id: 3, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
-      frame('rprs', people, 1 + users.length, le),
-      frame('endr', [], 0, le),
-    ),
-  );
-  return t;
+  const entered = enterRoom({ client: c, le, selfId: SELF, room: { id: 3 }, users, media });
+  opened = entered.opened;
+  return entered.transport;
 }
 
 function arrive(t: FakeTransport, le: boolean, u: UserFixture): void {
@@ -291,14 +279,7 @@ describe('connections', () => {
     jest.advanceTimersByTime(500);
     const t2 = opened.at(-1)!;
     expect(t2).not.toBe(t);
-    t2.deliver(
-      concat(
-        hello(SELF, le),
-        frame('room', roomRecord({ id: 3, nameOff: 0, bgOff: 0 }, new Area(le).bytes(), le), 0, le),
-        frame('rprs', concat(userRecord({ id: SELF }, le), userRecord(users[0], le)), 2, le),
-        frame('endr', [], 0, le),
-      ),
-    );
+    arriveOn(t2, { le, selfId: SELF, room: { id: 3 }, users });
     jest.advanceTimersByTime(50);
     expect(ids(t2, le)).toEqual([2]);
     expect((c.props.get(1) as PropImage).uri).toBe(p.uri);
@@ -310,14 +291,7 @@ describe('connections', () => {
     t.drop('gone');
     jest.advanceTimersByTime(500);
     const t2 = opened.at(-1)!;
-    t2.deliver(
-      concat(
-        hello(SELF, le),
-        frame('room', roomRecord({ id: 3, nameOff: 0, bgOff: 0 }, new Area(le).bytes(), le), 0, le),
-        frame('rprs', concat(userRecord({ id: SELF }, le), ...[0, 1, 2].map((k) => userRecord(wearing(20 + k, 100 + 9 * k, 9), le))), 4, le),
-        frame('endr', [], 0, le),
-      ),
-    );
+    arriveOn(t2, { le, selfId: SELF, room: { id: 3 }, users: [0, 1, 2].map((k) => wearing(20 + k, 100 + 9 * k, 9)) });
     jest.advanceTimersByTime(50 + 500);
     expect(ids(t2, le).sort((a, b) => a - b)).toEqual(range(100, 27));
   });

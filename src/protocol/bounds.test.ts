@@ -29,7 +29,7 @@ import {
 } from './assets';
 import { encodePropS20 } from '../props/propCodec';
 import { photoPicture, record, rle8 } from '../testing/fixtures';
-import { Area, concat, drawCommand, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport, type UserFixture } from '../testing/testkit';
+import { Area, arriveOn, concat, drawCommand, enterRoom, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport, type UserFixture } from '../testing/testkit';
 import type { Token } from '../script/tokenizer';
 import type { Drawing, PropEntry } from './types';
 
@@ -63,18 +63,9 @@ function plainRoom(id = 3, name = 'Hall'): Uint8Array {
 
 /** Connects (or takes the transport of a reconnect) and enters a room with the own user and `users`. */
 function enter(record = plainRoom(), users: UserFixture[] = [], media = '', fresh = true): FakeTransport {
-  if (fresh) void c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
-  t = opened.at(-1)!;
-  const people = concat(userRecord({ id: SELF, name: 'Me' }, le), ...users.map((u) => userRecord(u, le)));
-  t.deliver(
-    concat(
-      hello(SELF, le),
-      ...(media ? [frame('HTTP', encodeCp1252(media + '\0'), 0, le)] : []),
-      frame('room', record, 0, le),
-      frame('rprs', people, 1 + users.length, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  const arrival = { le, selfId: SELF, record, users, media };
+  if (fresh) ({ transport: t, opened } = enterRoom({ client: c, ...arrival }));
+  else arriveOn((t = opened.at(-1)!), arrival);
   return t;
 }
 

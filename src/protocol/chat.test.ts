@@ -3,7 +3,7 @@ import { configureCore } from './config';
 import { decrypt } from './cipher';
 import { LumoraClient } from './client';
 import { RecordingPlayer } from './sound';
-import { fakeTransports, frame, hello, roomRecord, userRecord, concat, Area, type FakeTransport, talkFrame } from '../testing/testkit';
+import { enterRoom, type FakeTransport, talkFrame } from '../testing/testkit';
 import fc from 'fast-check';
 
 const le = false;
@@ -14,22 +14,9 @@ let player: RecordingPlayer;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  opened = fakeTransports();
   player = new RecordingPlayer();
   configureCore({ soundPlayer: player });
-  c = new LumoraClient();
-  c.connect({ name: 'Me', host: 'h', port: 1 });
-  const t = opened[0];
-  t.deliver(hello(SELF, le));
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  t.deliver(
-    concat(
-      frame('room', roomRecord({ id: 1, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
-      frame('rprs', concat(...[SELF, 5, 6].map((id) => userRecord({ id, name: id === SELF ? 'Me' : `U${id}` }, le))), 3, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ client: c, opened } = enterRoom({ le, selfId: SELF, connect: { host: 'h', port: 1 }, users: [{ id: 5, name: 'U5' }, { id: 6, name: 'U6' }] }));
 });
 afterEach(() => {
   c.disconnect(true);

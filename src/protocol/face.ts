@@ -12,12 +12,16 @@
 //   object; the records that did not change keep their identity.
 // - Events are delivered after the state of the same notification, in the
 //   order they happened.
+// - What the face hands out is read-only all the way down (`DeepReadonly` of
+//   the records the concern modules build): a reader that wants a changed
+//   record makes its own copy.
 
 import type { TransportKind } from './transport';
 import type {
   BagItem,
   Bubble,
   ConnectOptions,
+  DeepReadonly,
   LogEntry,
   NetgotoRequest,
   Outfit,
@@ -35,26 +39,26 @@ import type { PersonalScript } from '../script/hosting';
 
 export interface LumoraEvents {
   /** A new chat-log line of any kind ("system", "error", "chat", "whisper", "sound"). */
-  chat: LogEntry;
+  chat: DeepReadonly<LogEntry>;
   /** A whisper from someone else. */
-  whisper: WhisperNotice;
+  whisper: DeepReadonly<WhisperNotice>;
   /** The end of a room load. */
-  roomEntered: { id: number; name: string };
-  userEntered: User;
-  userLeft: { id: number; name: string };
+  roomEntered: Readonly<{ id: number; name: string }>;
+  userEntered: DeepReadonly<User>;
+  userLeft: Readonly<{ id: number; name: string }>;
   status: Status;
   /** The session's error text was set. */
   error: string;
-  incompatible: { host: string; port: number };
-  luidChange: { second: number; first: number };
-  diag: { where: string; text: string };
+  incompatible: Readonly<{ host: string; port: number }>;
+  luidChange: Readonly<{ second: number; first: number }>;
+  diag: Readonly<{ where: string; text: string }>;
   /** The server refused a room change ("sErr"), with the text shown. */
   navRefused: string;
 }
 
 export type LumoraEventName = keyof LumoraEvents;
 
-export type { Outfit } from './types';
+export type { DeepReadonly, Outfit } from './types';
 
 export interface LumoraState {
   /** Moves on every change; what `useSyncExternalStore` reads. */
@@ -82,33 +86,33 @@ export interface LumoraState {
   readonly foreground: boolean;
 
   // room model
-  readonly room: Readonly<Room>;
+  readonly room: DeepReadonly<Room>;
   /** The last room record as received (the room editor rebuilds it). */
   readonly roomRaw: Uint8Array | null;
-  readonly users: ReadonlyMap<number, User>;
-  readonly self: User | undefined;
-  readonly roomList: readonly RoomListEntry[];
-  readonly userList: readonly UserListEntry[];
+  readonly users: ReadonlyMap<number, DeepReadonly<User>>;
+  readonly self: DeepReadonly<User> | undefined;
+  readonly roomList: DeepReadonly<RoomListEntry[]>;
+  readonly userList: DeepReadonly<UserListEntry[]>;
   readonly hoverSpot: number | null;
-  readonly pendingNetgoto: NetgotoRequest | null;
+  readonly pendingNetgoto: DeepReadonly<NetgotoRequest> | null;
   readonly webEmbeds: ReadonlyMap<number, string>;
   readonly webEmbedsOff: boolean;
 
   // talk
-  readonly log: readonly LogEntry[];
-  readonly bubbles: readonly Bubble[];
+  readonly log: DeepReadonly<LogEntry[]>;
+  readonly bubbles: DeepReadonly<Bubble[]>;
   readonly unreadWhispers: number;
   readonly away: boolean;
   readonly missed: Readonly<{ chat: number; whisper: number }>;
   readonly soundsMuted: boolean;
   readonly muted: ReadonlySet<string>;
-  readonly lastWhisper: WhisperNotice | null;
+  readonly lastWhisper: DeepReadonly<WhisperNotice> | null;
   /** The user the room screen whispers to, 0 when none (scripts read it as WHOTARGET). */
   readonly whisperTarget: number;
 
   // props
-  readonly props: ReadonlyMap<number, PropEntry>;
-  readonly bag: readonly BagItem[];
+  readonly props: ReadonlyMap<number, DeepReadonly<PropEntry>>;
+  readonly bag: DeepReadonly<BagItem[]>;
 }
 
 export interface LumoraOperations {

@@ -6,7 +6,7 @@
 import { Writer } from './codec';
 import { LumoraClient } from './client';
 import type { Lumora } from './face';
-import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from '../testing/testkit';
+import { concat, enterRoom, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from '../testing/testkit';
 
 const le = false;
 const SELF = 42;
@@ -33,16 +33,9 @@ const xtlk = (id: number, text: string) => talkFrame(id, text, le);
 
 /** Connects and enters room 7 with two other people; returns the connect promise. */
 function enter(): Promise<void> {
-  const arrival = c.connect({ name: 'Me', host: 'h', port: 1 });
-  opened[0].deliver(hello(SELF, le));
-  opened[0].deliver(
-    concat(
-      frame('room', room(7, 'Hall'), 0, le),
-      frame('rprs', concat(userRecord({ id: SELF, name: 'Me' }, le), userRecord({ id: 5, name: 'Bob' }, le), userRecord({ id: 6, name: 'Eve' }, le)), 3, le),
-      frame('endr', [], 0, le),
-    ),
-  );
-  return arrival;
+  const entered = enterRoom({ client: c, le, selfId: SELF, connect: { host: 'h', port: 1 }, room: { id: 7 }, users: [{ id: 5, name: 'Bob' }, { id: 6, name: 'Eve' }] });
+  opened = entered.opened;
+  return entered.connected;
 }
 
 describe('notifications', () => {

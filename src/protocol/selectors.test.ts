@@ -2,12 +2,11 @@
 // they return, and that they return the same object until an input changed.
 
 import { Writer } from './codec';
-import { LumoraClient } from './client';
 import type { Lumora } from './face';
 import { makeSelectPropImages, selectBubbles, selectHeader, selectSelf, selectUserName, selectVisibleUsers, shallowEqual } from './selectors';
 import { b64encode } from './codec';
 import { encodePropS20 } from '../props/propCodec';
-import { concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, Area, type FakeTransport } from '../testing/testkit';
+import { enterRoom, frame, talkFrame, type FakeTransport } from '../testing/testkit';
 import { setLang } from '../i18n';
 
 const le = true;
@@ -15,35 +14,16 @@ const SELF = 1;
 let opened: FakeTransport[];
 let c: Lumora;
 
-function room(name: string): Uint8Array {
-  const a = new Area(le);
-  const nameOff = a.str(name);
-  return roomRecord({ id: 3, nameOff, bgOff: 0 }, a.bytes(), le);
-}
 const say = (id: number, text: string) => opened[0].deliver(talkFrame(id, text, le));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  opened = fakeTransports();
-  c = new LumoraClient();
-  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
-  opened[0].deliver(hello(SELF, le));
-  opened[0].deliver(
-    concat(
-      frame('room', room('Hall'), 0, le),
-      frame(
-        'rprs',
-        concat(
-          userRecord({ id: SELF, name: 'Me' }, le),
-          userRecord({ id: 2, name: 'Bob', props: [{ id: 501, crc: 7 }, { id: 502, crc: 8 }] }, le),
-          userRecord({ id: 3, name: 'Eve' }, le),
-        ),
-        3,
-        le,
-      ),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ client: c, opened } = enterRoom({
+    le,
+    selfId: SELF,
+    room: { id: 3 },
+    users: [{ id: 2, name: 'Bob', props: [{ id: 501, crc: 7 }, { id: 502, crc: 8 }] }, { id: 3, name: 'Eve' }],
+  }));
 });
 afterEach(() => {
   c.disconnect();

@@ -6,7 +6,7 @@
 
 import { t } from '../i18n';
 import type { LumoraState } from './face';
-import type { Bubble, PropImage, User } from './types';
+import type { Bubble, DeepReadonly, PropImage, User } from './types';
 
 type Face = Pick<LumoraState, 'users' | 'muted' | 'selfId'> & Partial<LumoraState>;
 
@@ -24,18 +24,18 @@ function memo<A extends readonly unknown[], R>(fn: (...args: A) => R): (...args:
 
 const isMutedIn = (muted: ReadonlySet<string>, name: string) => name !== '' && muted.has(name.toLowerCase());
 
-const visible = memo((users: ReadonlyMap<number, User>, muted: ReadonlySet<string>, selfId: number): readonly User[] => {
-  const out: User[] = [];
+const visible = memo((users: ReadonlyMap<number, DeepReadonly<User>>, muted: ReadonlySet<string>, selfId: number): readonly DeepReadonly<User>[] => {
+  const out: DeepReadonly<User>[] = [];
   for (const u of users.values()) if (u.id === selfId || !isMutedIn(muted, u.name)) out.push(u);
   return out;
 });
 
 /** The people to draw in the room: everyone but the muted (never oneself), in arrival order. */
-export function selectVisibleUsers(c: Face): readonly User[] {
+export function selectVisibleUsers(c: Face): readonly DeepReadonly<User>[] {
   return visible(c.users, c.muted, c.selfId);
 }
 
-const animated = memo((users: ReadonlyMap<number, User>, props: LumoraState['props']): boolean => {
+const animated = memo((users: ReadonlyMap<number, DeepReadonly<User>>, props: LumoraState['props']): boolean => {
   for (const u of users.values()) {
     for (const r of u.props) {
       const e = props.get(r.id);
@@ -50,7 +50,7 @@ export function selectAnyAnimated(c: Pick<LumoraState, 'users' | 'props'>): bool
   return animated(c.users, c.props);
 }
 
-const colorKey = memo((users: ReadonlyMap<number, User>): string => {
+const colorKey = memo((users: ReadonlyMap<number, DeepReadonly<User>>): string => {
   let key = '';
   for (const u of users.values()) key += `${u.id}:${u.color},`;
   return key;
@@ -65,12 +65,12 @@ export function selectSpeakerColorKey(c: Pick<LumoraState, 'users'>): string {
 }
 
 /** The own user record, while in a room. */
-export function selectSelf(c: Pick<LumoraState, 'users' | 'selfId'>): User | undefined {
+export function selectSelf(c: Pick<LumoraState, 'users' | 'selfId'>): DeepReadonly<User> | undefined {
   return c.users.get(c.selfId);
 }
 
 /** One user's record (undefined when not in the room). */
-export function selectUser(c: Pick<LumoraState, 'users'>, id: number): User | undefined {
+export function selectUser(c: Pick<LumoraState, 'users'>, id: number): DeepReadonly<User> | undefined {
   return c.users.get(id);
 }
 
@@ -80,10 +80,10 @@ export function selectUser(c: Pick<LumoraState, 'users'>, id: number): User | un
  * avatar (the memo is per selector); the same array comes back until the
  * user's prop list or one of its images changes.
  */
-export function makeSelectPropImages(): (c: Pick<LumoraState, 'users' | 'props'>, userId: number) => readonly (PropImage | null)[] {
-  let lastRefs: User['props'] | undefined;
-  let lastImages: (PropImage | null)[] = [];
-  const none: readonly (PropImage | null)[] = Object.freeze([]);
+export function makeSelectPropImages(): (c: Pick<LumoraState, 'users' | 'props'>, userId: number) => readonly (DeepReadonly<PropImage> | null)[] {
+  let lastRefs: DeepReadonly<User['props']> | undefined;
+  let lastImages: readonly (DeepReadonly<PropImage> | null)[] = [];
+  const none: readonly (DeepReadonly<PropImage> | null)[] = Object.freeze([]);
   return (c, userId) => {
     const refs = c.users.get(userId)?.props;
     if (!refs || refs.length === 0) {
@@ -105,7 +105,7 @@ export function makeSelectPropImages(): (c: Pick<LumoraState, 'users' | 'props'>
 }
 
 const bubblesShown = memo(
-  (bubbles: readonly Bubble[], users: ReadonlyMap<number, User>, muted: ReadonlySet<string>, selfId: number): readonly Bubble[] => {
+  (bubbles: DeepReadonly<Bubble[]>, users: ReadonlyMap<number, DeepReadonly<User>>, muted: ReadonlySet<string>, selfId: number): DeepReadonly<Bubble[]> => {
     const out = bubbles.filter((b) => {
       const u = users.get(b.userId);
       return u !== undefined && (u.id === selfId || !isMutedIn(muted, u.name));
@@ -115,7 +115,7 @@ const bubblesShown = memo(
 );
 
 /** The bubbles to draw: those of people in the room who are not muted, oldest first. */
-export function selectBubbles(c: Pick<LumoraState, 'bubbles' | 'users' | 'muted' | 'selfId'>): readonly Bubble[] {
+export function selectBubbles(c: Pick<LumoraState, 'bubbles' | 'users' | 'muted' | 'selfId'>): DeepReadonly<Bubble[]> {
   return bubblesShown(c.bubbles, c.users, c.muted, c.selfId);
 }
 

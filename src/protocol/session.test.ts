@@ -1,26 +1,13 @@
 import { Reader, Writer, decodeText, fc } from './codec';
 import { LumoraClient } from './client';
-import { concat, fakeTransports, frame, hello, roomRecord, userRecord, Area, type FakeTransport } from '../testing/testkit';
+import { arriveOn, concat, fakeTransports, frame, hello, userRecord, type FakeTransport } from '../testing/testkit';
 
 const opts = { name: 'Alice', host: ' LUMORA://chat.example ', port: 9998 };
 
-function minimalRoom(id: number, le: boolean, name = 'Hall'): Uint8Array {
-  const a = new Area(le);
-  const nameOff = a.str(name);
-  return roomRecord({ id, nameOff, bgOff: 0 }, a.bytes(), le);
-}
-
-/** Connects a client and brings it into room `roomId` through the fake transport. */
-function enter(c: LumoraClient, tr: FakeTransport, le: boolean, roomId = 7, selfId = 42): void {
+/** Brings a connected client into room `roomId` through the fake transport, which reports itself open first. */
+function enter(tr: FakeTransport, le: boolean, roomId = 7, selfId = 42): void {
   tr.cb.onOpen?.();
-  tr.deliver(hello(selfId, le));
-  tr.deliver(
-    concat(
-      frame('room', minimalRoom(roomId, le), 0, le),
-      frame('rprs', userRecord({ id: selfId, name: 'Alice' }, le), 1, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  arriveOn(tr, { le, selfId, room: { id: roomId }, self: { name: 'Alice' } });
 }
 
 let opened: FakeTransport[];
@@ -114,7 +101,7 @@ describe('framing', () => {
     jest.useFakeTimers();
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     c.connect(opts);
-    enter(c, opened[0], false);
+    enter(opened[0], false);
     // Use up the reconnect attempts: each drop before a room load counts one.
     for (let i = 0; i < retries; i++) {
       opened.at(-1)!.drop();
@@ -177,7 +164,7 @@ describe('disconnect', () => {
 
   test('sends "bye " when handshaken, closes the transport, no reconnect afterwards', () => {
     c.connect(opts);
-    enter(c, opened[0], true);
+    enter(opened[0], true);
     c.disconnect();
     expect(opened[0].codes(true).at(-1)).toBe('bye ');
     expect(opened[0].frames(true).at(-1)!.ref).toBe(42);
@@ -189,7 +176,7 @@ describe('disconnect', () => {
   test('ends what the room scripts scheduled, their alarms, the room events still due and the pending prop requests; other script timers stay', () => {
     jest.useFakeTimers();
     c.connect(opts);
-    enter(c, opened[0], true);
+    enter(opened[0], true);
     // The book's script answers the room events and the alarm with log lines.
     c.setCyborg([{ tag: 'book', when: 'script', code: 'ON ENTER { "ENTER" LOCALMSG } ON ALARM { "ALARM" LOCALMSG }' }]);
     c.osl.run('{ "from the room" LOCALMSG } 60 ALARMEXEC', { tag: 'room' });
@@ -216,7 +203,7 @@ describe('reconnect policy', () => {
 
   test('delays 500, 2000, 4000, 8000, 15000, 30000 with attempt lines, then stays disconnected', () => {
     c.connect(opts);
-    enter(c, opened[0], false);
+    enter(opened[0], false);
     c.addLog({ kind: 'chat', text: 'kept' });
     opened[0].drop('reset');
     expect(c.status).toBe('connecting');
@@ -243,14 +230,14 @@ describe('reconnect policy', () => {
 
   test('the reconnect asks for the room of the drop and a full room load resets the count', () => {
     c.connect({ ...opts, room: 3 });
-    enter(c, opened[0], false, 7);
+    enter(opened[0], false, 7);
     opened[0].drop();
     jest.advanceTimersByTime(500);
     const t = opened[1];
     t.deliver(hello(42, false));
     const regi = t.frames(false)[0];
     expect(new Reader(regi.payload, false, 96).i16()).toBe(7);
-    enter(c, t, false, 7);
+    enter(t, false, 7);
     expect(c.log.filter((e) => e.text === 'Reconnecté')).toHaveLength(1);
   });
 
@@ -266,18 +253,18 @@ describe('reconnect policy', () => {
   test('three drops within 300000 ms of a running stay stop reconnection; drops while away do not count', () => {
     c.connect(opts);
     for (let i = 0; i < 2; i++) {
-      enter(c, opened.at(-1)!, false);
+      enter(opened.at(-1)!, false);
       opened.at(-1)!.drop();
       jest.advanceTimersByTime(500);
     }
     // a drop while away is not counted
     c.setAway(true);
-    enter(c, opened.at(-1)!, false);
+    enter(opened.at(-1)!, false);
     opened.at(-1)!.drop();
     jest.advanceTimersByTime(500);
     c.setAway(false);
     expect(c.status).toBe('connecting');
-    enter(c, opened.at(-1)!, false);
+    enter(opened.at(-1)!, false);
     opened.at(-1)!.drop();
     expect(c.status).toBe('disconnected');
     expect(c.error).toBe('Ce serveur a coupé la connexion plusieurs fois. Reconnexion automatique arrêtée.');
@@ -288,7 +275,7 @@ describe('reconnect policy', () => {
   test('drops more than 300000 ms apart never add up to three', () => {
     c.connect(opts);
     for (let i = 0; i < 4; i++) {
-      enter(c, opened.at(-1)!, false);
+      enter(opened.at(-1)!, false);
       jest.advanceTimersByTime(200_000);
       opened.at(-1)!.drop();
       jest.advanceTimersByTime(500);
@@ -299,7 +286,7 @@ describe('reconnect policy', () => {
 
   test('"down" ends in disconnected with the refusal text and no reconnect', () => {
     c.connect(opts);
-    enter(c, opened[0], false);
+    enter(opened[0], false);
     opened[0].deliver(frame('down', [], 4));
     opened[0].drop();
     expect(c.status).toBe('disconnected');
@@ -313,7 +300,7 @@ describe('reconnect policy', () => {
     const diag: string[] = [];
     c.onDiag = (where, text) => diag.push(`${where} ${text}`);
     c.connect(opts);
-    enter(c, opened[0], false, 7);
+    enter(opened[0], false, 7);
     opened[0].drop('gone');
     expect(diag).toEqual(['conn-drop chat.example:9998 via=gateway room=7 reason=gone']);
   });
@@ -323,7 +310,7 @@ describe('keep-alive', () => {
   test('a room starts a 100000 ms ping; disconnect stops it', () => {
     jest.useFakeTimers();
     c.connect(opts);
-    enter(c, opened[0], false);
+    enter(opened[0], false);
     const pings = () => opened[0].codes(false).filter((x) => x === 'ping').length;
     jest.advanceTimersByTime(99_999);
     expect(pings()).toBe(0);

@@ -1,6 +1,28 @@
 import type { HandlerTable } from '../script/tokenizer';
 
 // Plain data records of the session: room model, people, log, bubbles, props.
+//
+// These are the records as the concern modules build them. What the client's
+// face hands out is `DeepReadonly` of them: a screen or a bot reads a record
+// and never changes it, since the client replaces a record that changes and
+// selectors and `React.memo` rely on that identity.
+
+/**
+ * `T` with every property, element and entry read-only, however deep: arrays
+ * become `readonly` arrays, maps and sets their read-only faces. Functions
+ * and byte arrays are left as they are.
+ */
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends ArrayBufferView
+    ? T
+    : T extends ReadonlyMap<infer K, infer V>
+      ? ReadonlyMap<DeepReadonly<K>, DeepReadonly<V>>
+      : T extends ReadonlySet<infer V>
+        ? ReadonlySet<DeepReadonly<V>>
+        : T extends object
+          ? { readonly [P in keyof T]: DeepReadonly<T[P]> }
+          : T;
 
 export interface Point {
   x: number;

@@ -3,12 +3,12 @@
 
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Bubble } from '../protocol/types';
+import type { Bubble, DeepReadonly } from '../protocol/types';
 import { colors, fonts } from '../ui/theme';
 import { bubbleLayout } from './geometry';
 
 export interface BubbleViewProps {
-  bubble: Bubble;
+  bubble: DeepReadonly<Bubble>;
   /** The speaker's avatar centre while the speaker is in the room (plain numbers, so that memo compares them). */
   speakerX?: number;
   speakerY?: number;

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, act } from '@testing-library/react-native';
 import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../testing/testkit';
+import { enterRoom, frame, type FakeTransport, talkFrame } from '../testing/testkit';
 import { ChatLog, ChatRow } from './ChatLog';
 import { DEFAULT_PAINT, PAINT_COLORS, PaintBar, type PaintOptions } from './PaintBar';
 import { LumoraProvider } from '../shell/useLumora';
@@ -15,19 +15,7 @@ const text = (json: unknown) => JSON.stringify(json);
 const talk = (code: 'xtlk' | 'xwis', id: number, line: string) => talkFrame(id, line, le, code === 'xwis');
 
 beforeEach(() => {
-  opened = fakeTransports();
-  c = new LumoraClient();
-  c.connect({ name: 'Me', host: 'h', port: 1 });
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  opened[0].deliver(hello(1, le));
-  opened[0].deliver(
-    concat(
-      frame('room', roomRecord({ id: 2, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
-      frame('rprs', concat(userRecord({ id: 1, name: 'Me' }, le), userRecord({ id: 5, name: 'Bob', color: 4 }, le)), 2, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ client: c, opened } = enterRoom({ le, connect: { host: 'h', port: 1 }, room: { id: 2 }, users: [{ id: 5, name: 'Bob', color: 4 }] }));
 });
 afterEach(() => c.disconnect());
 

@@ -6,7 +6,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
-import type { LogEntry } from '../protocol/types';
+import type { DeepReadonly, LogEntry } from '../protocol/types';
 import { selectSpeakerColorKey } from '../protocol/selectors';
 import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
@@ -24,7 +24,7 @@ function colorsOf(key: string): Map<number, string> {
 }
 
 interface RowProps {
-  entry: LogEntry;
+  entry: DeepReadonly<LogEntry>;
   nameColor: string;
   selfId: number;
   onPick?: (userId: number) => void;
@@ -71,7 +71,7 @@ export interface ChatLogProps {
   onPickWhisper?: (userId: number) => void;
 }
 
-const keyOf = (e: LogEntry) => String(e.key);
+const keyOf = (e: DeepReadonly<LogEntry>) => String(e.key);
 
 export function ChatLog({ onPickWhisper }: ChatLogProps) {
   useLang();
@@ -81,7 +81,7 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
   const nameColors = useMemo(() => colorsOf(colorKey), [colorKey]);
   // Inverted: the newest line first, drawn at the bottom.
   const data = useMemo(() => log.slice().reverse(), [log]);
-  const renderItem: ListRenderItem<LogEntry> = useCallback(
+  const renderItem: ListRenderItem<DeepReadonly<LogEntry>> = useCallback(
     ({ item }) => (
       <ChatRow
         entry={item}

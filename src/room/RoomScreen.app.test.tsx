@@ -2,9 +2,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderScreen } from '../testing/render';
 import { Writer, encodeCp1252 } from '../protocol/codec';
-import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, userRecord, type FakeTransport, talkFrame } from '../testing/testkit';
+import { concat, enterRoom, frame, type FakeTransport, talkFrame } from '../testing/testkit';
 import { RoomScreen, TOAST_MS } from './RoomScreen';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
@@ -21,20 +20,12 @@ const sentCodes = () => opened[0].codes(le);
 
 beforeEach(() => {
   jest.useFakeTimers();
-  opened = fakeTransports();
-  c = new LumoraClient();
-  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
-  const a = new Area(le);
-  const nameOff = a.str('Lobby');
-  opened[0].deliver(hello(1, le));
-  opened[0].deliver(
-    concat(
-      frame('sinf', concat(new Writer(le).i32(0).toBytes(), new Writer(le).pstring(encodeCp1252('Home')).toBytes())),
-      frame('room', roomRecord({ id: 2, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
-      frame('rprs', concat(userRecord({ id: 1, name: 'Me' }, le), userRecord({ id: 5, name: 'Bob' }, le)), 2, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ client: c, opened } = enterRoom({
+    le,
+    before: [frame('sinf', concat(new Writer(le).i32(0).toBytes(), new Writer(le).pstring(encodeCp1252('Home')).toBytes()))],
+    room: { id: 2, name: 'Lobby' },
+    users: [{ id: 5, name: 'Bob' }],
+  }));
 });
 afterEach(() => {
   c.disconnect();

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import { selectHeader, selectUserName } from '../protocol/selectors';
-import type { WhisperNotice } from '../protocol/types';
+import type { DeepReadonly, WhisperNotice } from '../protocol/types';
 import { appState, copyText, shareText } from '../platform';
 import { useKeepAlive } from '../shell/keepAlive';
 import { useLang } from '../shell/useLang';
@@ -78,7 +78,7 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
   // The toast shows the last whisper until it is tapped or 6 s pass; one that came before the
   // screen opened is not shown.
   const [hiddenKey, setHiddenKey] = useState<number | null>(() => client.lastWhisper?.key ?? null);
-  const toast: WhisperNotice | null = lastWhisper && lastWhisper.key !== hiddenKey ? lastWhisper : null;
+  const toast: DeepReadonly<WhisperNotice> | null = lastWhisper && lastWhisper.key !== hiddenKey ? lastWhisper : null;
   const [missed, setMissed] = useState<{ chat: number; whisper: number } | null>(null);
   const [userHeight, setUserHeight] = useState<number | null>(null);
   const measured = useRef(0);

@@ -1,10 +1,9 @@
 // The room view over a real client: taps walk, paint strokes are sent on
 // release, edit drags move a spot, the zoom button flips the zoom.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Reader, Writer } from '../protocol/codec';
-import { LumoraClient } from '../protocol/client';
+import { Reader } from '../protocol/codec';
 import type { Lumora } from '../protocol/face';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
+import { buildRoom, concat, enterRoom, frame, type FakeTransport, type RoomSpec } from '../testing/testkit';
 import { DEFAULT_PAINT } from './PaintBar';
 import { Image } from 'expo-image';
 import { RoomView } from './RoomView';
@@ -17,32 +16,14 @@ const le = false;
 let opened: FakeTransport[];
 let c: Lumora;
 
-function roomWithDoor(): Uint8Array {
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  a.align();
-  const ptsOff = a.pos;
-  for (const [x, y] of [[-20, -20], [20, -20], [20, 20], [-20, 20]]) a.raw(new Writer(le).i16(y).i16(x).toBytes());
-  const spotsOff = a.pos;
-  a.raw(spotRecord({ id: 4, x: 400, y: 300, dest: 0, nPts: 4, ptsOff }, le));
-  return roomRecord({ id: 2, nameOff, bgOff: 0, nSpots: 1, spotsOff }, a.bytes(), le);
-}
+/** Room 2 "Hall" with spot 4, a 40 × 40 square around (400, 300). */
+const withDoor: RoomSpec = { id: 2, spots: [{ id: 4, x: 400, y: 300, points: [[-20, -20], [20, -20], [20, 20], [-20, 20]] }] };
 
 const sent = (code: string) => opened[0].frames(le).filter((f) => f.code === code);
 const touch = (x: number, y: number) => ({ nativeEvent: { locationX: x, locationY: y, pageX: x, pageY: y, touches: [], changedTouches: [], identifier: 1, target: 1, timestamp: 0 } });
 
 beforeEach(() => {
-  opened = fakeTransports();
-  c = new LumoraClient();
-  c.connect({ name: 'Me', host: 'h', port: 1 });
-  opened[0].deliver(hello(1, le));
-  opened[0].deliver(
-    concat(
-      frame('room', roomWithDoor(), 0, le),
-      frame('rprs', userRecord({ id: 1, name: 'Me', x: 100, y: 100 }, le), 1, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ client: c, opened } = enterRoom({ le, connect: { host: 'h', port: 1 }, room: withDoor, self: { x: 100, y: 100 } }));
 });
 afterEach(() => c.disconnect());
 
@@ -110,12 +91,7 @@ test('the zoom button flips the zoom of a room that fits', async () => {
 });
 
 describe('background', () => {
-  function roomWithBackground(): Uint8Array {
-    const a = new Area(le);
-    const nameOff = a.str('Hall');
-    const bgOff = a.str('hall.png');
-    return roomRecord({ id: 3, nameOff, bgOff }, a.bytes(), le);
-  }
+  const roomWithBackground = () => buildRoom({ id: 3, bg: 'hall.png' }, le);
 
   test('a picture that fails is tried again with r=1, 2 and 3, 1, 2 and 3 s apart, then the room is 512 × 384', async () => {
     jest.useFakeTimers();

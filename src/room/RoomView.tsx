@@ -9,7 +9,7 @@ import { Image } from 'expo-image';
 import Svg, { Circle, Line } from 'react-native-svg';
 import { t } from '../i18n';
 import { selectAnyAnimated, selectBubbles, selectVisibleUsers } from '../protocol/selectors';
-import type { Room, Spot } from '../protocol/types';
+import type { DeepReadonly, Room, Spot } from '../protocol/types';
 import { pointInSpot } from '../script/hosting';
 import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
@@ -185,7 +185,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
 
   // Edit drags: a local copy of the room while a spot or picture moves.
   const [drag, setDrag] = useState<Drag | null>(null);
-  const shownRoom: Room = useMemo(() => (drag ? moved(room, drag, edit) : room), [room, drag, edit]);
+  const shownRoom: DeepReadonly<Room> = useMemo(() => (drag ? moved(room, drag, edit) : room), [room, drag, edit]);
   const [stroke, setStroke] = useState<readonly { x: number; y: number }[]>([]);
 
   const tap = useRef<{ x: number; y: number; px: number; py: number } | null>(null);
@@ -360,7 +360,7 @@ function PaintSurface({ map, paint, onStroke }: { map: ToRoom; paint: PaintOptio
 }
 
 /** Edit mode: a drag moves a spot or its picture in the local room; the move is sent on release. */
-function EditSurface({ map, mode, room, onDrag }: { map: ToRoom; mode: EditMode; room: Room; onDrag: (d: Drag | null) => void }) {
+function EditSurface({ map, mode, room, onDrag }: { map: ToRoom; mode: EditMode; room: DeepReadonly<Room>; onDrag: (d: Drag | null) => void }) {
   const client = useClient();
   const drag = useRef<Drag | null>(null);
   return (
@@ -423,8 +423,8 @@ const LooseProps = memo(function LooseProps({ scale: s }: { scale: number }) {
 });
 
 /** The room with the dragged spot or picture at its new place (nothing is sent before the release). */
-function moved(room: Room, drag: EditGrab & { at: { x: number; y: number } }, edit: EditMode | null): Room {
-  const spots = room.spots.map((s): Spot => {
+function moved(room: DeepReadonly<Room>, drag: EditGrab & { at: { x: number; y: number } }, edit: EditMode | null): DeepReadonly<Room> {
+  const spots = room.spots.map((s): DeepReadonly<Spot> => {
     if (s.id !== drag.spotId) return s;
     if (edit === 'picture' && s.states[s.state]) {
       const states = s.states.slice();

@@ -6,16 +6,16 @@
 import { memo, useState } from 'react';
 import { Image } from 'expo-image';
 import { encodeUrlPath } from '../protocol/records';
-import type { Spot } from '../protocol/types';
+import type { DeepReadonly, Spot } from '../protocol/types';
 
 export interface SpotPictureProps {
-  spot: Spot;
+  spot: DeepReadonly<Spot>;
   images: ReadonlyMap<number, string>;
   media: string;
   scale: number;
 }
 
-export function spotPictureUrl(spot: Spot, images: ReadonlyMap<number, string>, media: string): string | null {
+export function spotPictureUrl(spot: DeepReadonly<Spot>, images: ReadonlyMap<number, string>, media: string): string | null {
   const st = spot.states[spot.state];
   const file = st ? images.get(st.picId) : undefined;
   if (!st || !file || !media) return null;

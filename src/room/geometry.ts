@@ -4,7 +4,7 @@
 // animation choice of worn props, and where bubbles and name tags go. All in
 // room units (one unit per background pixel) unless a name says "screen".
 
-import type { Bubble, Drawing, PropImage, Spot } from '../protocol/types';
+import type { Bubble, DeepReadonly, Drawing, PropImage, Spot } from '../protocol/types';
 
 export const DEFAULT_ROOM_W = 512;
 export const DEFAULT_ROOM_H = 384;
@@ -99,11 +99,11 @@ export interface EditGrab {
  * within 24 units.
  */
 export function editHit(
-  spots: readonly Spot[],
+  spots: DeepReadonly<Spot[]>,
   images: ReadonlyMap<number, string>,
   mode: EditMode,
   p: { x: number; y: number },
-  contains: (x: number, y: number, s: Spot) => boolean,
+  contains: (x: number, y: number, s: DeepReadonly<Spot>) => boolean,
 ): EditGrab | null {
   for (let i = spots.length - 1; i >= 0; i--) {
     const s = spots[i];
@@ -128,7 +128,7 @@ export type DrawingShape =
   | { kind: 'path'; d: string; stroke: string; width: number; fill: string | null };
 
 /** How one drawing is drawn: an ellipse in the box of its first two points, or a path (closed when filled). */
-export function drawingShape(d: Drawing): DrawingShape | null {
+export function drawingShape(d: DeepReadonly<Drawing>): DrawingShape | null {
   const pts = d.points;
   if (pts.length === 0) return null;
   const fill = d.filled ? d.fill : null;
@@ -157,7 +157,7 @@ export interface OutlineStyle {
 }
 
 /** The outline of a spot, or null when it has none (fewer than 3 points; not a door outside edit mode). */
-export function spotOutline(s: Spot, editing: boolean, dragged: boolean): OutlineStyle | null {
+export function spotOutline(s: DeepReadonly<Spot>, editing: boolean, dragged: boolean): OutlineStyle | null {
   if (s.points.length < 3) return null;
   if (editing) return { fill: dragged ? 'rgba(20,184,166,0.25)' : 'rgba(20,184,166,0.08)', stroke: 'rgba(20,184,166,0.9)', width: 2 };
   if (s.dest <= 0) return null;
@@ -165,12 +165,12 @@ export function spotOutline(s: Spot, editing: boolean, dragged: boolean): Outlin
 }
 
 /** The spot's polygon in room coordinates. */
-export function spotPolygon(s: Spot): { x: number; y: number }[] {
+export function spotPolygon(s: DeepReadonly<Spot>): { x: number; y: number }[] {
   return s.points.map((p) => ({ x: p.x + s.x, y: p.y + s.y }));
 }
 
 /** The screen box of a web page shown over a spot (3 points or more), in content coordinates. */
-export function embedBox(s: Spot, scale: number): { left: number; top: number; width: number; height: number } | null {
+export function embedBox(s: DeepReadonly<Spot>, scale: number): { left: number; top: number; width: number; height: number } | null {
   if (s.points.length < 3) return null;
   const poly = spotPolygon(s);
   const xs = poly.map((p) => p.x);

@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import Svg, { Ellipse, Path } from 'react-native-svg';
 import { pointInSpot } from '../script/hosting';
-import type { Drawing, Spot } from '../protocol/types';
+import type { DeepReadonly, Drawing, Spot } from '../protocol/types';
 import { drawingShape, polyline, spotOutline, spotPolygon } from './geometry';
 
 interface LayerBox {
@@ -25,7 +25,7 @@ function RoomSvg({ bw, bh, width, height, children }: LayerBox & { children: Rea
 }
 
 /** The room's drawings of one layer (`front` or behind), in room order. */
-export const DrawLayer = memo(function DrawLayer({ draws, front, ...box }: LayerBox & { draws: readonly Drawing[]; front: boolean }) {
+export const DrawLayer = memo(function DrawLayer({ draws, front, ...box }: LayerBox & { draws: DeepReadonly<Drawing[]>; front: boolean }) {
   const mine = draws.filter((d) => d.front === front);
   if (mine.length === 0) return null;
   return (
@@ -43,7 +43,7 @@ export const DrawLayer = memo(function DrawLayer({ draws, front, ...box }: Layer
 });
 
 /** Door outlines, or every spot's outline in edit mode, dashed. */
-export const SpotOutlines = memo(function SpotOutlines({ spots, editing, dragged, ...box }: LayerBox & { spots: readonly Spot[]; editing: boolean; dragged: number | null }) {
+export const SpotOutlines = memo(function SpotOutlines({ spots, editing, dragged, ...box }: LayerBox & { spots: DeepReadonly<Spot[]>; editing: boolean; dragged: number | null }) {
   const shown = spots.map((s) => [s, spotOutline(s, editing, s.id === dragged)] as const).filter(([, o]) => o !== null);
   if (shown.length === 0) return null;
   return (

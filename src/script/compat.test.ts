@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
+import { enterRoom, frame, type FakeTransport } from '../testing/testkit';
 import { Atoms, Hash, Locals, Ref, type Value } from './langValues';
 import { parseHandlers, tokenize } from './tokenizer';
 
@@ -16,37 +16,15 @@ let opened: FakeTransport[];
 let c: LumoraClient;
 
 /** Room 3 "Hall" with one square spot (id 1) around (256, 192); Me at (250, 190) wearing 11 and 12; Bob. */
-function hall(): Uint8Array {
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  a.align();
-  const ptsOff = a.raw(new Writer(le).i16(-40).i16(-40).i16(-40).i16(40).i16(40).i16(40).i16(40).i16(-40).toBytes());
-  const spotsOff = a.pos;
-  a.raw(spotRecord({ id: 1, x: 256, y: 192, nPts: 4, ptsOff }, le));
-  return roomRecord({ id: 3, nameOff, bgOff: 0, nSpots: 1, spotsOff }, a.bytes(), le);
-}
-
 beforeEach(() => {
   jest.useFakeTimers();
-  opened = fakeTransports();
-  c = new LumoraClient();
-  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
-  opened[0].deliver(
-    concat(
-      hello(SELF, le),
-      frame('room', hall(), 0, le),
-      frame(
-        'rprs',
-        concat(
-          userRecord({ id: SELF, name: 'Me', x: 250, y: 190, props: [{ id: 11, crc: 1 }, { id: 12, crc: 2 }] }, le),
-          userRecord({ id: BOB, name: 'Bob', x: 300, y: 50 }, le),
-        ),
-        2,
-        le,
-      ),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ client: c, opened } = enterRoom({
+    le,
+    selfId: SELF,
+    room: { id: 3, spots: [{ id: 1, x: 256, y: 192, points: [[-40, -40], [40, -40], [40, 40], [-40, 40]] }] },
+    self: { x: 250, y: 190, props: [{ id: 11, crc: 1 }, { id: 12, crc: 2 }] },
+    users: [{ id: BOB, name: 'Bob', x: 300, y: 50 }],
+  }));
   jest.advanceTimersByTime(20);
 });
 afterEach(() => {

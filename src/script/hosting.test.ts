@@ -4,7 +4,7 @@ import { configureCore } from '../protocol/config';
 import { Writer, decodeText } from '../protocol/codec';
 import { decrypt } from '../protocol/cipher';
 import { LumoraClient, SCRIPT_TURN_MS } from '../protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
+import { Area, buildRoom, concat, enterRoom, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
 import type { Spot } from '../protocol/types';
 import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from './langValues';
 
@@ -33,23 +33,8 @@ const SQUARE: [number, number][] = [
 ];
 
 function roomFrame(id: number, name: string, spots: SpotSpec[]): Uint8Array {
-  const a = new Area(le);
-  const nameOff = a.str(name);
-  const placed = spots.map((s) => {
-    const scriptOff = s.script ? a.cstr(s.script) : 0;
-    a.align();
-    const pts = s.pts ?? SQUARE;
-    const w = new Writer(le);
-    for (const [x, y] of pts) w.i16(y).i16(x);
-    const ptsOff = a.raw(w.toBytes());
-    return { s, scriptOff, ptsOff, nPts: pts.length };
-  });
-  a.align();
-  const spotsOff = a.pos;
-  for (const { s, scriptOff, ptsOff, nPts } of placed) {
-    a.raw(spotRecord({ id: s.id, x: s.x ?? 0, y: s.y ?? 0, dest: s.dest, type: s.type, state: s.state, nPts, ptsOff, scriptOff }, le));
-  }
-  return frame('room', roomRecord({ id, nameOff, bgOff: 0, nSpots: spots.length, spotsOff }, a.bytes(), le), 0, le);
+  const record = buildRoom({ id, name, spots: spots.map(({ pts, ...s }) => ({ ...s, points: pts ?? SQUARE })) }, le);
+  return frame('room', record, 0, le);
 }
 
 let opened: FakeTransport[];
@@ -75,7 +60,7 @@ function deliver(...frames: Uint8Array[]): void {
 }
 
 /** Loads a room and lets its room events (20 ms later) run. */
-function enterRoom(id: number, name: string, spots: SpotSpec[], settle = true): void {
+function loadRoom(id: number, name: string, spots: SpotSpec[], settle = true): void {
   deliver(
     roomFrame(id, name, spots),
     frame('rprs', concat(userRecord({ id: SELF, name: 'Me', x: 256, y: 300 }, le), userRecord({ id: OTHER, name: 'Bob' }, le)), 2, le),
@@ -136,7 +121,7 @@ describe('who runs for an event', () => {
   beforeEach(() => {
     connect();
     c.setCyborg(BOOK);
-    enterRoom(3, 'Hall', SPOTS);
+    loadRoom(3, 'Hall', SPOTS);
   });
 
   test('the first room load raises SIGNON, then ENTER for every spot in record order and the book', () => {
@@ -152,11 +137,11 @@ describe('who runs for an event', () => {
 
   test('a later room load, even on a new connection, raises ENTER but not SIGNON again', () => {
     notes = [];
-    enterRoom(4, 'Yard', SPOTS);
+    loadRoom(4, 'Yard', SPOTS);
     expect(notes).toEqual(['s1 enter', 's2 enter', 'book enter', 'enter body']);
     notes = [];
     connect('other.example');
-    enterRoom(1, 'Elsewhere', SPOTS);
+    loadRoom(1, 'Elsewhere', SPOTS);
     expect(notes).not.toContain('signon body');
     expect(notes).toContain('enter body');
   });
@@ -199,31 +184,31 @@ describe('where a personal script applies', () => {
   ])('%s', (_what, limits, host, port, room, runs) => {
     connect(host, port);
     c.setCyborg([{ tag: 't', when: 'enter', code: '"ran" NOTE', ...limits }]);
-    enterRoom(3, room, []);
+    loadRoom(3, room, []);
     expect(notes).toHaveLength(runs);
   });
 
   test('a "once" script runs once per connection the user starts, not again after a drop and reconnect', () => {
     connect();
     c.setCyborg([{ tag: 'once', when: 'enter', once: true, code: '"ran" NOTE' }]);
-    enterRoom(3, 'Hall', []);
-    enterRoom(4, 'Yard', []);
+    loadRoom(3, 'Hall', []);
+    loadRoom(4, 'Yard', []);
     expect(notes).toEqual(['ran']);
 
     sessionConnect(c, c.lastOpts!, true); // a reconnect keeps what has run
     deliver(hello(SELF, le));
-    enterRoom(4, 'Yard', []);
+    loadRoom(4, 'Yard', []);
     expect(notes).toEqual(['ran']);
 
     connect(); // a connection the user starts
-    enterRoom(3, 'Hall', []);
+    loadRoom(3, 'Hall', []);
     expect(notes).toEqual(['ran', 'ran']);
   });
 
   test('a delayed "once" script is marked at the event: a second event within the delay schedules nothing', () => {
     connect();
     c.setCyborg([{ tag: 'd', when: 'userenter', once: true, delay: 30, code: '"late " WHOENTER & NOTE ME NOTE' }]);
-    enterRoom(3, 'Hall', []);
+    loadRoom(3, 'Hall', []);
     deliver(frame('nprs', userRecord({ id: 70 }, le), 0, le));
     jest.advanceTimersByTime(10_000);
     deliver(frame('nprs', userRecord({ id: 71 }, le), 0, le));
@@ -243,7 +228,7 @@ describe('interval scripts', () => {
     ['every 300 s', 300, 300_000],
   ])('%s; the first run comes one period after installation', (_what, every, period) => {
     connect();
-    enterRoom(3, 'Hall', []);
+    loadRoom(3, 'Hall', []);
     c.setCyborg([{ tag: 'i', when: 'interval', every, code: '"tick" NOTE' }]);
     jest.advanceTimersByTime(period - 1);
     expect(notes).toEqual([]);
@@ -255,7 +240,7 @@ describe('interval scripts', () => {
 
   test('reinstalling the book starts the periods anew and ends what the old ticks started', () => {
     connect();
-    enterRoom(3, 'Hall', []);
+    loadRoom(3, 'Hall', []);
     const s: PersonalScript = { tag: 'i', when: 'interval', every: 10, code: '"tick" NOTE { "echo" NOTE } 1200 ALARMEXEC' };
     c.setCyborg([s]);
     jest.advanceTimersByTime(10_000);
@@ -277,17 +262,17 @@ describe('interval scripts', () => {
     jest.advanceTimersByTime(30_000);
     expect(notes).toEqual([]);
     connect();
-    enterRoom(3, 'Yard', []);
+    loadRoom(3, 'Yard', []);
     jest.advanceTimersByTime(10_000);
     expect(notes).toEqual([]);
-    enterRoom(4, 'Hall', []);
+    loadRoom(4, 'Hall', []);
     jest.advanceTimersByTime(10_000);
     expect(notes).toEqual(['tick']);
   });
 
   test('a tick survives a script that fills its tag with timers', () => {
     connect();
-    enterRoom(3, 'Hall', []);
+    loadRoom(3, 'Hall', []);
     c.setCyborg([{ tag: 'i', when: 'interval', every: 5, code: '"tick" NOTE 0 n = { { } 100000 ALARMEXEC n ++ } { n 2000 < } WHILE' }]);
     jest.advanceTimersByTime(15_000);
     expect(notes).toEqual(['tick', 'tick', 'tick']);
@@ -297,7 +282,7 @@ describe('interval scripts', () => {
 describe('the book\'s handler table', () => {
   test('MACRO finds handlers of every "script" entry, and only of those', () => {
     connect();
-    enterRoom(3, 'Hall', []);
+    loadRoom(3, 'Hall', []);
     c.setCyborg(
       book(
         { tag: 'a', code: 'ON MACRO1 { "m1" NOTE }' },
@@ -324,7 +309,7 @@ describe('talk seen by scripts', () => {
   ];
   beforeEach(() => {
     connect();
-    enterRoom(3, 'Hall', REWRITE);
+    loadRoom(3, 'Hall', REWRITE);
   });
 
   test.each([
@@ -433,7 +418,7 @@ describe('a tap in the room', () => {
   ];
   beforeEach(() => {
     connect();
-    enterRoom(3, 'Hall', TAPS);
+    loadRoom(3, 'Hall', TAPS);
     notes = [];
   });
   const navs = () => sent('navR').map((f) => new DataView(f.payload.buffer, f.payload.byteOffset).getInt16(0, le));
@@ -470,7 +455,7 @@ describe('a tap in the room', () => {
 
   test('a new room forgets the spot under the last tap', () => {
     c.clickAt(300, 100, 512, 384);
-    enterRoom(4, 'Yard', TAPS);
+    loadRoom(4, 'Yard', TAPS);
     notes = [];
     c.clickAt(300, 100, 512, 384);
     expect(notes).toEqual(['over 2']);
@@ -480,7 +465,7 @@ describe('a tap in the room', () => {
 describe('nested runs', () => {
   test('SELECT from a handler runs the other spot\'s handler before the next token; GOTOROOM raises LEAVE inside the run', () => {
     connect();
-    enterRoom(3, 'Hall', [
+    loadRoom(3, 'Hall', [
       { id: 1, x: 100, y: 100, script: 'ON SELECT { "before" NOTE 2 SELECT "after" NOTE 12 GOTOROOM "end" NOTE }' },
       { id: 2, x: 300, y: 100, script: 'ON SELECT { "inner" NOTE } ON LEAVE { "leave" NOTE }' },
     ]);
@@ -509,7 +494,7 @@ describe('a room change ends what the room\'s scripts started', () => {
         }),
      });
     connect();
-    enterRoom(3, 'Hall', ROOM);
+    loadRoom(3, 'Hall', ROOM);
     c.setCyborg(book({ tag: 'p', code: 'ON MACRO1 { "http://web.example/b" HTTPGET { "own late" NOTE } 120 ALARMEXEC } ON HTTPRECEIVED { CONTENTS NOTE }' }));
   });
 
@@ -529,7 +514,7 @@ describe('a room change ends what the room\'s scripts started', () => {
     c.clickAt(100, 100, 512, 384);
     c.say('/1 MACRO');
     expect(answers).toHaveLength(2);
-    enterRoom(4, 'Yard', [], false);
+    loadRoom(4, 'Yard', [], false);
     answers[0]('room answer');
     answers[1]('own answer');
     await settle();
@@ -551,11 +536,10 @@ describe('one allowance per event', () => {
     a.align();
     const spotsOff = a.pos;
     for (let i = 1; i <= n; i++) a.raw(spotRecord({ id: i, x: 0, y: 0, nPts: 4, ptsOff, scriptOff }, le));
-    return frame('room', roomRecord({ id: 9, nameOff, bgOff: 0, nSpots: n, spotsOff }, a.bytes(), le), 0, le);
+    return roomRecord({ id: 9, nameOff, bgOff: 0, nSpots: n, spotsOff }, a.bytes(), le);
   }
   const crowd = (n: number, script: string) => {
-    connect();
-    deliver(crowdedRoom(n, script), frame('rprs', userRecord({ id: SELF, name: 'Me' }, le), 1, le), frame('endr', [], 0, le));
+    ({ opened } = enterRoom({ client: c, le, selfId: SELF, record: crowdedRoom(n, script) }));
     jest.advanceTimersByTime(20);
     notes.length = 0;
   };

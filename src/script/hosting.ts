@@ -15,7 +15,7 @@ import { parseHandlers, scriptCode, type HandlerTable, type Token } from './toke
 import type { RunContext } from './host';
 import { EVENT_MS, EVENT_STEPS, type Value } from './langValues';
 import type { LumoraClient } from '../protocol/client';
-import type { Spot } from '../protocol/types';
+import type { DeepReadonly, Spot } from '../protocol/types';
 
 /** Tag of everything the room's spot scripts start. */
 export const ROOM_TAG = 'room';
@@ -182,7 +182,7 @@ function armInterval(c: LumoraClient, s: InstalledScript, period: number): void 
  * shifted by its origin. For an upright rectangle the left and top edges are
  * inside, the right and bottom edges outside. Fewer than 3 points hold nothing.
  */
-export function pointInSpot(x: number, y: number, spot: Spot): boolean {
+export function pointInSpot(x: number, y: number, spot: DeepReadonly<Spot>): boolean {
   const pts = spot.points;
   const n = pts.length;
   if (n < 3) return false;

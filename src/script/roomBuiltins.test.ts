@@ -4,18 +4,7 @@ import { decrypt } from '../protocol/cipher';
 import { LumoraClient } from '../protocol/client';
 
 import { RecordingPlayer } from '../protocol/sound';
-import {
-  Area,
-  concat,
-  fakeTransports,
-  frame,
-  hello,
-  roomRecord,
-  spotRecord,
-  userRecord,
-  type FakeTransport,
-  type SentFrame,
-} from '../testing/testkit';
+import { buildRoom, enterRoom, frame, type FakeTransport, type RoomSpec, type SentFrame } from '../testing/testkit';
 import type { RunContext } from './host';
 import { Atoms, Hash, Locals, type Value } from './langValues';
 import { ROOM_BUILTINS } from './roomBuiltins';
@@ -36,22 +25,25 @@ const w = () => new Writer(le);
  * square around (256, 192), two state pictures, a SELECT handler), spot 2
  * "Zone" (no outline, no pictures), spot 5 "Back" (a door to room 2).
  */
-function hall(): Uint8Array {
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  const door = a.str('Door');
-  const zone = a.str('Zone');
-  const back = a.str('Back');
-  const scriptOff = a.cstr('ON SELECT { "picked" LOCALMSG }');
-  a.align();
-  const ptsOff = a.raw(w().i16(-40).i16(-40).i16(-40).i16(40).i16(40).i16(40).i16(40).i16(-40).toBytes()); // y, x
-  const statesOff = a.raw(w().i16(100).u16(0).i16(20).i16(10).i16(101).u16(0).i16(40).i16(30).toBytes()); // pic, 0, y, x
-  const spotsOff = a.pos;
-  a.raw(spotRecord({ id: 1, x: 256, y: 192, dest: 4, type: 3, state: 1, nPts: 4, ptsOff, nStates: 2, statesOff, nameOff: door, scriptOff }, le));
-  a.raw(spotRecord({ id: 2, nameOff: zone }, le));
-  a.raw(spotRecord({ id: 5, dest: 2, nameOff: back }, le));
-  return roomRecord({ id: 3, nameOff, bgOff: 0, nSpots: 3, spotsOff }, a.bytes(), le);
-}
+const HALL: RoomSpec = {
+  id: 3,
+  spots: [
+    {
+      id: 1,
+      name: 'Door',
+      x: 256,
+      y: 192,
+      dest: 4,
+      type: 3,
+      state: 1,
+      points: [[-40, -40], [40, -40], [40, 40], [-40, 40]],
+      states: [{ picId: 100, x: 10, y: 20 }, { picId: 101, x: 30, y: 40 }],
+      script: 'ON SELECT { "picked" LOCALMSG }',
+    },
+    { id: 2, name: 'Zone' },
+    { id: 5, name: 'Back', dest: 2 },
+  ],
+};
 
 const looseProp = (id: number, crc: number, x: number, y: number) => frame('nPrp', w().i32(id).u32(crc).i16(y).i16(x).toBytes(), 0, le);
 
@@ -65,31 +57,19 @@ function dispatch(event: string, spotId?: number): void {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  opened = fakeTransports();
   c = new LumoraClient();
   c.osl.registerBuiltins(ROOM_BUILTINS);
   events = [];
   c.trigger = dispatch;
-  c.connect({ name: 'Me', host: 'chat.example', port: 9998 });
-  opened[0].deliver(
-    concat(
-      hello(SELF, le),
-      frame('room', hall(), 0, le),
-      frame(
-        'rprs',
-        concat(
-          userRecord({ id: SELF, name: 'Me', x: 250, y: 190, props: [{ id: 11, crc: 1 }, { id: 12, crc: 2 }] }, le),
-          userRecord({ id: 5, name: 'Bob', x: 300, y: 50, face: 3, color: 7 }, le),
-          userRecord({ id: 6, name: 'Cy' }, le),
-        ),
-        3,
-        le,
-      ),
-      frame('endr', [], 0, le),
-      looseProp(700, 1, 70, 60),
-      looseProp(800, 2, 90, 80),
-    ),
-  );
+  ({ opened } = enterRoom({
+    client: c,
+    le,
+    selfId: SELF,
+    room: HALL,
+    self: { x: 250, y: 190, props: [{ id: 11, crc: 1 }, { id: 12, crc: 2 }] },
+    users: [{ id: 5, name: 'Bob', x: 300, y: 50, face: 3, color: 7 }, { id: 6, name: 'Cy' }],
+    after: [looseProp(700, 1, 70, 60), looseProp(800, 2, 90, 80)],
+  }));
   jest.advanceTimersByTime(20);
   c.bag = [
     { prop_id: 500, crc: 77, name: 'Hat', data_b64: '' },
@@ -689,7 +669,7 @@ describe('web requests', () => {
   test('a room change between request and answer drops the answer', async () => {
     setHandlers(1, 'ON HTTPRECEIVED { "got it" LOCALMSG }');
     c.osl.run('"http://h.example/x" HTTPGET', SPOT);
-    opened[0].deliver(frame('room', hall(), 0, le));
+    opened[0].deliver(frame('room', buildRoom(HALL, le), 0, le));
     calls[0].resolve(answer('late'));
     await settle();
     expect(logTexts()).not.toContain('got it');

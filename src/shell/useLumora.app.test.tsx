@@ -4,10 +4,9 @@ import { memo } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Writer } from '../protocol/codec';
-import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
 import { selectUser, selectVisibleUsers } from '../protocol/selectors';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, talkFrame, userRecord, type FakeTransport } from '../testing/testkit';
+import { enterRoom, frame, talkFrame, type FakeTransport } from '../testing/testkit';
 import { LumoraProvider, useLumora } from './useLumora';
 
 const le = false;
@@ -18,19 +17,7 @@ const xtlk = (id: number, text: string) => talkFrame(id, text, le);
 const uLoc = (id: number, x: number, y: number) => frame('uLoc', new Writer(le).i16(y).i16(x).toBytes(), id, le);
 
 beforeEach(() => {
-  opened = fakeTransports();
-  c = new LumoraClient();
-  c.connect({ name: 'Me', host: 'h', port: 1 });
-  const a = new Area(le);
-  const nameOff = a.str('Hall');
-  opened[0].deliver(hello(1, le));
-  opened[0].deliver(
-    concat(
-      frame('room', roomRecord({ id: 2, nameOff, bgOff: 0 }, a.bytes(), le), 0, le),
-      frame('rprs', concat(userRecord({ id: 1, name: 'Me' }, le), userRecord({ id: 5, name: 'Bob' }, le)), 2, le),
-      frame('endr', [], 0, le),
-    ),
-  );
+  ({ client: c, opened } = enterRoom({ le, connect: { host: 'h', port: 1 }, room: { id: 2 }, users: [{ id: 5, name: 'Bob' }] }));
 });
 afterEach(() => c.disconnect());
 

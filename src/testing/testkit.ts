@@ -1,12 +1,15 @@
 // Test helpers for the session core: message frames, a room record builder
-// with free control over offsets and counts, user records, and a transport
-// double that records what the client sends. Used by tests only.
+// with free control over offsets and counts, user records, a transport
+// double that records what the client sends, and a client's arrival in a
+// room built from a short description. Used by tests only.
 
 import { Reader, Writer, codeName, encodeCp1252, fc } from '../protocol/codec';
 import { encrypt } from '../protocol/cipher';
 import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../protocol/transport';
 import { LumoraClient } from '../protocol/client';
-import type { AppStateSource } from '../protocol/config';
+import type { AppStateSource, CoreOptions } from '../protocol/config';
+import type { Lumora } from '../protocol/face';
+import type { ConnectOptions } from '../protocol/types';
 
 export function frame(code: string, payload: Uint8Array | number[] = [], ref = 0, le = false): Uint8Array {
   const p = payload instanceof Uint8Array ? payload : Uint8Array.from(payload);
@@ -233,6 +236,134 @@ export function drawCommand(
   const w = new Writer(le);
   w.i16(o.next ?? 0).u16(0).u16((o.type & 0xff) | ((o.flags ?? 0) << 8)).u16(body.length).i16(o.dataOff ?? 0);
   return w.bytes(body).toBytes();
+}
+
+// ---- a room arrival ---------------------------------------------------------
+
+export interface SpotSpec {
+  id: number;
+  x?: number;
+  y?: number;
+  dest?: number;
+  type?: number;
+  flags?: number;
+  state?: number;
+  /** Outline corners, [x, y] from the spot's origin. */
+  points?: readonly (readonly [number, number])[];
+  /** The picture of each state and its offset from the origin. */
+  states?: readonly { picId: number; x: number; y: number }[];
+  name?: string;
+  script?: string;
+}
+
+export interface RoomSpec {
+  /** Default 1. */
+  id?: number;
+  /** Default "Hall". */
+  name?: string;
+  /** The background picture's name; none unless told. */
+  bg?: string;
+  spots?: readonly SpotSpec[];
+}
+
+/** A well-formed room record: its texts, then each spot's outline and states, then the spot table. */
+export function buildRoom(spec: RoomSpec, le: boolean): Uint8Array {
+  const a = new Area(le);
+  const nameOff = a.str(spec.name ?? 'Hall');
+  const bgOff = spec.bg ? a.str(spec.bg) : 0;
+  const spots = spec.spots ?? [];
+  const placed = spots.map((s) => {
+    const nameOff = s.name ? a.str(s.name) : 0;
+    const scriptOff = s.script ? a.cstr(s.script) : 0;
+    a.align();
+    const pts = new Writer(le);
+    for (const [x, y] of s.points ?? []) pts.i16(y).i16(x);
+    const ptsOff = s.points?.length ? a.raw(pts.toBytes()) : 0;
+    const states = new Writer(le);
+    for (const st of s.states ?? []) states.i16(st.picId).u16(0).i16(st.y).i16(st.x);
+    const statesOff = s.states?.length ? a.raw(states.toBytes()) : 0;
+    return spotRecord({ ...s, nameOff, scriptOff, nPts: s.points?.length ?? 0, ptsOff, nStates: s.states?.length ?? 0, statesOff }, le);
+  });
+  let spotsOff = 0;
+  if (spots.length) {
+    a.align();
+    spotsOff = a.pos;
+    for (const r of placed) a.raw(r);
+  }
+  return roomRecord({ id: spec.id ?? 1, nameOff, bgOff, nSpots: spots.length, spotsOff }, a.bytes(), le);
+}
+
+export interface ArrivalOptions {
+  /** The server's byte order: little-endian when true (default big-endian). */
+  le?: boolean;
+  /** The user id the server hands out (default 1). */
+  selfId?: number;
+  /** The rest of the own user record; its name is "Me" unless told. */
+  self?: Omit<UserFixture, 'id'>;
+  /** The other people present, after oneself. */
+  users?: readonly UserFixture[];
+  /** The room to build, unless `record` is given. */
+  room?: RoomSpec;
+  /** A room record the test built itself. */
+  record?: Uint8Array;
+  /** The media address the server announces ("HTTP") before the room. */
+  media?: string;
+  /** More messages in the room's chunk: before the room (after "HTTP"), and after its end. */
+  before?: readonly Uint8Array[];
+  after?: readonly Uint8Array[];
+}
+
+/**
+ * The server's side of an arrival on a transport the client has open: the
+ * opening message in a chunk of its own, then one chunk with the room, the
+ * people in it (oneself first) and the end of the room.
+ */
+export function arriveOn(t: FakeTransport, o: ArrivalOptions = {}): void {
+  const le = o.le ?? false;
+  const selfId = o.selfId ?? 1;
+  const users = o.users ?? [];
+  const people = concat(userRecord({ name: 'Me', ...o.self, id: selfId }, le), ...users.map((u) => userRecord(u, le)));
+  t.deliver(hello(selfId, le));
+  t.deliver(
+    concat(
+      ...(o.media ? [frame('HTTP', encodeCp1252(o.media + '\0'), 0, le)] : []),
+      ...(o.before ?? []),
+      frame('room', o.record ?? buildRoom(o.room ?? {}, le), 0, le),
+      frame('rprs', people, 1 + users.length, le),
+      frame('endr', [], 0, le),
+      ...(o.after ?? []),
+    ),
+  );
+}
+
+export interface EnterRoomOptions<C extends Lumora = LumoraClient> extends ArrivalOptions {
+  /** The client to connect; a new one (with `overrides`) unless given. */
+  client?: C;
+  overrides?: CoreOptions;
+  /** Name "Me", host "chat.example", port 9998 unless told; the own record takes the name. */
+  connect?: Partial<ConnectOptions>;
+}
+
+export interface Entered<C extends Lumora = LumoraClient> {
+  client: C;
+  /** The transport the room arrived on. */
+  transport: FakeTransport;
+  /** Every transport the client opens, from this connect on (a reconnect adds one). */
+  opened: FakeTransport[];
+  /** The promise of the connect, settled by the room load. */
+  connected: Promise<void>;
+}
+
+/** Routes the client's transports to fakes, connects it and lets the server bring it into a room. */
+export function enterRoom<C extends Lumora = LumoraClient>(o: EnterRoomOptions<C> = {}): Entered<C> {
+  const opened = fakeTransports();
+  // Without a client of its own the test gets a new one, the default type.
+  const client = o.client ?? (new LumoraClient(o.overrides) as Lumora as C);
+  const options: ConnectOptions = { name: 'Me', host: 'chat.example', port: 9998, ...o.connect };
+  const connected = client.connect(options);
+  const transport = opened.at(-1)!;
+  arriveOn(transport, { ...o, self: { name: options.name, ...o.self } });
+  return { client, transport, opened, connected };
 }
 
 // ---- platform ---------------------------------------------------------------
