@@ -13,7 +13,7 @@ import { useLumora } from '../shell/useLumora';
 import { colors, fonts, opacity, roomText } from '../ui/theme';
 import { useFrame } from './animationClock';
 import { Face } from './Face';
-import { framedProps } from './geometry';
+import { AVATAR_SIZE, TAG_TOP, TAG_WIDTH, framedProps } from './geometry';
 
 export interface AvatarProps {
   userId: number;
@@ -38,14 +38,14 @@ export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, is
   const f = useFrame(animatedCount(images) > 1);
   if (!user) return null;
   const shown = framedProps(images, f);
-  const left = (user.x - 22) * s;
-  const top = (user.y - 22) * s;
+  const left = (user.x - AVATAR_SIZE / 2) * s;
+  const top = (user.y - AVATAR_SIZE / 2) * s;
   const text = ts * s;
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID={`avatar-${userId}`}>
       {shown.some((p) => p.head) ? null : (
         <View style={{ position: 'absolute', left, top }}>
-          <Face face={user.face} color={user.color} size={44 * s} />
+          <Face face={user.face} color={user.color} size={AVATAR_SIZE * s} />
         </View>
       )}
       {shown.map((p, i) => (
@@ -68,7 +68,7 @@ export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, is
           transition={null}
         />
       ))}
-      <View style={[styles.tagBox, { left: (user.x - 80) * s, top: (user.y + 23) * s, width: 160 * s }]}>
+      <View style={[styles.tagBox, { left: (user.x - TAG_WIDTH / 2) * s, top: (user.y + TAG_TOP) * s, width: TAG_WIDTH * s }]}>
         <Text
           numberOfLines={1}
           style={[

@@ -185,6 +185,12 @@ export function embedBox(s: Spot, scale: number): { left: number; top: number; w
   return { left: minX * scale, top: minY * scale, width: (Math.max(...xs) - minX) * scale, height: (Math.max(...ys) - minY) * scale };
 }
 
+/** An avatar's face box in room units, centred on the person's position. */
+export const AVATAR_SIZE = 44;
+/** The name tag's box under the avatar: its width, and its top below the avatar's centre. */
+export const TAG_WIDTH = 160;
+export const TAG_TOP = 23;
+
 export const FRAME_MS = 350;
 export const FRAME_MOD = 100_000;
 
