@@ -61,6 +61,7 @@ export const fonts = {
   textSemiBold: 'Geist-SemiBold',
 } as const;
 
+/** Spacing on the 4-unit grid (with a half step, xxs, for hairline gaps). */
 export const spacing = {
   xxs: 2,
   xs: 4,
