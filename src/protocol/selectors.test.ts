@@ -3,10 +3,20 @@
 
 import { Writer } from './codec';
 import type { Lumora } from './face';
-import { makeSelectPropImages, selectBubbles, selectHeader, selectSelf, selectUserName, selectVisibleUsers, shallowEqual } from './selectors';
+import {
+  makeSelectNameColors,
+  makeSelectPropImages,
+  selectBubbles,
+  selectHeader,
+  selectSelf,
+  selectSelfPosition,
+  selectUserName,
+  selectVisibleUsers,
+  shallowEqual,
+} from './selectors';
 import { b64encode } from './codec';
 import { encodePropS20 } from '../props/propCodec';
-import { enterRoom, frame, talkFrame, type FakeTransport } from '../testing/testkit';
+import { enterRoom, frame, talkFrame, userRecord, type FakeTransport } from '../testing/testkit';
 import { setLang } from '../i18n';
 
 const le = true;
@@ -65,6 +75,50 @@ test("a user's prop pictures follow the cache: null while pending, the image onc
   expect(one[1]).toMatchObject({ w: 44, h: 44 });
   expect(select(c, 2)).toBe(one);
   expect(select(c, 99)).toEqual([]);
+});
+
+describe('positions and colours read by identity', () => {
+  const i16s = (...v: number[]) => v.reduce((w, n) => w.i16(n), new Writer(le)).toBytes();
+  const move = (id: number, x: number, y: number) => opened[0].deliver(frame('uLoc', i16s(y, x), id, le));
+
+  test('name colours: a move or a face change keeps the same map; a colour change, an arrival or a departure gives a new one', () => {
+    const select = makeSelectNameColors((i) => `c${i}`);
+    const first = select(c);
+    expect([...first]).toEqual([
+      [SELF, 'c2'],
+      [2, 'c2'],
+      [3, 'c2'],
+    ]);
+    move(2, 40, 50);
+    opened[0].deliver(frame('usrF', i16s(7), 3, le));
+    expect(select(c)).toBe(first);
+
+    const steps: [string, () => void, [number, string][]][] = [
+      ['a colour change', () => opened[0].deliver(frame('usrC', i16s(5), 2, le)), [[SELF, 'c2'], [2, 'c5'], [3, 'c2']]],
+      ['an arrival', () => opened[0].deliver(frame('nprs', userRecord({ id: 9, name: 'Zed', color: 7 }, le), 0, le)), [[SELF, 'c2'], [2, 'c5'], [3, 'c2'], [9, 'c7']]],
+      ['a departure', () => opened[0].deliver(frame('eprs', [], 3, le)), [[SELF, 'c2'], [2, 'c5'], [9, 'c7']]],
+    ];
+    let before = select(c);
+    for (const [what, act, expected] of steps) {
+      act();
+      const after = select(c);
+      expect({ what, changed: after !== before, map: [...after] }).toEqual({ what, changed: true, map: expected });
+      before = after;
+    }
+  });
+
+  test('the own position is a point that stays the same object until the own avatar moves', () => {
+    const at = selectSelfPosition(c);
+    expect(at).toEqual({ x: 200, y: 100 });
+    move(2, 300, 200);
+    opened[0].deliver(frame('usrF', i16s(4), SELF, le));
+    expect(selectSelfPosition(c)).toBe(at);
+    move(SELF, 120, 80);
+    expect(selectSelfPosition(c)).toEqual({ x: 120, y: 80 });
+    expect(selectSelfPosition(c)).not.toBe(at);
+    c.disconnect();
+    expect(selectSelfPosition(c)).toBeNull();
+  });
 });
 
 test.each([

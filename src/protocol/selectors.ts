@@ -6,7 +6,7 @@
 
 import { t } from '../i18n';
 import type { LumoraState } from './face';
-import type { Bubble, DeepReadonly, PropImage, User } from './types';
+import type { Bubble, DeepReadonly, Point, PropImage, User } from './types';
 
 type Face = Pick<LumoraState, 'users' | 'muted' | 'selfId'> & Partial<LumoraState>;
 
@@ -50,18 +50,39 @@ export function selectAnyAnimated(c: Pick<LumoraState, 'users' | 'props'>): bool
   return animated(c.users, c.props);
 }
 
-const colorKey = memo((users: ReadonlyMap<number, DeepReadonly<User>>): string => {
-  let key = '';
-  for (const u of users.values()) key += `${u.id}:${u.color},`;
-  return key;
-});
-
 /**
- * "id:colour" of everyone in the room, as one text: a reader of name colours
- * redraws when someone arrives, leaves or changes colour, not when they move.
+ * A selector of everyone's name colour in the room, by user id, through
+ * `colorOf` (the screen's colour of a colour index). The same map comes back
+ * until someone arrives, leaves or changes colour: a move replaces the user
+ * map but keeps every colour, so a reader that compares by identity (the chat
+ * log) does not redraw. Make one per `colorOf`.
  */
-export function selectSpeakerColorKey(c: Pick<LumoraState, 'users'>): string {
-  return colorKey(c.users);
+export function makeSelectNameColors(colorOf: (index: number) => string): (c: Pick<LumoraState, 'users'>) => ReadonlyMap<number, string> {
+  let lastUsers: ReadonlyMap<number, DeepReadonly<User>> | undefined;
+  let last: ReadonlyMap<number, string> = new Map();
+  return (c) => {
+    if (c.users === lastUsers) return last;
+    lastUsers = c.users;
+    let same = c.users.size === last.size;
+    const next = new Map<number, string>();
+    for (const u of c.users.values()) {
+      const color = colorOf(u.color);
+      next.set(u.id, color);
+      if (same && last.get(u.id) !== color) same = false;
+    }
+    if (!same) last = next;
+    return last;
+  };
+}
+
+let lastSelfPoint: Readonly<Point> | null = null;
+
+/** Where the own avatar stands, or null outside a room; the same point until it moves. */
+export function selectSelfPosition(c: Pick<LumoraState, 'users' | 'selfId'>): Readonly<Point> | null {
+  const me = c.users.get(c.selfId);
+  if (!me) return null;
+  if (lastSelfPoint === null || lastSelfPoint.x !== me.x || lastSelfPoint.y !== me.y) lastSelfPoint = Object.freeze({ x: me.x, y: me.y });
+  return lastSelfPoint;
 }
 
 /** The own user record, while in a room. */

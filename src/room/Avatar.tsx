@@ -4,51 +4,16 @@
 // component per person: a move re-renders that avatar alone, the animation
 // tick only the avatars with more than one animated prop.
 
-import { memo, useMemo, useSyncExternalStore } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { makeSelectPropImages } from '../protocol/selectors';
 import type { PropImage } from '../protocol/types';
-import { useClient, useLumora } from '../shell/useLumora';
-import { colors, fonts } from '../ui/theme';
+import { useLumora } from '../shell/useLumora';
+import { colors, fonts, opacity, roomText } from '../ui/theme';
+import { useFrame } from './animationClock';
 import { Face } from './Face';
-import { FRAME_MOD, FRAME_MS, framedProps } from './geometry';
-
-// ---- the animation frame, shared by the avatars of the room view ----------------
-
-let frame = 0;
-let timer: ReturnType<typeof setInterval> | null = null;
-const frameListeners = new Set<() => void>();
-
-/** Runs the 350 ms animation tick while `on`; the frame keeps its value when it stops. */
-export function setAnimationRunning(on: boolean): void {
-  if (on && !timer) {
-    timer = setInterval(() => {
-      frame = (frame + 1) % FRAME_MOD;
-      for (const l of [...frameListeners]) l();
-    }, FRAME_MS);
-  } else if (!on && timer) {
-    clearInterval(timer);
-    timer = null;
-  }
-}
-
-const subscribeFrame = (l: () => void) => {
-  frameListeners.add(l);
-  return () => {
-    frameListeners.delete(l);
-  };
-};
-const getFrame = () => frame;
-const noSubscribe = () => () => {};
-const zero = () => 0;
-
-/** The animation frame, for avatars that animate; the others never redraw on the tick. */
-function useFrame(animates: boolean): number {
-  return useSyncExternalStore(animates ? subscribeFrame : noSubscribe, animates ? getFrame : zero, zero);
-}
-
-// ---- the avatar -----------------------------------------------------------------
+import { AVATAR_SIZE, TAG_TOP, TAG_WIDTH, framedProps } from './geometry';
 
 export interface AvatarProps {
   userId: number;
@@ -73,14 +38,14 @@ export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, is
   const f = useFrame(animatedCount(images) > 1);
   if (!user) return null;
   const shown = framedProps(images, f);
-  const left = (user.x - 22) * s;
-  const top = (user.y - 22) * s;
+  const left = (user.x - AVATAR_SIZE / 2) * s;
+  const top = (user.y - AVATAR_SIZE / 2) * s;
   const text = ts * s;
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID={`avatar-${userId}`}>
       {shown.some((p) => p.head) ? null : (
         <View style={{ position: 'absolute', left, top }}>
-          <Face face={user.face} color={user.color} size={44 * s} />
+          <Face face={user.face} color={user.color} size={AVATAR_SIZE * s} />
         </View>
       )}
       {shown.map((p, i) => (
@@ -96,23 +61,23 @@ export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, is
             top: top + p.vOff * s,
             width: p.w * s,
             height: p.h * s,
-            opacity: p.ghost ? 0.5 : 1,
+            opacity: p.ghost ? opacity.ghost : 1,
           }}
           contentFit="fill"
           cachePolicy="memory"
           transition={null}
         />
       ))}
-      <View style={[styles.tagBox, { left: (user.x - 80) * s, top: (user.y + 23) * s, width: 160 * s }]}>
+      <View style={[styles.tagBox, { left: (user.x - TAG_WIDTH / 2) * s, top: (user.y + TAG_TOP) * s, width: TAG_WIDTH * s }]}>
         <Text
           numberOfLines={1}
           style={[
             styles.tag,
             {
-              fontSize: 11 * text,
-              lineHeight: 14 * text,
-              paddingHorizontal: 6 * text,
-              borderRadius: 8 * text,
+              fontSize: roomText.tagSize * text,
+              lineHeight: roomText.tagLine * text,
+              paddingHorizontal: roomText.tagPadding * text,
+              borderRadius: roomText.tagRadius * text,
               color: isSelf ? colors.brandSecondary : colors.onSurface,
             },
           ]}
@@ -126,5 +91,5 @@ export const Avatar = memo(function Avatar({ userId, scale: s, textScale: ts, is
 
 const styles = StyleSheet.create({
   tagBox: { position: 'absolute', alignItems: 'center' },
-  tag: { fontFamily: fonts.textSemiBold, backgroundColor: 'rgba(10,10,12,0.82)', overflow: 'hidden', maxWidth: '100%' },
+  tag: { fontFamily: fonts.textSemiBold, backgroundColor: colors.scrimStrong, overflow: 'hidden', maxWidth: '100%' },
 });

@@ -4,7 +4,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Bubble, DeepReadonly } from '../protocol/types';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, roomText, sizes } from '../ui/theme';
 import { bubbleLayout } from './geometry';
 
 export interface BubbleViewProps {
@@ -30,7 +30,7 @@ export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY,
         style={[
           styles.bubble,
           {
-            padding: 6 * text,
+            padding: roomText.bubblePadding * text,
             borderRadius: look.radius * text,
             backgroundColor: look.fill,
             borderColor: look.border,
@@ -40,16 +40,16 @@ export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY,
           },
         ]}
       >
-        <Text style={{ fontSize: 12 * text, lineHeight: 15 * text, color: look.ink, fontFamily: look.font, fontWeight: look.weight }}>{bubble.text}</Text>
+        <Text style={{ fontSize: roomText.bubbleSize * text, lineHeight: roomText.bubbleLine * text, color: look.ink, fontFamily: look.font, fontWeight: look.weight }}>{bubble.text}</Text>
       </View>
     </View>
   );
 });
 
 const LOOKS = {
-  normal: { fill: colors.surfaceInverse, border: colors.surfaceInverse, borderWidth: 1, radius: 10, ink: colors.onSurfaceInverse, font: fonts.text, weight: '400', dashed: false },
-  think: { fill: 'rgba(242,242,242,0.9)', border: colors.muted, borderWidth: 1, radius: 16, ink: colors.onSurfaceInverse, font: fonts.text, weight: '400', dashed: true },
-  shout: { fill: colors.brandPrimary, border: colors.onBrandPrimary, borderWidth: 2, radius: 10, ink: colors.onBrandPrimary, font: fonts.display, weight: '700', dashed: false },
+  normal: { fill: colors.surfaceInverse, border: colors.surfaceInverse, borderWidth: sizes.border, radius: roomText.bubbleRadius, ink: colors.onSurfaceInverse, font: fonts.text, weight: '400', dashed: false },
+  think: { fill: colors.bubbleThought, border: colors.muted, borderWidth: sizes.border, radius: roomText.thoughtRadius, ink: colors.onSurfaceInverse, font: fonts.text, weight: '400', dashed: true },
+  shout: { fill: colors.brandPrimary, border: colors.onBrandPrimary, borderWidth: sizes.thickBorder, radius: roomText.bubbleRadius, ink: colors.onBrandPrimary, font: fonts.display, weight: '700', dashed: false },
 } as const;
 
 const styles = StyleSheet.create({

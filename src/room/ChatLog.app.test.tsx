@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { fireEvent, render, screen, act } from '@testing-library/react-native';
 import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
@@ -43,11 +44,24 @@ describe('chat log', () => {
     expect(screen.getByText(' joue « boing »')).toBeOnTheScreen();
   });
 
-  test('a move leaves the log as it was; a new line shows at once', async () => {
-    await render(<LumoraProvider client={c}><ChatLog /></LumoraProvider>);
+  test('a move neither changes nor redraws the log; a colour change redraws it; a new line shows at once', async () => {
+    let commits = 0;
+    await render(
+      <LumoraProvider client={c}>
+        <Profiler id="log" onRender={() => commits++}>
+          <ChatLog />
+        </Profiler>
+      </LumoraProvider>,
+    );
+    await act(async () => opened[0].deliver(talk('xtlk', 5, 'first line')));
     const before = text(screen.toJSON());
+    commits = 0;
     await act(async () => opened[0].deliver(frame('uLoc', new Writer(le).i16(10).i16(10).toBytes(), 5, le)));
     expect(text(screen.toJSON())).toBe(before);
+    expect(commits).toBe(0);
+    await act(async () => opened[0].deliver(frame('usrC', new Writer(le).i16(9).toBytes(), 5, le)));
+    expect(commits).toBeGreaterThan(0);
+    expect(text(screen.toJSON())).not.toBe(before);
     await act(async () => opened[0].deliver(talk('xtlk', 5, 'new line')));
     expect(screen.getByText(/new line/)).toBeOnTheScreen();
   });

@@ -7,21 +7,14 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import type { DeepReadonly, LogEntry } from '../protocol/types';
-import { selectSpeakerColorKey } from '../protocol/selectors';
+import { makeSelectNameColors } from '../protocol/selectors';
 import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, sizes, spacing, type } from '../ui/theme';
 import { avatarTextColor } from './geometry';
 
-function colorsOf(key: string): Map<number, string> {
-  const m = new Map<number, string>();
-  for (const part of key.split(',')) {
-    if (!part) continue;
-    const [id, color] = part.split(':');
-    m.set(Number(id), avatarTextColor(Number(color)));
-  }
-  return m;
-}
+/** Names in the log take their speaker's colour, lightened for the dark surfaces. */
+const selectNameColors = makeSelectNameColors(avatarTextColor);
 
 interface RowProps {
   entry: DeepReadonly<LogEntry>;
@@ -77,8 +70,8 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
   useLang();
   const log = useLumora((c) => c.log);
   const selfId = useLumora((c) => c.selfId);
-  const colorKey = useLumora(selectSpeakerColorKey);
-  const nameColors = useMemo(() => colorsOf(colorKey), [colorKey]);
+  // The same map until someone arrives, leaves or changes colour: a move redraws no row.
+  const nameColors = useLumora(selectNameColors);
   // Inverted: the newest line first, drawn at the bottom.
   const data = useMemo(() => log.slice().reverse(), [log]);
   const renderItem: ListRenderItem<DeepReadonly<LogEntry>> = useCallback(
@@ -119,12 +112,12 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
-  system: { ...type.caption, fontSize: 12, lineHeight: 17, color: colors.muted, paddingVertical: 2 },
+  system: { ...type.chatSystem, color: colors.muted, paddingVertical: spacing.xxs },
   error: { color: colors.error },
   soundRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  line: { ...type.body, fontSize: 14, lineHeight: 20, color: colors.onSurfaceSecondary, paddingVertical: 2 },
+  line: { ...type.chatLine, color: colors.onSurfaceSecondary, paddingVertical: spacing.xxs },
   whisper: { fontStyle: 'italic', color: colors.brandSecondary },
-  name: { ...type.bodyStrong, fontSize: 14, lineHeight: 20 },
+  name: type.chatName,
   empty: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.xxl },
   hint: { ...type.caption, color: colors.muted, textAlign: 'center' },
 });

@@ -3,10 +3,11 @@
 
 import { memo } from 'react';
 import Svg, { Circle, Ellipse, G, Line, Path } from 'react-native-svg';
+import { colors } from '../ui/theme';
 import { avatarColor } from './geometry';
 
-const INK = '#1A1A1A';
-const BLUSH = '#FF7FA0';
+const INK = colors.faceInk;
+const BLUSH = colors.faceBlush;
 
 type Eye = 'dot' | 'closed' | 'cross';
 type Mouth = 'smile' | 'frown' | 'line' | 'o' | 'grin';

@@ -8,7 +8,7 @@ import { t } from '../i18n';
 import type { DrawStyle } from '../protocol/types';
 import { useLang } from '../shell/useLang';
 import { IconButton } from '../ui/IconButton';
-import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
+import { colors, hitSlop, opacity, radii, sizes, spacing, type } from '../ui/theme';
 
 /** The paint palette, in order. */
 export const PAINT_COLORS: readonly [number, number, number][] = [
@@ -39,8 +39,8 @@ export interface PaintBarProps {
   onClose: () => void;
 }
 
-const SWATCH = 26;
-const RING = 36;
+const SWATCH = sizes.paintSwatch;
+const RING = sizes.toolChip;
 
 export const PaintBar = memo(function PaintBar({ options, onChange, onUndo, onClear, onClose }: PaintBarProps) {
   useLang();
@@ -57,7 +57,7 @@ export const PaintBar = memo(function PaintBar({ options, onChange, onUndo, onCl
               accessibilityLabel={`${t('Couleur')} ${i + 1}`}
               accessibilityState={{ selected: on }}
               onPress={() => set({ rgb: [...c] as [number, number, number] })}
-              hitSlop={4}
+              hitSlop={hitSlop.small}
               style={[styles.ring, { borderColor: on ? colors.onSurface : colors.transparent }]}
             >
               <View style={[styles.swatch, { backgroundColor: rgbCss(c) }, i === 7 && styles.darkSwatch]} />
@@ -74,7 +74,7 @@ export const PaintBar = memo(function PaintBar({ options, onChange, onUndo, onCl
               accessibilityLabel={`${t('Épaisseur')} ${w}`}
               accessibilityState={{ selected: on }}
               onPress={() => set({ pen: w })}
-              hitSlop={4}
+              hitSlop={hitSlop.small}
               style={({ pressed }) => [styles.penChip, on && styles.chipOn, pressed && { opacity: opacity.pressed }]}
             >
               <View style={{ width: w + 2, height: w + 2, borderRadius: (w + 2) / 2, backgroundColor: colors.onSurface }} />
@@ -109,7 +109,7 @@ export const PaintBar = memo(function PaintBar({ options, onChange, onUndo, onCl
 
 const styles = StyleSheet.create({
   bar: {
-    height: 56,
+    height: sizes.toolBarHeight,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.surfaceSecondary,
@@ -118,12 +118,12 @@ const styles = StyleSheet.create({
   },
   scroll: { flex: 1 },
   row: { alignItems: 'center', paddingHorizontal: spacing.sm, gap: spacing.xs },
-  ring: { width: RING, height: RING, borderRadius: RING / 2, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  ring: { width: RING, height: RING, borderRadius: RING / 2, borderWidth: sizes.thickBorder, alignItems: 'center', justifyContent: 'center' },
   swatch: { width: SWATCH, height: SWATCH, borderRadius: SWATCH / 2 },
-  darkSwatch: { borderWidth: 1, borderColor: colors.muted },
-  divider: { width: sizes.hairline, height: 28, backgroundColor: colors.divider, marginHorizontal: spacing.xs },
+  darkSwatch: { borderWidth: sizes.border, borderColor: colors.muted },
+  divider: { width: sizes.hairline, height: sizes.toolDivider, backgroundColor: colors.divider, marginHorizontal: spacing.xs },
   penChip: { width: RING, height: RING, borderRadius: radii.sm, alignItems: 'center', justifyContent: 'center' },
-  chipOn: { backgroundColor: colors.surfaceTertiary, borderWidth: 1, borderColor: colors.muted },
+  chipOn: { backgroundColor: colors.surfaceTertiary, borderWidth: sizes.border, borderColor: colors.muted },
   layer: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, height: RING, paddingHorizontal: spacing.sm, borderRadius: radii.sm },
   layerText: { ...type.label, color: colors.onSurface },
   close: { marginHorizontal: spacing.sm },

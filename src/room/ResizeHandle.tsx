@@ -3,7 +3,7 @@
 
 import { useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { colors, sizes } from '../ui/theme';
+import { colors, opacity, sizes } from '../ui/theme';
 
 export interface ResizeHandleProps {
   value: () => number;
@@ -56,12 +56,12 @@ export function ResizeHandle({ value, onChange, onEnd, now, min, max }: ResizeHa
 
 const styles = StyleSheet.create({
   bar: {
-    height: 22,
+    height: sizes.resizeBar,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surfaceSecondary,
     borderBottomWidth: sizes.hairline,
     borderBottomColor: colors.divider,
   },
-  grip: { width: 44, height: 5, borderRadius: 3, backgroundColor: colors.muted, opacity: 0.6 },
+  grip: { width: sizes.resizeGripWidth, height: sizes.resizeGripHeight, borderRadius: sizes.resizeGripRadius, backgroundColor: colors.muted, opacity: opacity.grip },
 });

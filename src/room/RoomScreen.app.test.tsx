@@ -4,7 +4,8 @@ import { renderScreen } from '../testing/render';
 import { Writer, encodeCp1252 } from '../protocol/codec';
 import type { Lumora } from '../protocol/face';
 import { concat, enterRoom, frame, type FakeTransport, talkFrame } from '../testing/testkit';
-import { RoomScreen, TOAST_MS } from './RoomScreen';
+import { AppState } from 'react-native';
+import { MISSED_MS, RoomScreen, TOAST_MS } from './RoomScreen';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 // Native players and the router are the platform's: small stand-ins.
@@ -60,6 +61,34 @@ test('a whisper shows its toast for 6 s; tapping it whispers back to the sender'
   await act(async () => opened[0].deliver(talk('xwis', 5, 'again')));
   await act(async () => jest.advanceTimersByTime(TOAST_MS));
   expect(screen.queryByText('Bob vous chuchote')).toBeNull();
+});
+
+test('back from the background, the note counts what came meanwhile and goes 10 s later', async () => {
+  // The platform's AppState is the phone's: the test starts it in front and hands its changes in.
+  const stand = AppState.currentState;
+  (AppState as { currentState: unknown }).currentState = 'active';
+  const heard: ((state: string) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    heard.push(listener as (state: string) => void);
+    return { remove() {} } as ReturnType<typeof AppState.addEventListener>;
+  });
+  const goTo = (state: string) => act(async () => heard.forEach((l) => l(state)));
+  try {
+    await renderScreen(<RoomScreen onLeave={() => {}} />, { client: c });
+    await goTo('background');
+    await act(async () => opened[0].deliver(concat(talk('xtlk', 5, 'one'), talk('xtlk', 5, 'two'), talk('xwis', 5, 'three'))));
+    expect(screen.queryByText(/Pendant votre absence/)).toBeNull();
+    await goTo('active');
+    expect(screen.getByText('Pendant votre absence : 2 messages, 1 chuchotements')).toBeOnTheScreen();
+    expect(screen.getByText('3')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(MISSED_MS - 1));
+    expect(screen.getByText(/Pendant votre absence/)).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(/Pendant votre absence/)).toBeNull();
+  } finally {
+    jest.restoreAllMocks();
+    (AppState as { currentState: unknown }).currentState = stand;
+  }
 });
 
 test('a room link to another server asks before going; a drop shows the disconnected banner', async () => {

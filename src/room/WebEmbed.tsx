@@ -5,6 +5,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import { colors } from '../ui/theme';
 
 export interface WebEmbedProps {
   url: string;
@@ -35,6 +36,6 @@ export const WebEmbed = memo(function WebEmbed({ url, box }: WebEmbedProps) {
 });
 
 const styles = StyleSheet.create({
-  frame: { position: 'absolute', backgroundColor: '#000', overflow: 'hidden' },
-  page: { flex: 1, backgroundColor: '#000' },
+  frame: { position: 'absolute', backgroundColor: colors.webBackdrop, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: colors.webBackdrop },
 });

@@ -4,6 +4,7 @@
 
 import { createElement, memo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { colors } from '../ui/theme';
 import type { WebEmbedProps } from './WebEmbed';
 
 export type { WebEmbedProps } from './WebEmbed';
@@ -21,7 +22,7 @@ export const WebEmbed = memo(function WebEmbed({ url, box }: WebEmbedProps) {
         allowFullScreen: true,
         scrolling: 'no',
         referrerPolicy: 'no-referrer',
-        style: { border: 0, width: '100%', height: '100%', background: '#000' },
+        style: { border: 0, width: '100%', height: '100%', background: colors.webBackdrop },
         title: url,
       })}
     </View>
@@ -29,5 +30,5 @@ export const WebEmbed = memo(function WebEmbed({ url, box }: WebEmbedProps) {
 });
 
 const styles = StyleSheet.create({
-  frame: { position: 'absolute', backgroundColor: '#000', overflow: 'hidden' },
+  frame: { position: 'absolute', backgroundColor: colors.webBackdrop, overflow: 'hidden' },
 });

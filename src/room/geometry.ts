@@ -5,6 +5,7 @@
 // room units (one unit per background pixel) unless a name says "screen".
 
 import type { Bubble, DeepReadonly, Drawing, PropImage, Spot } from '../protocol/types';
+import { colors } from '../ui/theme';
 
 export const DEFAULT_ROOM_W = 512;
 export const DEFAULT_ROOM_H = 384;
@@ -65,9 +66,13 @@ export function roomMaxHeight(screenH: number, keyboard: number, userHeight: num
   return keyboard > 0 ? Math.min(base, Math.max(120, 0.38 * (screenH - keyboard))) : base;
 }
 
+/** The least and the most of the screen's height the resize handle gives the room. */
+export const ROOM_MIN_FRAC = 0.2;
+export const ROOM_MAX_FRAC = 0.72;
+
 /** A height dragged with the resize handle: within 0.2 … 0.72 of the screen, whole units. */
 export function clampRoomHeight(value: number, screenH: number): number {
-  return Math.round(Math.min(Math.max(value, 0.2 * screenH), 0.72 * screenH));
+  return Math.round(Math.min(Math.max(value, ROOM_MIN_FRAC * screenH), ROOM_MAX_FRAC * screenH));
 }
 
 export const STROKE_MIN_STEP = 3;
@@ -159,9 +164,9 @@ export interface OutlineStyle {
 /** The outline of a spot, or null when it has none (fewer than 3 points; not a door outside edit mode). */
 export function spotOutline(s: DeepReadonly<Spot>, editing: boolean, dragged: boolean): OutlineStyle | null {
   if (s.points.length < 3) return null;
-  if (editing) return { fill: dragged ? 'rgba(20,184,166,0.25)' : 'rgba(20,184,166,0.08)', stroke: 'rgba(20,184,166,0.9)', width: 2 };
+  if (editing) return { fill: dragged ? colors.spotEditDragFill : colors.spotEditFill, stroke: colors.spotEditStroke, width: 2 };
   if (s.dest <= 0) return null;
-  return { fill: 'rgba(255,255,255,0.04)', stroke: 'rgba(255,255,255,0.22)', width: 1 };
+  return { fill: colors.doorFill, stroke: colors.doorStroke, width: 1 };
 }
 
 /** The spot's polygon in room coordinates. */
@@ -179,6 +184,12 @@ export function embedBox(s: DeepReadonly<Spot>, scale: number): { left: number; 
   const minY = Math.min(...ys);
   return { left: minX * scale, top: minY * scale, width: (Math.max(...xs) - minX) * scale, height: (Math.max(...ys) - minY) * scale };
 }
+
+/** An avatar's face box in room units, centred on the person's position. */
+export const AVATAR_SIZE = 44;
+/** The name tag's box under the avatar: its width, and its top below the avatar's centre. */
+export const TAG_WIDTH = 160;
+export const TAG_TOP = 23;
 
 export const FRAME_MS = 350;
 export const FRAME_MOD = 100_000;

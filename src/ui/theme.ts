@@ -32,9 +32,25 @@ export const colors = {
   divider: '#26262C',
   backdrop: 'rgba(0, 0, 0, 0.62)',
   transparent: 'transparent',
+  /** Behind controls drawn over the room picture (the zoom button). */
+  scrim: 'rgba(10,10,12,0.75)',
+  /** Behind name tags over the room picture: text must read on any background. */
+  scrimStrong: 'rgba(10,10,12,0.82)',
+  /** A thought bubble: the inverse surface, a little see-through. */
+  bubbleThought: 'rgba(242,242,242,0.9)',
+  /** The drawn face's lines and features, and its blush. */
+  faceInk: '#1A1A1A',
+  faceBlush: '#FF7FA0',
+  /** Behind an embedded web page until it paints. */
+  webBackdrop: '#000',
+  /** Door outlines over the room. */
+  doorFill: 'rgba(255,255,255,0.04)',
+  doorStroke: 'rgba(255,255,255,0.22)',
+  /** Spot outlines in edit mode (the info hue), stronger on the one being dragged. */
+  spotEditFill: 'rgba(20,184,166,0.08)',
+  spotEditDragFill: 'rgba(20,184,166,0.25)',
+  spotEditStroke: 'rgba(20,184,166,0.9)',
 } as const;
-
-export type ColorName = keyof typeof colors;
 
 /** Family names as the root registers them with expo-font (see src/ui/fonts.ts). */
 export const fonts = {
@@ -45,9 +61,7 @@ export const fonts = {
   textSemiBold: 'Geist-SemiBold',
 } as const;
 
-/** Spacing on a 4-unit grid: space(1) = 4, space(4) = 16. */
-export const space = (n: number): number => n * 4;
-
+/** Spacing on the 4-unit grid (with a half step, xxs, for hairline gaps). */
 export const spacing = {
   xxs: 2,
   xs: 4,
@@ -111,8 +125,43 @@ export const sizes = {
   /** Space kept below the connect screen's content for its footer. */
   footerReserve: 190,
   termsTextMaxHeight: 320,
-  /** A person's name in a chip before it is cut. */
-  nameMaxWidth: 160,
+  /** The small round tool buttons of the room header. */
+  toolButton: 32,
+  /** Icons of the room screen's dock. */
+  dockIcon: 22,
+  /** Tool bars under the room (paint, edit). */
+  toolBarHeight: 56,
+  /** Chips of the edit bar; rings and chips of the paint bar. */
+  toolChip: 36,
+  paintSwatch: 26,
+  /** The upright divider between groups of a tool bar. */
+  toolDivider: 28,
+  /** The frame of the room while a finger paints or edits; a selected swatch's ring. */
+  thickBorder: 2,
+  /** The zoom button over the room. */
+  zoomButton: 34,
+  /** The bar that drags the room's height, and its grip. */
+  resizeBar: 22,
+  resizeGripWidth: 44,
+  resizeGripHeight: 5,
+  resizeGripRadius: 3,
+  /** A count badge (the missed note's) and the smaller one on a dock icon. */
+  badge: 22,
+  badgeSmall: 18,
+  badgePadding: 6,
+  /** Where the dock's badge sits against its icon's corner. */
+  badgeOffsetTop: -4,
+  badgeOffsetRight: -10,
+  /** The narrowest a banner's text gets before its button wraps under it. */
+  bannerTextMinWidth: 160,
+  /** Pills in the chat area (the missed note, the whisper chip) leave a margin on either side. */
+  pillMaxWidth: '92%',
+} as const;
+
+/** How far past its edges a small control still takes a touch. */
+export const hitSlop = {
+  small: 4,
+  medium: 8,
 } as const;
 
 /** Opacities the rules name: dimmed rows while a later answer loads, pressed and disabled controls. */
@@ -121,6 +170,12 @@ export const opacity = {
   pressed: 0.6,
   disabled: 0.6,
   dimmed: 0.4,
+  /** The send button while there is nothing to send. */
+  idle: 0.5,
+  /** Props worn as ghosts. */
+  ghost: 0.5,
+  /** The resize handle's grip. */
+  grip: 0.6,
 } as const;
 
 const face = (fontFamily: string, fontSize: number, lineHeight: number, extra: TextStyle = {}): TextStyle => ({
@@ -143,19 +198,24 @@ export const type = {
   caption: face(fonts.text, 13, 18),
   overline: face(fonts.textSemiBold, 12, 16, { letterSpacing: 0.8, textTransform: 'uppercase' }),
   micro: face(fonts.textMedium, 11, 14),
+  /** Chat log lines: what people say, their names, and the client's own lines. */
+  chatLine: face(fonts.text, 14, 20),
+  chatName: face(fonts.textSemiBold, 14, 20),
+  chatSystem: face(fonts.text, 12, 17),
 } as const satisfies Record<string, TextStyle>;
 
-export const theme = { colors, fonts, spacing, radii, sizes, opacity, type, space } as const;
-export type Theme = typeof theme;
-
-export type Scheme = 'light' | 'dark';
-
-/** The scheme the app draws in: light and dark are kept, anything else (null, "unspecified") is dark. */
-export function resolveScheme(scheme: unknown): Scheme {
-  return scheme === 'light' || scheme === 'dark' ? scheme : 'dark';
-}
-
-/** Both schemes draw with the one dark palette. */
-export function paletteFor(_scheme: Scheme): typeof colors {
-  return colors;
-}
+/**
+ * Text drawn in the room (name tags, bubbles), in room units: the room view
+ * multiplies them by its text scale and the room's scale.
+ */
+export const roomText = {
+  tagSize: 11,
+  tagLine: 14,
+  tagPadding: 6,
+  tagRadius: 8,
+  bubbleSize: 12,
+  bubbleLine: 15,
+  bubblePadding: 6,
+  bubbleRadius: 10,
+  thoughtRadius: 16,
+} as const;

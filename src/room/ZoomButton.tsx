@@ -1,0 +1,51 @@
+// The round button over the room's corner that flips between the fitted and
+// the zoomed room.
+
+import { memo } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import Svg, { Circle, Line } from 'react-native-svg';
+import { t } from '../i18n';
+import { useLang } from '../shell/useLang';
+import { colors, hitSlop, sizes, spacing } from '../ui/theme';
+
+export const ZoomButton = memo(function ZoomButton({ zoomed, onZoom }: { zoomed: boolean; onZoom: (zoomed: boolean) => void }) {
+  useLang();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={zoomed ? t('Zoom arrière') : t('Zoom avant')}
+      onPress={() => onZoom(!zoomed)}
+      hitSlop={hitSlop.medium}
+      style={styles.zoom}
+    >
+      <ZoomGlyph plus={!zoomed} />
+    </Pressable>
+  );
+});
+
+/** A magnifier with a plus (zoom in) or a minus (zoom out), drawn in a 16-unit box. */
+function ZoomGlyph({ plus }: { plus: boolean }) {
+  const c = colors.onBrandPrimary;
+  return (
+    <Svg width={sizes.iconSmall} height={sizes.iconSmall} viewBox="0 0 16 16">
+      <Circle cx={6.5} cy={6.5} r={5} stroke={c} strokeWidth={1.6} fill="none" />
+      <Line x1={10.2} y1={10.2} x2={14.5} y2={14.5} stroke={c} strokeWidth={1.8} strokeLinecap="round" />
+      <Line x1={4.2} y1={6.5} x2={8.8} y2={6.5} stroke={c} strokeWidth={1.5} strokeLinecap="round" />
+      {plus ? <Line x1={6.5} y1={4.2} x2={6.5} y2={8.8} stroke={c} strokeWidth={1.5} strokeLinecap="round" /> : null}
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  zoom: {
+    position: 'absolute',
+    right: spacing.sm,
+    bottom: spacing.sm,
+    width: sizes.zoomButton,
+    height: sizes.zoomButton,
+    borderRadius: sizes.zoomButton / 2,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,53 @@
+// The note at the top of the chat log after coming back from the
+// background: how many lines and whispers came meanwhile. A tap closes it.
+
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { t } from '../../i18n';
+import { useLang } from '../../shell/useLang';
+import { Ionicons } from '../../ui/icons';
+import { colors, radii, sizes, spacing, type } from '../../ui/theme';
+import type { AwayCounts } from './useAwayCounts';
+
+const count99 = (n: number) => (n > 99 ? '99+' : String(n));
+
+export const MissedNote = memo(function MissedNote({ missed, onClose }: { missed: AwayCounts; onClose: () => void }) {
+  useLang();
+  return (
+    <Pressable style={styles.missed} onPress={onClose} accessibilityRole="button">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{count99(missed.chat + missed.whisper)}</Text>
+      </View>
+      <Text style={[type.caption, styles.text]} numberOfLines={1}>
+        {t('Pendant votre absence : {c} messages, {w} chuchotements', { c: missed.chat, w: missed.whisper })}
+      </Text>
+      <Ionicons name="close" size={sizes.iconSmall} color={colors.onSurfaceTertiary} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  missed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    alignSelf: 'center',
+    marginTop: spacing.sm,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.pill,
+    backgroundColor: colors.surfaceTertiary,
+    maxWidth: sizes.pillMaxWidth,
+  },
+  text: { color: colors.onSurface, flexShrink: 1 },
+  badge: {
+    minWidth: sizes.badge,
+    height: sizes.badge,
+    borderRadius: sizes.badge / 2,
+    paddingHorizontal: sizes.badgePadding,
+    backgroundColor: colors.brandStrong,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...type.micro, color: colors.onBrandPrimary },
+});
