@@ -12,7 +12,7 @@ import { LumoraClient } from '../protocol/client';
 import type { CoreOptions, RelaySocketCtor } from '../protocol/config';
 import type { Lumora, LumoraEventName, LumoraEvents } from '../protocol/face';
 import { createNodeNative } from '../protocol/nodeNative';
-import type { PersonalScript } from '../script/hosting';
+import type { PersonalScript } from '../protocol/types';
 
 export type BotTransport = 'tcp' | 'gateway';
 

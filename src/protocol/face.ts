@@ -31,7 +31,7 @@ import type {
   WhisperNotice,
 } from './types';
 import type { DrawStyle } from './types';
-import type { PersonalScript } from '../script/hosting';
+import type { PersonalScript } from './types';
 
 export interface LumoraEvents {
   /** A new chat-log line of any kind ("system", "error", "chat", "whisper", "sound"). */

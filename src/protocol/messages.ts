@@ -8,7 +8,7 @@ import { decrypt } from './cipher';
 import { MAX_LOOSE_PROPS, fitDrawings, readDraw, readPropList, readRoomList, readUser, readUserList } from './records';
 import { addUser, bgUrl, parseRoom } from './roomModel';
 import { answerAssetQuery, handleAssetReply } from './assets';
-import { startHeartbeat } from './session';
+import { startHeartbeat } from './connection';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 

@@ -10,7 +10,7 @@ import Svg, { Circle, Line } from 'react-native-svg';
 import { t } from '../i18n';
 import { selectAnyAnimated, selectBubbles, selectVisibleUsers } from '../protocol/selectors';
 import type { Room, Spot } from '../protocol/types';
-import { pointInSpot } from '../script/hosting';
+import { pointInSpot } from '../protocol/scripting/hosting';
 import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, fonts } from '../ui/theme';

@@ -6,7 +6,7 @@
 import { lumora } from '../protocol/client';
 import { configureCore } from '../protocol/config';
 import type { Lumora } from '../protocol/face';
-import { stripScheme } from '../protocol/session';
+import { stripScheme } from '../protocol/connection';
 import { platformLabel } from '../platform/platformLabel';
 import { applyBook } from './book';
 import { getIdentity, saveLuidOverride } from './identity';

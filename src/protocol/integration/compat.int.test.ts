@@ -6,7 +6,7 @@
 import { LumoraClient } from '../client';
 import { setNative } from '../native';
 import { setTcpDirect } from '../transport';
-import type { PersonalScript } from '../../script/hosting';
+import type { PersonalScript } from '../types';
 
 import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
 

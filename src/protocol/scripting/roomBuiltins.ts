@@ -15,13 +15,13 @@
 // spot with new records, as the client's own operations do, so that views
 // comparing records by identity see them.
 
-import type { LumoraClient } from '../protocol/client';
-import type { PropRef, Room, Spot, User } from '../protocol/types';
-import type { Builtin, BuiltinTable, RunContext } from './host';
-import { addBubble } from '../protocol/chat';
-import * as values from './langValues';
-import type { Value } from './langValues';
-import type { HandlerTable } from './tokenizer';
+import type { LumoraClient } from '../client';
+import type { PropRef, Room, Spot, User } from '../types';
+import type { Builtin, BuiltinTable, RunContext } from '../../script/host';
+import { addBubble } from '../chat';
+import * as values from '../../script/langValues';
+import type { Value } from '../../script/langValues';
+import type { HandlerTable } from '../../script/tokenizer';
 import { WEB_BUILTINS } from './roomBuiltinsWeb';
 import { pointInSpot } from './hosting';
 

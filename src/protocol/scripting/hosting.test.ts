@@ -1,12 +1,12 @@
 import fc from 'fast-check';
-import { connect as sessionConnect } from '../protocol/session';
-import { configureCore } from '../protocol/config';
-import { Writer, decodeText } from '../protocol/codec';
-import { decrypt } from '../protocol/cipher';
-import { LumoraClient, SCRIPT_TURN_MS } from '../protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
-import type { Spot } from '../protocol/types';
-import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from './langValues';
+import { connect as sessionConnect } from '../connection';
+import { configureCore } from '../config';
+import { Writer, decodeText } from '../codec';
+import { decrypt } from '../cipher';
+import { LumoraClient, SCRIPT_TURN_MS } from '../client';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../../testing/testkit';
+import type { Spot } from '../types';
+import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from '../../script/langValues';
 
 import { pointInSpot, type PersonalScript } from './hosting';
 

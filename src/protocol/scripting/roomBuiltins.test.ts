@@ -1,9 +1,9 @@
-import { Reader, Writer, decodeText } from '../protocol/codec';
-import { configureCore } from '../protocol/config';
-import { decrypt } from '../protocol/cipher';
-import { LumoraClient } from '../protocol/client';
+import { Reader, Writer, decodeText } from '../codec';
+import { configureCore } from '../config';
+import { decrypt } from '../cipher';
+import { LumoraClient } from '../client';
 
-import { RecordingPlayer } from '../protocol/sound';
+import { RecordingPlayer } from '../sound';
 import {
   Area,
   concat,
@@ -15,12 +15,12 @@ import {
   userRecord,
   type FakeTransport,
   type SentFrame,
-} from '../testing/testkit';
-import type { RunContext } from './host';
-import { Atoms, Hash, Locals, type Value } from './langValues';
+} from '../../testing/testkit';
+import type { RunContext } from '../../script/host';
+import { Atoms, Hash, Locals, type Value } from '../../script/langValues';
 import { ROOM_BUILTINS } from './roomBuiltins';
 import { HTTP_BODY_MAX, HTTP_TIMEOUT_MS, POST_MAX, TIMED_OUT, TOO_LARGE } from './roomBuiltinsWeb';
-import { parseHandlers, tokenize } from './tokenizer';
+import { parseHandlers, tokenize } from '../../script/tokenizer';
 
 const le = true;
 const SELF = 9;

@@ -2,8 +2,8 @@
 // the send allowance and the actions waiting for it, the fetch allowance,
 // script alarms, and the room events that follow a room load.
 
-import { t } from '../i18n';
-import type { LumoraClient } from '../protocol/client';
+import { t } from '../../i18n';
+import type { LumoraClient } from '../client';
 
 /** Delay from the end of a room load to its script events. */
 export const ROOM_EVENTS_DELAY_MS = 20;

@@ -12,13 +12,13 @@
 // HTTPPOST sends and forgets; it does not spend the fetch allowance, but has
 // a budget of its own so that a looping script cannot flood an address.
 
-import type { LumoraClient } from '../protocol/client';
-import type { Builtin } from './host';
-import { fetchOf, type FetchLike } from '../protocol/config';
-import type { Ostrel } from './interpreter';
-import * as values from './langValues';
-import type { Value } from './langValues';
-import { tokenize, type HandlerTable } from './tokenizer';
+import type { LumoraClient } from '../client';
+import type { Builtin } from '../../script/host';
+import { fetchOf, type FetchLike } from '../config';
+import type { Ostrel } from '../../script/interpreter';
+import * as values from '../../script/langValues';
+import type { Value } from '../../script/langValues';
+import { tokenize, type HandlerTable } from '../../script/tokenizer';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const { Atoms, Hash, jsonOf, takeText, takeValue, textForm } = values;

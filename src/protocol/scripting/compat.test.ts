@@ -3,11 +3,11 @@
 // what it used to give here, and what it gives now.
 
 import fc from 'fast-check';
-import { Writer } from '../protocol/codec';
-import { LumoraClient } from '../protocol/client';
-import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
-import { Atoms, Hash, Locals, Ref, type Value } from './langValues';
-import { parseHandlers, tokenize } from './tokenizer';
+import { Writer } from '../codec';
+import { LumoraClient } from '../client';
+import { Area, concat, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../../testing/testkit';
+import { Atoms, Hash, Locals, Ref, type Value } from '../../script/langValues';
+import { parseHandlers, tokenize } from '../../script/tokenizer';
 
 const le = true;
 const SELF = 9;

@@ -10,17 +10,17 @@
 // which the client stops on every new room; personal scripts run under their
 // book entry's id.
 
-import { t } from '../i18n';
-import { parseHandlers, scriptCode, type HandlerTable, type Token } from './tokenizer';
-import type { RunContext } from './host';
-import { EVENT_MS, EVENT_STEPS, type Value } from './langValues';
-import type { LumoraClient } from '../protocol/client';
-import type { Spot } from '../protocol/types';
+import { t } from '../../i18n';
+import { parseHandlers, scriptCode, type HandlerTable, type Token } from '../../script/tokenizer';
+import type { RunContext } from '../../script/host';
+import { EVENT_MS, EVENT_STEPS, type Value } from '../../script/langValues';
+import type { LumoraClient } from '../client';
+import type { PersonalScript, Spot, When } from '../types';
+
+export type { PersonalScript, When } from '../types';
 
 /** Tag of everything the room's spot scripts start. */
 export const ROOM_TAG = 'room';
-
-export type When = 'manual' | 'script' | 'enter' | 'userenter' | 'signon' | 'interval';
 
 /** The moments a personal script can be attached to, in display order (label and hint are catalogue keys). */
 export const WHENS: readonly { key: When; label: string; hint?: string }[] = Object.freeze([
@@ -48,24 +48,6 @@ export const DELAYS: readonly number[] = Object.freeze([0, 5, 30, 60]);
 /** Default interval, and the shortest one honoured, in seconds. */
 export const DEFAULT_EVERY_S = 60;
 export const MIN_EVERY_S = 5;
-
-/** A personal script as the script book hands it over. */
-export interface PersonalScript {
-  /** The book entry's id; owns the script's timers. */
-  tag: string;
-  code: string;
-  when: When;
-  /** Interval in seconds for "interval". */
-  every?: number;
-  /** "host:port": applies only on that server. */
-  server?: string;
-  /** Room name: applies only in that room (exact match). */
-  room?: string;
-  /** At most one run per connection the user made. */
-  once?: boolean;
-  /** Seconds to wait before each run. */
-  delay?: number;
-}
 
 /** An installed personal script: its handler table ("script" only) and the tokens a run executes. */
 export interface InstalledScript extends PersonalScript {
