@@ -8,20 +8,27 @@ import { navErrorText } from './messages';
 import type { HdPublisher, UrlOpener } from './config';
 import type { BagItem, DrawStyle, PropRef } from './types';
 import type { LumoraClient } from './client';
+import { stopAlarm } from './scripting/scriptServices';
 
 export const LIST_INTERVAL_MS = 5000;
 
+/** When the room list and the user list were last asked for (the client's `lists`). */
+export interface ListsState {
+  lastRLst: number;
+  lastULst: number;
+}
+
 export function requestRoomList(c: LumoraClient): void {
   const now = Date.now();
-  if (c.lastRLst && now - c.lastRLst < LIST_INTERVAL_MS) return;
-  c.lastRLst = now;
+  if (c.lists.lastRLst && now - c.lists.lastRLst < LIST_INTERVAL_MS) return;
+  c.lists.lastRLst = now;
   c.send('rLst', new Uint8Array(0), 0);
 }
 
 export function requestUserList(c: LumoraClient): void {
   const now = Date.now();
-  if (c.lastULst && now - c.lastULst < LIST_INTERVAL_MS) return;
-  c.lastULst = now;
+  if (c.lists.lastULst && now - c.lists.lastULst < LIST_INTERVAL_MS) return;
+  c.lists.lastULst = now;
   c.send('uLst', new Uint8Array(0), c.selfId);
 }
 
@@ -35,8 +42,8 @@ export function gotoRoom(c: LumoraClient, id: number): Promise<void> {
   if (id === c.room.id) return Promise.resolve();
   c.lastNav = { id, from: c.room.id, at: Date.now() };
   const arrival = navArrival(c, id);
-  c.trigger('LEAVE');
-  c.stopAlarm();
+  c.scripting.trigger('LEAVE');
+  stopAlarm(c);
   c.send('navR', new Writer(c.le, 2).i16(id).toBytes(), c.selfId);
   return arrival;
 }
@@ -157,7 +164,7 @@ export type { DrawStyle } from './types';
 export const MAX_SENT_DRAW_POINTS = 250;
 
 export function sendDraw(c: LumoraClient, points: { x: number; y: number }[], style: DrawStyle): void {
-  if (points.length === 0 || !c.handshaken) return;
+  if (points.length === 0 || !c.conn.handshaken) return;
   const pts = points.length === 1 ? [points[0], points[0]] : points.slice(0, MAX_SENT_DRAW_POINTS);
   const [r, g, b] = style.rgb.map((v) => v & 0xff);
   const w = new Writer(c.le, 10 + pts.length * 4 + 8);
@@ -243,7 +250,7 @@ export function wearProps(c: LumoraClient, props: PropRef[]): void {
   const list = props.slice(0, 9);
   const pending = list
     .map((p) => c.bag.find((b) => b.prop_id === p.id && b.hd))
-    .filter((b): b is BagItem => !!b && !c.hdPublished.has(`${c.media}|${b.prop_id}`));
+    .filter((b): b is BagItem => !!b && !c.assetState.hdPublished.has(`${c.media}|${b.prop_id}`));
   if (pending.length === 0) return sendWorn(c, list);
   if (!c.media) {
     c.notify(t("Ce serveur n'a pas de service de props HD : les autres ne verront pas ce prop."));
@@ -275,7 +282,7 @@ export function wearProps(c: LumoraClient, props: PropRef[]): void {
     const publish = hdPublisher ? hdPublisher(media, item, direct) : Promise.resolve(false);
     publish.then(
       (ok) => {
-        if (ok) c.hdPublished.add(`${media}|${item.prop_id}`);
+        if (ok) c.assetState.hdPublished.add(`${media}|${item.prop_id}`);
         finish(ok);
       },
       () => finish(false),
@@ -320,8 +327,8 @@ export function openUrl(c: LumoraClient, url: string): void {
 export function confirmNetgoto(c: LumoraClient, go: boolean): void {
   const req = c.pendingNetgoto;
   c.pendingNetgoto = null;
-  if (go && req && c.lastOpts) {
-    c.connect({ ...c.lastOpts, host: req.host, port: req.port, room: req.room });
+  if (go && req && c.conn.lastOpts) {
+    c.connect({ ...c.conn.lastOpts, host: req.host, port: req.port, room: req.room });
     return;
   }
   c.emit();

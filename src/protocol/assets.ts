@@ -98,14 +98,20 @@ export interface PartialAsset {
 
 // ---- settings ----------------------------------------------------------
 
-/** Same as `configureCore({ companionBase })`: where web props are looked up. */
-export function setCompanionBase(url: string): void {
-  configureCore({ companionBase: url });
-}
 
-// ---- per-client bookkeeping the class does not declare ------------------------
+// ---- per-client bookkeeping (the client's `assetState`) ------------------------
 
-interface AssetState {
+export interface AssetState {
+  /** Prop ids waiting to be asked for, in order. */
+  queue: number[];
+  /** The timer that sends the next batch of `queue`. */
+  timer: Timer | null;
+  /** Blocks received so far of props sent in several blocks. */
+  partial: Map<number, PartialAsset>;
+  /** Repeated requests made, per prop id. */
+  tries: Map<number, number>;
+  /** "media|prop id" of the HD props already published. */
+  hdPublished: Set<string>;
   /** Checksum to ask with, per pending prop id. */
   crcs: Map<number, number>;
   /** Repeat timers, one per batch sent. */
@@ -126,15 +132,25 @@ interface AssetState {
   overflow: boolean;
 }
 
-const states = new WeakMap<LumoraClient, AssetState>();
+export function newAssetState(): AssetState {
+  return {
+    queue: [],
+    timer: null,
+    partial: new Map(),
+    tries: new Map(),
+    hdPublished: new Set(),
+    crcs: new Map(),
+    retries: new Set(),
+    conn: null,
+    images: new Map(),
+    imageChars: 0,
+    bad: new Set(),
+    overflow: false,
+  };
+}
 
 function state(c: LumoraClient): AssetState {
-  let s = states.get(c);
-  if (!s) {
-    s = { crcs: new Map(), retries: new Set(), conn: null, images: new Map(), imageChars: 0, bad: new Set(), overflow: false };
-    states.set(c, s);
-  }
-  return s;
+  return c.assetState;
 }
 
 /**
@@ -145,15 +161,15 @@ function state(c: LumoraClient): AssetState {
  */
 function currentConnection(c: LumoraClient): AssetState {
   const st = state(c);
-  if (st.conn !== c.t) {
+  if (st.conn !== c.transport) {
     cancelAssetRequests(c);
-    st.conn = c.t;
+    st.conn = c.transport;
   }
   return st;
 }
 
 function partials(c: LumoraClient): Map<number, PartialAsset> {
-  return c.partial as Map<number, PartialAsset>;
+  return c.assetState.partial as Map<number, PartialAsset>;
 }
 
 // ---- the cache ----------------------------------------------------------------
@@ -179,21 +195,21 @@ export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
     }
     c.propsW().set(id, 'pending');
     st.crcs.set(id, p.crc >>> 0);
-    c.assetQueue.push(id);
+    c.assetState.queue.push(id);
   }
-  if (c.assetQueue.length > 0 && !c.assetTimer) c.assetTimer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
+  if (c.assetState.queue.length > 0 && !c.assetState.timer) c.assetState.timer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
 }
 
 /** Sends the next batch of requests and schedules what follows. */
 export function flushAssets(c: LumoraClient): void {
-  c.assetTimer = null;
+  c.assetState.timer = null;
   const st = currentConnection(c);
-  if (!c.t) {
+  if (!c.transport) {
     cancelAssetRequests(c);
     return;
   }
-  const conn = c.t;
-  const q = c.assetQueue;
+  const conn = c.transport;
+  const q = c.assetState.queue;
   const batch: number[] = [];
   let i = 0;
   // Props that arrived meanwhile (from the bag or the web) are not asked for.
@@ -205,7 +221,7 @@ export function flushAssets(c: LumoraClient): void {
   if (batch.length > 0) {
     const timer: Timer = setTimeout(() => {
       st.retries.delete(timer);
-      if (c.t === conn) retryPending(c, batch);
+      if (c.transport === conn) retryPending(c, batch);
     }, RETRY_MS);
     st.retries.add(timer);
     for (const id of batch) {
@@ -214,7 +230,7 @@ export function flushAssets(c: LumoraClient): void {
     }
     if (c.media) void fetchWebProps(c, batch);
   }
-  if (q.length > 0) c.assetTimer = setTimeout(() => flushAssets(c), NEXT_FLUSH_MS);
+  if (q.length > 0) c.assetState.timer = setTimeout(() => flushAssets(c), NEXT_FLUSH_MS);
 }
 
 /** Where a prop is worn or lies in the room now: id → checksum. */
@@ -239,22 +255,22 @@ export function retryPending(c: LumoraClient, batch: readonly number[]): void {
     const crc = here.get(id);
     if (crc === undefined) {
       c.propsW().delete(id);
-      c.assetTries.delete(id);
+      c.assetState.tries.delete(id);
       st.crcs.delete(id);
       continue;
     }
-    const n = c.assetTries.get(id) ?? 0;
-    if (n >= MAX_REPEATS || c.assetQueue.includes(id)) continue;
-    c.assetTries.set(id, n + 1);
+    const n = c.assetState.tries.get(id) ?? 0;
+    if (n >= MAX_REPEATS || c.assetState.queue.includes(id)) continue;
+    c.assetState.tries.set(id, n + 1);
     st.crcs.set(id, crc);
-    c.assetQueue.push(id);
+    c.assetState.queue.push(id);
   }
   if (st.overflow && st.crcs.size < MAX_PENDING) {
     // Props left unrequested while too many were pending: their turn now.
     st.overflow = false;
     ensureProps(c, [...here].map(([id, crc]) => ({ id, crc })));
   }
-  if (c.assetQueue.length > 0 && !c.assetTimer) c.assetTimer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
+  if (c.assetState.queue.length > 0 && !c.assetState.timer) c.assetState.timer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
 }
 
 /**
@@ -268,17 +284,17 @@ export function cancelAssetRequests(c: LumoraClient): void {
   st.conn = null;
   st.overflow = false;
   cancelDecodes(c);
-  if (c.assetTimer) clearTimeout(c.assetTimer);
-  c.assetTimer = null;
+  if (c.assetState.timer) clearTimeout(c.assetState.timer);
+  c.assetState.timer = null;
   for (const t of st.retries) clearTimeout(t);
   st.retries.clear();
-  c.assetQueue = [];
-  c.partial.clear();
+  c.assetState.queue = [];
+  c.assetState.partial.clear();
   let props: Map<number, PropEntry> | null = null;
   for (const [id, e] of c.props) {
     if (e !== 'pending') continue;
     (props ??= c.propsW()).delete(id);
-    c.assetTries.delete(id);
+    c.assetState.tries.delete(id);
   }
   st.crcs.clear();
 }
@@ -287,8 +303,8 @@ export function cancelAssetRequests(c: LumoraClient): void {
 export function resetPropCache(c: LumoraClient): void {
   const st = state(c);
   c.props = new Map();
-  c.partial.clear();
-  c.assetTries.clear();
+  c.assetState.partial.clear();
+  c.assetState.tries.clear();
   st.crcs.clear();
   st.images.clear();
   st.imageChars = 0;
@@ -304,7 +320,7 @@ export function resetPropCache(c: LumoraClient): void {
 export function releasePropCache(c: LumoraClient): void {
   const st = state(c);
   cancelAssetRequests(c);
-  c.assetTries.clear();
+  c.assetState.tries.clear();
   const bagIds = new Set(c.bag.map((b) => b.prop_id));
   const kept = new Map<number, PropEntry>();
   for (const [id, e] of c.props) {
@@ -367,7 +383,7 @@ function touch(st: AssetState, id: number): void {
 function letGo(c: LumoraClient, st: AssetState, id: number): void {
   untrack(st, id);
   c.propsW().delete(id);
-  c.assetTries.delete(id);
+  c.assetState.tries.delete(id);
 }
 
 /**

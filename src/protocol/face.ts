@@ -185,11 +185,4 @@ export interface LumoraOperations {
   setCyborg(scripts: readonly PersonalScript[]): void;
 }
 
-/** The hooks of the app: single slots, skipped while absent; also delivered as events. */
-export interface LumoraHooks {
-  onDiag?: (where: string, text: string) => void;
-  onLuidChange?: (second: number, first: number) => void;
-  onIncompatible?: (host: string, port: number) => void;
-}
-
-export interface Lumora extends LumoraState, LumoraOperations, LumoraHooks {}
+export interface Lumora extends LumoraState, LumoraOperations {}

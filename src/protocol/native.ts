@@ -43,7 +43,3 @@ export function getNative(): LumoraNativeModule | null {
   return coreConfig().native;
 }
 
-/** Same as `configureCore({ native })`. */
-export function setNative(mod: LumoraNativeModule | null): void {
-  configureCore({ native: mod });
-}

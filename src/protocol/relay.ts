@@ -83,15 +83,7 @@ onConfigChange((changed) => {
   if (changed.has('storage')) readStoredSid(coreConfig().storage);
 });
 
-/** Same as `configureCore({ companionBase })`. */
-export function setRelayBase(url: string): void {
-  configureCore({ companionBase: url });
-}
 
-/** Same as `configureCore({ WebSocket })`; null goes back to the platform's global one. */
-export function setWebSocket(ctor: RelaySocketCtor | null): void {
-  configureCore({ WebSocket: ctor });
-}
 
 /** Settles once the session id stored by an earlier run has been read. */
 export function relayReady(): Promise<void> {

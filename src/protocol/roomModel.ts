@@ -5,6 +5,7 @@ import { readRoomRecord, encodeUrlPath } from './records';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { User } from './types';
+import { ensureProps } from './assets';
 
 /** Builds `room` from a room record ("room", or "sRom" when `update`). */
 export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean): void {
@@ -22,7 +23,7 @@ export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean)
     looseProps: rec.looseProps,
     draws: rec.draws,
   };
-  c.ensureProps(rec.looseProps);
+  ensureProps(c, rec.looseProps);
   if (!sameRoom) {
     c.bubbles = [];
     c.users = new Map();
@@ -44,7 +45,7 @@ export const MAX_ROOM_USERS = 10_000;
 export function addUser(c: LumoraClient, user: User): boolean {
   if (c.users.size >= MAX_ROOM_USERS && user.id !== c.selfId && !c.users.has(user.id)) return false;
   c.setUser(user);
-  c.ensureProps(user.props);
+  ensureProps(c, user.props);
   return true;
 }
 

@@ -35,15 +35,7 @@ export const CONNECT_TIMEOUT_MS = 12000;
 let nextTcpId = 1;
 let gatewayOpener: GatewayOpener = openGateway;
 
-/** Same as `configureCore({ tcpDirect })`. */
-export function setTcpDirect(on: boolean): void {
-  configureCore({ tcpDirect: on });
-}
 
-/** Same as `configureCore({ reporter })`. */
-export function setTransportReporter(hook: TransportReporter | null): void {
-  configureCore({ reporter: hook });
-}
 
 /** Replaces the relay opener: a seam for tests that play the server without any socket. */
 export function setGatewayOpener(opener: GatewayOpener | null): void {

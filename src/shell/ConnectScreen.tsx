@@ -9,7 +9,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '../ui/icons';
 import { LANGS, setLang, t } from '../i18n';
 import { lumora } from '../protocol/client';
-import { nativeTcpSupported, setTcpDirect } from '../protocol/transport';
+import { nativeTcpSupported } from '../protocol/transport';
+import { configureCore } from '../protocol/config';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
 import { CardAction, CardRow } from '../ui/CardRow';
@@ -142,7 +143,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
     void loadTcpDirect().then((on) => {
       if (!live) return;
       setTcpDirectState(on);
-      setTcpDirect(on);
+      configureCore({ tcpDirect: on });
     });
     return () => {
       live = false;
@@ -177,7 +178,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const flipTcp = (): void => {
     const on = !tcpDirect;
     setTcpDirectState(on);
-    setTcpDirect(on);
+    configureCore({ tcpDirect: on });
     void saveTcpDirect(on);
   };
 

@@ -4,9 +4,10 @@
 
 import { Reader, Writer, codeName, encodeCp1252, fc } from '../protocol/codec';
 import { encrypt } from '../protocol/cipher';
-import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../protocol/transport';
+import { setGatewayOpener, type Transport, type TransportCallbacks } from '../protocol/transport';
 import { LumoraClient } from '../protocol/client';
 import type { AppStateSource } from '../protocol/config';
+import { configureCore } from '../protocol/config';
 
 export function frame(code: string, payload: Uint8Array | number[] = [], ref = 0, le = false): Uint8Array {
   const p = payload instanceof Uint8Array ? payload : Uint8Array.from(payload);
@@ -87,7 +88,7 @@ export class FakeTransport implements Transport {
 /** Routes every transport the client opens to a FakeTransport. */
 export function fakeTransports(): FakeTransport[] {
   const opened: FakeTransport[] = [];
-  setTcpDirect(false);
+  configureCore({ tcpDirect: false });
   setGatewayOpener((host, port, cb) => {
     const t = new FakeTransport(host, port, cb);
     opened.push(t);

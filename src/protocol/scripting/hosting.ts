@@ -16,6 +16,7 @@ import type { RunContext } from '../../script/host';
 import { EVENT_MS, EVENT_STEPS, type Value } from '../../script/langValues';
 import type { LumoraClient } from '../client';
 import type { PersonalScript, Spot, When } from '../types';
+import { scriptHere } from './scriptServices';
 
 export type { PersonalScript, When } from '../types';
 
@@ -70,15 +71,15 @@ const WHEN_OF_EVENT: ReadonlyMap<string, When> = new Map<string, When>([
  * here, in book order.
  */
 export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: EventVars): void {
-  const osl = c.osl;
+  const osl = c.scripting.osl;
   // One allowance for all the spots (EVENT_STEPS, EVENT_MS), within what is
   // left of the current outside event's (the client's scriptTurnEnd); raised
   // from inside a run, the event goes on with that run's allowance.
-  const left = c.scriptTurnEnd > 0 ? c.scriptTurnEnd - Date.now() : EVENT_MS;
+  const left = c.scripting.turnEnd > 0 ? c.scripting.turnEnd - Date.now() : EVENT_MS;
   let own = left > 0 ? osl.openEvent(EVENT_STEPS, Math.min(EVENT_MS, left)) : false;
   try {
     // Handlers may replace the room record (local spot changes); walk the one we started with.
-    const spots = left > 0 || !c.scriptTurnEnd ? c.room.spots : [];
+    const spots = left > 0 || !c.scripting.turnEnd ? c.room.spots : [];
     for (let i = 0; i < spots.length; i++) {
       const s = spots[i];
       if (spotId !== undefined && s.id !== spotId) continue;
@@ -93,11 +94,11 @@ export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: 
         osl.closeEvent();
         own = osl.openEvent(EVENT_STEPS, EVENT_MS);
       }
-      const book = c.cyborgScripts;
+      const book = c.scripting.cyborgScripts;
       const direct = WHEN_OF_EVENT.get(event);
       for (let i = 0; i < book.length; i++) {
         const s = book[i];
-        if (!c.scriptHere(s)) continue;
+        if (!scriptHere(c, s)) continue;
         if (own && osl.spent()) break;
         if (s.when === 'script') {
           const h = s.handlers.get(event);
@@ -115,10 +116,10 @@ export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: 
 
 /** Runs a personal script's tokens under its rules: marked as run at once when "once", then now or after its delay. */
 export function fireScript(c: LumoraClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
-  if (s.once) c.scriptsRan.add(s.tag);
+  if (s.once) c.scripting.scriptsRan.add(s.tag);
   const ctx: RunContext = { spotId: 0, tag: s.tag, vars };
-  if (s.delay) c.osl.later(ctx, s.delay * 1000, () => void c.osl.run(tokens, ctx));
-  else c.osl.run(tokens, ctx);
+  if (s.delay) c.scripting.osl.later(ctx, s.delay * 1000, () => void c.scripting.osl.run(tokens, ctx));
+  else c.scripting.osl.run(tokens, ctx);
 }
 
 /** The period of an "interval" script, in ms. */
@@ -133,14 +134,14 @@ export function intervalMs(s: PersonalScript): number {
  * script starts its periods anew, its first run one period from now.
  */
 export function setCyborg(c: LumoraClient, scripts: readonly PersonalScript[]): void {
-  for (const old of c.cyborgScripts) if (old.when === 'interval') c.osl.stop(old.tag);
+  for (const old of c.scripting.cyborgScripts) if (old.when === 'interval') c.scripting.osl.stop(old.tag);
   const installed: InstalledScript[] = scripts.map((s) => ({
     ...s,
     handlers: s.when === 'script' ? parseHandlers(s.code) : new Map(),
     body: scriptCode(s.code),
   }));
-  c.cyborgScripts = installed;
-  c.cyborg = parseHandlers(
+  c.scripting.cyborgScripts = installed;
+  c.scripting.cyborg = parseHandlers(
     installed
       .filter((s) => s.when === 'script')
       .map((s) => s.code)
@@ -151,11 +152,11 @@ export function setCyborg(c: LumoraClient, scripts: readonly PersonalScript[]): 
 
 function armInterval(c: LumoraClient, s: InstalledScript, period: number): void {
   const ctx: RunContext = { tag: s.tag };
-  c.osl.later(ctx, period, () => {
+  c.scripting.osl.later(ctx, period, () => {
     // The next tick is armed before the run, while the tick that fired has
     // just left its tag's timers: the run's own timers can never crowd it out.
     armInterval(c, s, period);
-    if (c.selfId !== 0 && c.scriptHere(s)) fireScript(c, s, s.body);
+    if (c.selfId !== 0 && scriptHere(c, s)) fireScript(c, s, s.body);
   });
 }
 
@@ -204,7 +205,7 @@ const LOCKED = 1;
  * walk there, go through the door, or say that it is locked.
  */
 export function clickAt(c: LumoraClient, x: number, y: number, width: number, height: number): void {
-  c.pointer = { x, y };
+  c.scripting.pointer = { x, y };
   const spot = spotAt(c, x, y);
   const id = spot ? spot.id : null;
   if (id !== c.hoverSpot) {
@@ -215,7 +216,7 @@ export function clickAt(c: LumoraClient, x: number, y: number, width: number, he
   }
   const select = spot?.handlers.get('SELECT');
   if (spot && select) {
-    c.osl.run(select, { spotId: spot.id, tag: ROOM_TAG });
+    c.scripting.osl.run(select, { spotId: spot.id, tag: ROOM_TAG });
     c.emit();
     return;
   }

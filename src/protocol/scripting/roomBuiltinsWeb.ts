@@ -13,17 +13,19 @@
 // a budget of its own so that a looping script cannot flood an address.
 
 import type { LumoraClient } from '../client';
+import type { RoomScripting } from './state';
 import type { Builtin } from '../../script/host';
 import { fetchOf, type FetchLike } from '../config';
 import type { Ostrel } from '../../script/interpreter';
 import * as values from '../../script/langValues';
 import type { Value } from '../../script/langValues';
 import { tokenize, type HandlerTable } from '../../script/tokenizer';
+import { allowHttp, firstDenial } from './scriptServices';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const { Atoms, Hash, jsonOf, takeText, takeValue, textForm } = values;
 
-type B = Builtin<LumoraClient>;
+type B = Builtin<RoomScripting>;
 
 /** The HTTP client scripts use: the configured `fetch`, else the platform's. */
 export type ScriptFetch = FetchLike;
@@ -119,7 +121,7 @@ export function fileName(url: string): string {
 function answeringTable(h: LumoraClient, spotId: number | undefined): HandlerTable | null {
   const spot = spotId ? h.room.spots.find((s) => s.id === spotId) : undefined;
   if (spot) return spot.handlers;
-  const cy: unknown = h.cyborg;
+  const cy: unknown = h.scripting.cyborg;
   return cy instanceof Map ? (cy as HandlerTable) : null;
 }
 
@@ -132,14 +134,14 @@ function diag(h: LumoraClient, e: unknown): void {
 }
 
 function received(
-  vm: Ostrel<LumoraClient>,
+  vm: Ostrel<RoomScripting>,
   table: HandlerTable | null,
   spotId: number | undefined,
   tag: string,
   url: string,
   a: Answer,
 ): void {
-  if (UNAUTHORIZED.test(a.body) && !vm.h.firstDenial(url)) return;
+  if (UNAUTHORIZED.test(a.body) && !firstDenial(vm.h.c, url)) return;
   const ostrel = a.type === OSTREL_TYPE;
   const vars: Record<string, Value> = {
     CONTENTS: ostrel ? new Atoms(tokenize(a.body)) : a.body,
@@ -157,13 +159,13 @@ function received(
 
 const httpGet: B = (vm, s, l, c, n) => {
   const url = takeText(vm, s, l, n);
-  const h = vm.h;
-  if (!h.allowHttp(url)) return;
+  const h = vm.h.c;
+  if (!allowHttp(h, url)) return;
   const table = answeringTable(h, c.spotId);
   const spotId = c.spotId;
   const tag = c.tag ?? '';
   const gen = vm.generation(tag);
-  request(fetchOf(h.cfg), h.proxyUrl(url), { method: 'GET' })
+  request(fetchOf(h.cfg), url, { method: 'GET' })
     .then(
       (a) => {
         if (vm.generation(tag) === gen) h.batch(() => received(vm, table, spotId, tag, url, a));
@@ -175,7 +177,7 @@ const httpGet: B = (vm, s, l, c, n) => {
       },
     )
     .catch((e: unknown) => diag(h, e))
-    .finally(() => h.touch());
+    .finally(() => h.emit());
 };
 
 /** The text an HTTPPOST sends for a value. */
@@ -202,13 +204,13 @@ function postAllowed(h: object): boolean {
 const httpPost: B = (vm, s, l, _c, n) => {
   const url = takeText(vm, s, l, n);
   const body = postBody(takeValue(vm, s, l, n));
-  const h = vm.h;
+  const h = vm.h.c;
   if (!postAllowed(h)) return;
-  request(fetchOf(h.cfg), h.proxyUrl(url), { method: 'POST', body }).catch(() => {});
+  request(fetchOf(h.cfg), url, { method: 'POST', body }).catch(() => {});
 };
 
 const open: B = (vm, s, l, _c, n) => {
-  vm.h.openUrl(takeText(vm, s, l, n));
+  vm.h.c.openUrl(takeText(vm, s, l, n));
 };
 
 const SERVER_LINK = /^([a-z][a-z0-9+.-]*):\/\/([^:/\s]+)(:\d+)?(\/\d+)?/i;
@@ -228,7 +230,7 @@ export function serverLink(url: string): string | null {
 
 const netGoto: B = (vm, s, l, _c, n) => {
   const url = takeText(vm, s, l, n);
-  vm.h.openUrl(serverLink(url) ?? url);
+  vm.h.c.openUrl(serverLink(url) ?? url);
 };
 
 const drop =
@@ -243,7 +245,7 @@ export const WEB_BUILTINS: Readonly<Record<string, B>> = {
   LOADWEBSITE: open,
   GOTOURLFRAME: (vm, s, l, _c, n) => {
     takeValue(vm, s, l, n);
-    vm.h.openUrl(takeText(vm, s, l, n));
+    vm.h.c.openUrl(takeText(vm, s, l, n));
   },
   HTTPGET: httpGet,
   HTTPPOST: httpPost,

@@ -15,32 +15,32 @@ const MAX_TIMER_MS = 0x7fffffff;
 export function setAlarm(c: LumoraClient, spotId: number, ticks: number): void {
   const ms = Math.min((Math.max(0, ticks) * 1000) / 60, MAX_TIMER_MS);
   const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
-    c.alarms.delete(timer);
-    const set = c.spotAlarms.get(spotId);
+    c.scripting.alarms.delete(timer);
+    const set = c.scripting.spotAlarms.get(spotId);
     set?.delete(timer);
-    if (set && set.size === 0) c.spotAlarms.delete(spotId);
-    c.batch(() => c.trigger('ALARM', spotId === 0 ? undefined : spotId));
+    if (set && set.size === 0) c.scripting.spotAlarms.delete(spotId);
+    c.batch(() => c.scripting.trigger('ALARM', spotId === 0 ? undefined : spotId));
   }, ms);
-  c.alarms.add(timer);
-  let set = c.spotAlarms.get(spotId);
-  if (!set) c.spotAlarms.set(spotId, (set = new Set()));
+  c.scripting.alarms.add(timer);
+  let set = c.scripting.spotAlarms.get(spotId);
+  if (!set) c.scripting.spotAlarms.set(spotId, (set = new Set()));
   set.add(timer);
 }
 
 export function stopAlarm(c: LumoraClient, spotId?: number): void {
   if (spotId === undefined) {
-    for (const timer of c.alarms) clearTimeout(timer);
-    c.alarms.clear();
-    c.spotAlarms.clear();
+    for (const timer of c.scripting.alarms) clearTimeout(timer);
+    c.scripting.alarms.clear();
+    c.scripting.spotAlarms.clear();
     return;
   }
-  const set = c.spotAlarms.get(spotId);
+  const set = c.scripting.spotAlarms.get(spotId);
   if (!set) return;
   for (const timer of set) {
     clearTimeout(timer);
-    c.alarms.delete(timer);
+    c.scripting.alarms.delete(timer);
   }
-  c.spotAlarms.delete(spotId);
+  c.scripting.spotAlarms.delete(spotId);
 }
 
 export interface ScopedScript {
@@ -53,7 +53,7 @@ export interface ScopedScript {
 export function scriptHere(c: LumoraClient, s: ScopedScript): boolean {
   if (s.server && s.server !== `${c.host}:${c.port}`) return false;
   if (s.room && s.room !== c.room.name) return false;
-  if (s.once && c.scriptsRan.has(s.tag)) return false;
+  if (s.once && c.scripting.scriptsRan.has(s.tag)) return false;
   return true;
 }
 
@@ -64,15 +64,15 @@ export const SCRIPT_QUEUE_MAX = 256;
 
 export function scriptAllow(c: LumoraClient): boolean {
   if (!allowanceFree(c)) return false;
-  c.scriptSends.push(Date.now());
+  c.scripting.scriptSends.push(Date.now());
   return true;
 }
 
 /** Whether the send allowance has room now, without spending it. */
 function allowanceFree(c: LumoraClient): boolean {
   const now = Date.now();
-  c.scriptSends = c.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
-  return c.scriptSends.length < SCRIPT_SEND_MAX;
+  c.scripting.scriptSends = c.scripting.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
+  return c.scripting.scriptSends.length < SCRIPT_SEND_MAX;
 }
 
 /**
@@ -87,56 +87,56 @@ function allowanceFree(c: LumoraClient): boolean {
  * one error line says so, once until the queue has emptied.
  */
 export function scriptAct(c: LumoraClient, tag: string, act: () => boolean | void): void {
-  if (c.scriptQueue.length === 0 && allowanceFree(c)) {
-    if (act() !== false) c.scriptSends.push(Date.now());
+  if (c.scripting.scriptQueue.length === 0 && allowanceFree(c)) {
+    if (act() !== false) c.scripting.scriptSends.push(Date.now());
     return;
   }
-  if (c.scriptQueue.length >= SCRIPT_QUEUE_MAX) {
-    if (!c.scriptQueueFull) {
-      c.scriptQueueFull = true;
+  if (c.scripting.scriptQueue.length >= SCRIPT_QUEUE_MAX) {
+    if (!c.scripting.scriptQueueFull) {
+      c.scripting.scriptQueueFull = true;
       c.addLog({ kind: 'error', text: t("Trop d'actions de script en attente : les suivantes sont ignorées.") });
     }
     return;
   }
-  c.scriptQueue.push({ tag, act });
+  c.scripting.scriptQueue.push({ tag, act });
   armQueue(c);
 }
 
 function armQueue(c: LumoraClient): void {
-  if (c.scriptQueueTimer !== null) return;
+  if (c.scripting.scriptQueueTimer !== null) return;
   const now = Date.now();
-  const sends = c.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
+  const sends = c.scripting.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
   const wait = sends.length < SCRIPT_SEND_MAX ? 0 : sends[0] + SCRIPT_SEND_WINDOW_MS - now;
-  c.scriptQueueTimer = setTimeout(() => {
-    c.scriptQueueTimer = null;
+  c.scripting.scriptQueueTimer = setTimeout(() => {
+    c.scripting.scriptQueueTimer = null;
     c.batch(() => drainQueue(c));
   }, wait);
 }
 
 function drainQueue(c: LumoraClient): void {
-  const queue = c.scriptQueue;
-  if (!c.handshaken) queue.length = 0; // the connection they were meant for is gone
+  const queue = c.scripting.scriptQueue;
+  if (!c.conn.handshaken) queue.length = 0; // the connection they were meant for is gone
   while (queue.length > 0 && allowanceFree(c)) {
     const next = queue.shift()!;
     try {
-      if (next.act() !== false) c.scriptSends.push(Date.now());
+      if (next.act() !== false) c.scripting.scriptSends.push(Date.now());
     } catch (e) {
       c.diag('script action', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
     }
   }
   if (queue.length > 0) armQueue(c);
-  else c.scriptQueueFull = false;
+  else c.scripting.scriptQueueFull = false;
   c.emit();
 }
 
 /** The waiting actions of a stopped tag go with it. */
 export function dropActions(c: LumoraClient, tag: string): void {
-  if (c.scriptQueue.length === 0) return;
-  c.scriptQueue = c.scriptQueue.filter((q) => q.tag !== tag);
-  if (c.scriptQueue.length === 0) {
-    if (c.scriptQueueTimer !== null) clearTimeout(c.scriptQueueTimer);
-    c.scriptQueueTimer = null;
-    c.scriptQueueFull = false;
+  if (c.scripting.scriptQueue.length === 0) return;
+  c.scripting.scriptQueue = c.scripting.scriptQueue.filter((q) => q.tag !== tag);
+  if (c.scripting.scriptQueue.length === 0) {
+    if (c.scripting.scriptQueueTimer !== null) clearTimeout(c.scripting.scriptQueueTimer);
+    c.scripting.scriptQueueTimer = null;
+    c.scripting.scriptQueueFull = false;
   }
 }
 
@@ -150,37 +150,37 @@ export function urlHost(url: string): string {
 
 export function allowHttp(c: LumoraClient, url: string): boolean {
   const now = Date.now();
-  if (c.denied.has(urlHost(url))) return false;
-  const last = c.httpLast.get(url);
+  if (c.scripting.denied.has(urlHost(url))) return false;
+  const last = c.scripting.httpLast.get(url);
   if (last !== undefined && now - last < HTTP_SAME_URL_MS) return false;
-  c.httpTimes = c.httpTimes.filter((x) => now - x < HTTP_WINDOW_MS);
-  if (c.httpTimes.length >= HTTP_MAX) return false;
-  for (const [u, at] of c.httpLast) if (now - at >= HTTP_SAME_URL_MS) c.httpLast.delete(u);
-  c.httpLast.set(url, now);
-  c.httpTimes.push(now);
+  c.scripting.httpTimes = c.scripting.httpTimes.filter((x) => now - x < HTTP_WINDOW_MS);
+  if (c.scripting.httpTimes.length >= HTTP_MAX) return false;
+  for (const [u, at] of c.scripting.httpLast) if (now - at >= HTTP_SAME_URL_MS) c.scripting.httpLast.delete(u);
+  c.scripting.httpLast.set(url, now);
+  c.scripting.httpTimes.push(now);
   return true;
 }
 
 export function firstDenial(c: LumoraClient, url: string): boolean {
   const host = urlHost(url);
-  if (c.denied.has(host)) return false;
-  c.denied.add(host);
+  if (c.scripting.denied.has(host)) return false;
+  c.scripting.denied.add(host);
   return true;
 }
 
 /** ENTER, ROOMLOAD and ROOMREADY (SIGNON once per run) shortly after a room load. */
 export function scheduleRoomEvents(c: LumoraClient): void {
-  if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
-  c.roomEventsTimer = setTimeout(() => {
-    c.roomEventsTimer = null;
+  if (c.scripting.roomEventsTimer) clearTimeout(c.scripting.roomEventsTimer);
+  c.scripting.roomEventsTimer = setTimeout(() => {
+    c.scripting.roomEventsTimer = null;
     c.batch(() => {
-      if (!c.signedOn) {
-        c.signedOn = true;
-        c.trigger('SIGNON');
+      if (!c.scripting.signedOn) {
+        c.scripting.signedOn = true;
+        c.scripting.trigger('SIGNON');
       }
-      c.trigger('ENTER');
-      c.trigger('ROOMLOAD');
-      c.trigger('ROOMREADY');
+      c.scripting.trigger('ENTER');
+      c.scripting.trigger('ROOMLOAD');
+      c.scripting.trigger('ROOMREADY');
     });
   }, ROOM_EVENTS_DELAY_MS);
 }
