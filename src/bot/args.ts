@@ -2,17 +2,15 @@
 // chat-log line as text.
 
 import { parseArgs } from 'node:util';
-import type { LogEntry } from '../protocol/types';
+import { DEFAULT_PORT, type LogEntry } from '../protocol/types';
 
 export const USAGE = `usage: npm run bot -- --server HOST[:PORT] [--name NAME] [--script FILE]... [--room ID] [--relay URL]
 
-  --server  the chat server (port 9998 when left out)
+  --server  the chat server (port ${DEFAULT_PORT} when left out)
   --name    the bot's name in the room (Bot)
   --script  an Ostrel script with ON EVENT { … } handlers; repeat for more
   --room    the room to ask for on arrival
   --relay   reach the server through this companion service's relay (http://127.0.0.1:8787)`;
-
-export const DEFAULT_PORT = 9998;
 
 export interface BotArgs {
   host: string;

@@ -6,7 +6,7 @@ import { encrypt } from './cipher';
 import { t } from '../i18n';
 import { navErrorText } from './messages';
 import type { HdPublisher, UrlOpener } from './config';
-import type { BagItem, DrawStyle, PropRef } from './types';
+import { DEFAULT_PORT, type BagItem, type DrawStyle, type PropRef } from './types';
 import type { LumoraClient } from './client';
 import { stopAlarm } from './scripting/scriptServices';
 
@@ -314,7 +314,7 @@ export function openUrl(c: LumoraClient, url: string): void {
     return;
   }
   const host = m[1];
-  const port = m[2] ? Number(m[2]) : 9998;
+  const port = m[2] ? Number(m[2]) : DEFAULT_PORT;
   const room = m[3] ? Number(m[3]) : 0;
   if (host.toLowerCase() !== c.host.toLowerCase() || port !== c.port) {
     c.pendingNetgoto = { host, port, room };

@@ -1,11 +1,15 @@
 // LumoraClient: the one object that holds a connection to a chat server and
-// everything known about it. The class declares the state; each concern
-// module holds the operations of its concern, and the class exposes them.
+// everything known about it. The class declares the state screens read; each
+// concern module holds the operations of its concern, and the class exposes
+// them under their names.
 //
 // Screens and bots use the client through its face (`Lumora`, face.ts): the
-// `lumora` instance is typed as that face. The rest of the class — its
-// bookkeeping fields and the entry points of the concern modules — is the
-// concern modules' own, marked "internal" below.
+// `lumora` instance is typed as that face. Each concern keeps its own
+// bookkeeping in one state object of its own (`conn` for the connection,
+// `assetState` for prop requests, `lists`, `scripting` for the interpreter and
+// what scripts may spend), and the modules call one another's functions
+// directly; what else is public here (publication helpers, `send`, `diag`) is
+// marked "internal" below.
 //
 // Publication: every outside entry (transport data, a timer, an operation
 // called by a screen) runs inside `batch`, and `emit` only marks the client
@@ -37,7 +41,7 @@ import type {
 import { DEFAULT_PORT, emptyRoom } from './types';
 import type { Lumora, LumoraEventName, LumoraEvents, Outfit } from './face';
 import { coreConfig, appActive, type CoreConfig, type CoreOptions } from './config';
-import * as session from './connection';
+import * as connection from './connection';
 import { newConnectionState, type ConnectionState } from './connection';
 import * as actions from './actions';
 import type { ListsState } from './actions';
@@ -231,7 +235,7 @@ export class LumoraClient implements Lumora {
     if (this.depth === 0 && !this.notifying) this.flush();
   }
 
-  /** internal: runs `fn` as one outside operation: one notification at its end. */
+  /** Runs `fn` as one outside operation: one notification at its end. */
   batch<T>(fn: () => T): T {
     if (this.depth === 0 && !this.notifying) this.scripting.turnEnd = Date.now() + SCRIPT_TURN_MS;
     this.depth++;
@@ -331,29 +335,29 @@ export class LumoraClient implements Lumora {
   // ---- session -----------------------------------------------------------------
   connect(options: ConnectOptions): Promise<void> {
     const arrival = this.arrival();
-    this.batch(() => session.connect(this, options, false));
+    this.batch(() => connection.connect(this, options, false));
     return arrival;
   }
   disconnect(quiet = false): void {
-    this.batch(() => session.disconnect(this, quiet));
+    this.batch(() => connection.disconnect(this, quiet));
   }
   leave(): void {
     this.batch(() => {
-      session.disconnect(this, false);
+      connection.disconnect(this, false);
       this.status = 'idle';
       this.emit();
     });
   }
   reconnect(): void {
-    this.batch(() => session.reconnect(this));
+    this.batch(() => connection.reconnect(this));
   }
   /** internal: sends one message on the current transport. */
   send(code: string | number, payload: Uint8Array = new Uint8Array(0), ref = 0): void {
-    session.send(this, code, payload, ref);
+    connection.send(this, code, payload, ref);
   }
   /** The next bytes of the stream, as the transport hands them over (benchmarks and outside suites feed clients here). */
   onData(bytes: Uint8Array, desiredRoom = 0): void {
-    this.batch(() => session.onData(this, bytes, desiredRoom));
+    this.batch(() => connection.onData(this, bytes, desiredRoom));
   }
 
   /**
