@@ -34,7 +34,7 @@ function whole(text: string, what: string, min: number, max: number): number {
 }
 
 /** "host", "host:port", "[v6]" or "[v6]:port". */
-export function parseServer(text: string): { host: string; port: number } {
+function parseServer(text: string): { host: string; port: number } {
   const m = /^\[([^\]]+)\](?::(.*))?$/.exec(text) ?? /^([^:]+)(?::(.*))?$/.exec(text);
   if (!m || m[1].trim() === '') throw new UsageError(`--server takes HOST or HOST:PORT, not "${text}"`);
   return { host: m[1].trim(), port: m[2] === undefined ? DEFAULT_PORT : whole(m[2], 'the port', 1, 65535) };

@@ -10,7 +10,7 @@ import { DEFAULT_PORT, type BagItem, type DrawStyle, type PropRef } from './type
 import type { LumoraClient } from './client';
 import { stopAlarm } from './scripting/scriptServices';
 
-export const LIST_INTERVAL_MS = 5000;
+const LIST_INTERVAL_MS = 5000;
 
 /** When the room list and the user list were last asked for (the client's `lists`). */
 export interface ListsState {
@@ -153,7 +153,7 @@ export function moveSpot(c: LumoraClient, spotId: number, x: number, y: number):
   c.send('coLs', spotPlace(c, spotId, sendable(x), sendable(y)), 0);
 }
 
-export function sendDrawCmd(c: LumoraClient, type: number, flags: number, data: Uint8Array): void {
+function sendDrawCmd(c: LumoraClient, type: number, flags: number, data: Uint8Array): void {
   const w = new Writer(c.le, 10 + data.length);
   w.i16(0).u16(0).u16((type & 0xff) | ((flags & 0xff) << 8)).u16(data.length).i16(0).bytes(data);
   c.send('draw', w.toBytes(), c.selfId);
@@ -161,7 +161,7 @@ export function sendDrawCmd(c: LumoraClient, type: number, flags: number, data: 
 
 export type { DrawStyle } from './types';
 
-export const MAX_SENT_DRAW_POINTS = 250;
+const MAX_SENT_DRAW_POINTS = 250;
 
 export function sendDraw(c: LumoraClient, points: { x: number; y: number }[], style: DrawStyle): void {
   if (points.length === 0 || !c.conn.handshaken) return;

@@ -17,21 +17,21 @@ import { Reader, Writer, b64decode, fc } from './codec';
 import { PROP_ANIMATE, PROP_BOUNCE, PROP_GHOST, PROP_HEAD, buildAssetPayload, decodePropData, propDataForEndian } from '../props/propCodec';
 import { rgbaToPngUri } from '../props/png';
 import type { LumoraClient } from './client';
-import { configureCore, fetchOf } from './config';
+import { fetchOf } from './config';
 import type { BagItem, PropEntry, PropImage, PropRef } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Props asked for in one batch of requests. */
-export const ASSET_BATCH = 20;
+const ASSET_BATCH = 20;
 /** Delay from the first request of a quiet queue to its batch. */
-export const FIRST_FLUSH_MS = 50;
+const FIRST_FLUSH_MS = 50;
 /** Delay between batches while the queue holds more. */
-export const NEXT_FLUSH_MS = 500;
+const NEXT_FLUSH_MS = 500;
 /** A prop still missing this long after its request is asked for again. */
-export const RETRY_MS = 8000;
+const RETRY_MS = 8000;
 /** Repeated requests per prop and connection: three requests in all. */
-export const MAX_REPEATS = 2;
+const MAX_REPEATS = 2;
 
 /**
  * What a server can make the client hold in unfinished multi-block records.
@@ -43,10 +43,10 @@ export const MAX_REPEATS = 2;
 export const MAX_PARTIAL_PROP_BYTES = 256 * 1024;
 export const MAX_PARTIAL_BYTES = 1024 * 1024;
 export const MAX_PARTIAL_PROPS = 64;
-export const BLOCK_COST = 64;
+const BLOCK_COST = 64;
 
 /** Largest side of a web prop picture taken from the companion service. */
-export const MAX_WEB_PROP_SIDE = 4096;
+const MAX_WEB_PROP_SIDE = 4096;
 
 // What the prop cache keeps. A server can send any number of props over a
 // connection; the cache keeps the images least recently used last in line to
@@ -86,7 +86,6 @@ const PROP = fc('Prop');
 const FIRST_BLOCK_DATA = 64;
 const BLOCK_DATA = 24;
 
-
 /** Blocks received so far of a prop sent in several blocks (`partial`). */
 export interface PartialAsset {
   crc: number;
@@ -95,9 +94,6 @@ export interface PartialAsset {
   /** Bytes charged against the limits: data plus BLOCK_COST per block. */
   cost: number;
 }
-
-// ---- settings ----------------------------------------------------------
-
 
 // ---- per-client bookkeeping (the client's `assetState`) ------------------------
 
@@ -169,7 +165,7 @@ function currentConnection(c: LumoraClient): AssetState {
 }
 
 function partials(c: LumoraClient): Map<number, PartialAsset> {
-  return c.assetState.partial as Map<number, PartialAsset>;
+  return c.assetState.partial;
 }
 
 // ---- the cache ----------------------------------------------------------------
@@ -201,7 +197,7 @@ export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
 }
 
 /** Sends the next batch of requests and schedules what follows. */
-export function flushAssets(c: LumoraClient): void {
+function flushAssets(c: LumoraClient): void {
   c.assetState.timer = null;
   const st = currentConnection(c);
   if (!c.transport) {
@@ -247,7 +243,7 @@ function propsInRoom(c: LumoraClient): Map<number, number> {
  * left the room is forgotten, so that it is asked for afresh when it comes
  * back.
  */
-export function retryPending(c: LumoraClient, batch: readonly number[]): void {
+function retryPending(c: LumoraClient, batch: readonly number[]): void {
   const st = state(c);
   const here = propsInRoom(c);
   for (const id of batch) {
@@ -424,7 +420,7 @@ function trimBadMarks(c: LumoraClient, st: AssetState): void {
 // publishing what each slice decoded, so no task holds the thread for long.
 
 /** The longest stretch of decoding in one turn of the event loop. */
-export const DECODE_SLICE_MS = 8;
+const DECODE_SLICE_MS = 8;
 
 interface DecodeQueue {
   items: { id: number; data: Uint8Array }[];
@@ -477,7 +473,7 @@ function startSlice(q: DecodeQueue): void {
  * this turn has decoded enough. Queued data is copied: the caller's bytes may
  * be reused once its handler returns.
  */
-export function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void {
+function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void {
   const q = decodeQueue(c);
   if (q.until === 0) startSlice(q);
   if (q.items.length === 0 && clock() < q.until) {
@@ -491,7 +487,7 @@ export function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void 
 }
 
 /** Forgets the props waiting to be decoded (the connection they came on ended). */
-export function cancelDecodes(c: LumoraClient): void {
+function cancelDecodes(c: LumoraClient): void {
   const q = decodeQueues.get(c);
   if (!q) return;
   if (q.timer) clearTimeout(q.timer);
@@ -502,7 +498,7 @@ export function cancelDecodes(c: LumoraClient): void {
 }
 
 /** Decodes prop data into the cache: an image, or "bad". The caller notifies. */
-export function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
+function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
   const d = decodePropData(data);
   let e: PropEntry = 'bad';
   if (d) {
@@ -516,7 +512,7 @@ export function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
 }
 
 /** Enters a bag item into the cache unless an image or a "bad" mark is there. */
-export function cacheBagItem(c: LumoraClient, item: BagItem): void {
+function cacheBagItem(c: LumoraClient, item: BagItem): void {
   const id = item.prop_id;
   const cur = c.props.get(id);
   if (cur !== undefined && cur !== 'pending') return;
@@ -613,9 +609,6 @@ export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
   decodeSoon(c, id, whole);
 }
 
-/** Same as handleAssetReply, under the name the message table's readers know. */
-export const onAsset = handleAssetReply;
-
 // ---- the server asks for a bag prop --------------------------------------------
 
 /**
@@ -631,8 +624,6 @@ export function answerAssetQuery(c: LumoraClient, propId: number): void {
   const rec = propDataForEndian(data, c.le);
   c.send('rAst', buildAssetPayload(item.prop_id, item.crc >>> 0, rec, item.name ?? '', c.le), 0);
 }
-
-export const sendBagAsset = answerAssetQuery;
 
 // ---- web props -----------------------------------------------------------------
 

@@ -10,11 +10,11 @@ import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { BubbleKind, Point } from './types';
 
-export const MAX_TALK_BYTES = 254;
-export const MAX_BUBBLES = 12;
-export const BUBBLE_BASE_MS = 3000;
-export const BUBBLE_PER_CHAR_MS = 70;
-export const BUBBLE_MAX_MS = 12000;
+const MAX_TALK_BYTES = 254;
+const MAX_BUBBLES = 12;
+const BUBBLE_BASE_MS = 3000;
+const BUBBLE_PER_CHAR_MS = 70;
+const BUBBLE_MAX_MS = 12000;
 
 /** Windows-1252 bytes of a text cut to 254 and enciphered, framed as i16 L, bytes, 0. */
 function cipherField(w: Writer, text: string): Writer {

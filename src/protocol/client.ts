@@ -62,7 +62,7 @@ export const MAX_LOG = 300;
  * their own notification are cut off here, and what they changed last is
  * published with the next outside event.
  */
-export const MAX_NOTIFY_ROUNDS = 32;
+const MAX_NOTIFY_ROUNDS = 32;
 /** What the room's spot scripts may spend in all during one outside event (ms). */
 export const SCRIPT_TURN_MS = 200;
 

@@ -15,18 +15,18 @@ import type { RelayMemory } from './relay';
 import { emptyRoom } from './types';
 
 export { HEADER, MAX_PAYLOAD, POOLED_MAX } from './framer';
-export const RECONNECT_DELAYS = [500, 2000, 4000, 8000, 15000, 30000];
-export const MAX_RETRIES = 6;
-export const DROP_WINDOW_MS = 300_000;
-export const DROP_LIMIT = 3;
-export const HEARTBEAT_MS = 100_000;
+const RECONNECT_DELAYS = [500, 2000, 4000, 8000, 15000, 30000];
+const MAX_RETRIES = 6;
+const DROP_WINDOW_MS = 300_000;
+const DROP_LIMIT = 3;
+const HEARTBEAT_MS = 100_000;
 export const TICK_MS = 500;
 
 /** The client's identity on the wire: descriptor words and signature. */
-export const CLIENT_SIGNATURE = 'LUMORA';
-export const DESCRIPTOR = 0x00011200;
-export const DESCRIPTORS_3 = [0, 0x00000001, 0];
-export const DESCRIPTORS_6 = [0, 0, 0, 0, 0, 0];
+const CLIENT_SIGNATURE = 'LUMORA';
+const DESCRIPTOR = 0x00011200;
+const DESCRIPTORS_3 = [0, 0x00000001, 0];
+const DESCRIPTORS_6 = [0, 0, 0, 0, 0, 0];
 
 /** A client's bookkeeping of its connection (its `conn`). */
 export interface ConnectionState {
@@ -227,7 +227,7 @@ export function send(c: LumoraClient, code: string | number, payload: Uint8Array
   tr.send(w.toBytes());
 }
 
-export function sendLogon(c: LumoraClient, desiredRoom: number): void {
+function sendLogon(c: LumoraClient, desiredRoom: number): void {
   const w = new Writer(c.le, 128);
   w.u32(c.conn.regId.a).u32(c.conn.regId.b);
   w.pstring(encodeCp1252(c.name).subarray(0, 31), 32);
@@ -290,7 +290,7 @@ function outOfStep(c: LumoraClient): void {
   }
 }
 
-export function onClosed(c: LumoraClient, reason?: string): void {
+function onClosed(c: LumoraClient, reason?: string): void {
   c.transport = null;
   if (c.conn.tick) clearInterval(c.conn.tick);
   c.conn.tick = null;
@@ -333,7 +333,7 @@ export function onClosed(c: LumoraClient, reason?: string): void {
   release(c);
 }
 
-export function scheduleReconnect(c: LumoraClient): void {
+function scheduleReconnect(c: LumoraClient): void {
   const delay = RECONNECT_DELAYS[c.conn.retries] ?? RECONNECT_DELAYS[RECONNECT_DELAYS.length - 1];
   c.conn.retries++;
   c.status = 'connecting';
@@ -354,7 +354,7 @@ export function startHeartbeat(c: LumoraClient): void {
   }, HEARTBEAT_MS);
 }
 
-export function stopHeartbeat(c: LumoraClient): void {
+function stopHeartbeat(c: LumoraClient): void {
   if (c.conn.heartbeat) clearInterval(c.conn.heartbeat);
   c.conn.heartbeat = null;
 }

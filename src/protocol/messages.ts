@@ -64,7 +64,7 @@ function lineText(bytes: Uint8Array): string {
   return cString(bytes.subarray(0, MAX_LINE_BYTES));
 }
 
-export function downText(code: number, payload: Uint8Array): string {
+function downText(code: number, payload: Uint8Array): string {
   if (code === 16 && payload.length > 0) {
     const text = cString(payload);
     if (/duplicate ip/i.test(text)) return t("Limite d'IP en double dépassée sur ce serveur");

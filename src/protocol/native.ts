@@ -2,7 +2,7 @@
 // through `configureCore({ native })`; Node hosts register `createNodeNative()`. When nothing is registered
 // the module is absent and only the relay transport is used.
 
-import { configureCore, coreConfig } from './config';
+import { coreConfig } from './config';
 
 export interface Subscription {
   remove(): void;

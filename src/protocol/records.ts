@@ -9,9 +9,9 @@ import type { Drawing, LooseProp, Point, PropRef, RoomListEntry, Spot, SpotState
 
 export const MAX_POINTS = 200;
 export const MAX_STATES = 50;
-export const MAX_PROPS = 9;
+const MAX_PROPS = 9;
 export const MAX_DRAW_POINTS = 2000;
-export const ROOM_HEADER = 40;
+const ROOM_HEADER = 40;
 
 // ---- what one room may hold --------------------------------------------------
 //

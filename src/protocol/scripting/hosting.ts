@@ -21,7 +21,7 @@ import { scriptHere } from './scriptServices';
 export type { PersonalScript, When } from '../types';
 
 /** Tag of everything the room's spot scripts start. */
-export const ROOM_TAG = 'room';
+const ROOM_TAG = 'room';
 
 /** The moments a personal script can be attached to, in display order (label and hint are catalogue keys). */
 export const WHENS: readonly { key: When; label: string; hint?: string }[] = Object.freeze([
@@ -43,12 +43,10 @@ export const WHENS: readonly { key: When; label: string; hint?: string }[] = Obj
 
 /** Offered intervals, in seconds. */
 export const EVERY: readonly number[] = Object.freeze([10, 30, 60, 300, 900]);
-/** Offered delays, in seconds. */
-export const DELAYS: readonly number[] = Object.freeze([0, 5, 30, 60]);
 
 /** Default interval, and the shortest one honoured, in seconds. */
-export const DEFAULT_EVERY_S = 60;
-export const MIN_EVERY_S = 5;
+const DEFAULT_EVERY_S = 60;
+const MIN_EVERY_S = 5;
 
 /** An installed personal script: its handler table ("script" only) and the tokens a run executes. */
 export interface InstalledScript extends PersonalScript {
@@ -115,7 +113,7 @@ export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: 
 }
 
 /** Runs a personal script's tokens under its rules: marked as run at once when "once", then now or after its delay. */
-export function fireScript(c: LumoraClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
+function fireScript(c: LumoraClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
   if (s.once) c.scripting.scriptsRan.add(s.tag);
   const ctx: RunContext = { spotId: 0, tag: s.tag, vars };
   if (s.delay) c.scripting.osl.later(ctx, s.delay * 1000, () => void c.scripting.osl.run(tokens, ctx));
@@ -123,7 +121,7 @@ export function fireScript(c: LumoraClient, s: PersonalScript, tokens: readonly 
 }
 
 /** The period of an "interval" script, in ms. */
-export function intervalMs(s: PersonalScript): number {
+function intervalMs(s: PersonalScript): number {
   const every = typeof s.every === 'number' && Number.isFinite(s.every) ? s.every : DEFAULT_EVERY_S;
   return Math.max(MIN_EVERY_S, every) * 1000;
 }
@@ -186,7 +184,7 @@ export function pointInSpot(x: number, y: number, spot: Spot): boolean {
 }
 
 /** The topmost spot under a point: the last in record order that contains it. */
-export function spotAt(c: LumoraClient, x: number, y: number): Spot | undefined {
+function spotAt(c: LumoraClient, x: number, y: number): Spot | undefined {
   const spots = c.room.spots;
   for (let i = spots.length - 1; i >= 0; i--) {
     const s = spots[i];

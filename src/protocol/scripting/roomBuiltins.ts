@@ -37,8 +37,8 @@ type Host = LumoraClient;
 /** Props one user wears at most. */
 export const MAX_WORN = 9;
 /** The room size scripts see, and the field `SETPOS` and `MOVE` hold positions in. */
-export const SCRIPT_ROOM_W = 512;
-export const SCRIPT_ROOM_H = 384;
+const SCRIPT_ROOM_W = 512;
+const SCRIPT_ROOM_H = 384;
 const MOVE_FIELD = 4096;
 
 // ---- shared readings ------------------------------------------------------
@@ -48,7 +48,7 @@ const MOVE_FIELD = 4096;
  * is not a number literal, a hash or an atom list gives NaN, which equals no id
  * (the numeric reading `numOf` gives 0 instead).
  */
-export function numValue(v: Value): number {
+function numValue(v: Value): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string') return Number(v);
   if (Array.isArray(v)) return Number(textForm(v));
@@ -64,11 +64,11 @@ function at<T>(list: readonly T[], i: number): T | undefined {
 }
 
 /** A handler table, when the client holds one there (the book's `cyborg`). */
-export function handlerTable(x: unknown): HandlerTable | null {
+function handlerTable(x: unknown): HandlerTable | null {
   return x instanceof Map ? (x as HandlerTable) : null;
 }
 
-export function findSpot(room: Room, id: number): Spot | undefined {
+function findSpot(room: Room, id: number): Spot | undefined {
   return room.spots.find((s) => s.id === id);
 }
 

@@ -27,16 +27,13 @@ const { Atoms, Hash, jsonOf, takeText, takeValue, textForm } = values;
 
 type B = Builtin<RoomScripting>;
 
-/** The HTTP client scripts use: the configured `fetch`, else the platform's. */
-export type ScriptFetch = FetchLike;
-
 /** A script request that has not settled by then fails. */
 export const HTTP_TIMEOUT_MS = 15_000;
 /** Largest answer body read, in bytes (the interpreter's texts stop at 2^20 code units). */
 export const HTTP_BODY_MAX = 1 << 20;
 /** HTTPPOST budget: at most POST_MAX posts in any POST_WINDOW_MS. */
 export const POST_MAX = 20;
-export const POST_WINDOW_MS = 60_000;
+const POST_WINDOW_MS = 60_000;
 
 export const TIMED_OUT = 'pas de réponse';
 export const TOO_LARGE = 'réponse trop grande';
@@ -181,7 +178,7 @@ const httpGet: B = (vm, s, l, c, n) => {
 };
 
 /** The text an HTTPPOST sends for a value. */
-export function postBody(v: Value): string {
+function postBody(v: Value): string {
   if (Array.isArray(v) || v instanceof Hash) return jsonOf(v);
   if (v instanceof Atoms) {
     const wrapped = jsonOf([v]); // [{"list":[…]}]
@@ -222,7 +219,7 @@ const WEB_SCHEMES = new Set(['http', 'https', 'mailto']);
  * confirmation every other server's link gets; it is never opened as a web
  * address. Anything else is opened as GOTOURL opens it.
  */
-export function serverLink(url: string): string | null {
+function serverLink(url: string): string | null {
   const m = SERVER_LINK.exec(url.trim());
   if (m === null || WEB_SCHEMES.has(m[1].toLowerCase())) return null;
   return `lumora://${m[2]}${m[3] ?? ''}${m[4] ?? ''}`;

@@ -6,7 +6,7 @@ import { t } from '../../i18n';
 import type { LumoraClient } from '../client';
 
 /** Delay from the end of a room load to its script events. */
-export const ROOM_EVENTS_DELAY_MS = 20;
+const ROOM_EVENTS_DELAY_MS = 20;
 
 // Timers treat longer delays as 1 ms; a far alarm waits this long instead.
 const MAX_TIMER_MS = 0x7fffffff;
@@ -60,7 +60,7 @@ export function scriptHere(c: LumoraClient, s: ScopedScript): boolean {
 export const SCRIPT_SEND_WINDOW_MS = 2000;
 export const SCRIPT_SEND_MAX = 8;
 /** Script actions one client keeps waiting for the allowance at most. */
-export const SCRIPT_QUEUE_MAX = 256;
+const SCRIPT_QUEUE_MAX = 256;
 
 export function scriptAllow(c: LumoraClient): boolean {
   if (!allowanceFree(c)) return false;
@@ -140,9 +140,9 @@ export function dropActions(c: LumoraClient, tag: string): void {
   }
 }
 
-export const HTTP_SAME_URL_MS = 15000;
-export const HTTP_WINDOW_MS = 60000;
-export const HTTP_MAX = 20;
+const HTTP_SAME_URL_MS = 15000;
+const HTTP_WINDOW_MS = 60000;
+const HTTP_MAX = 20;
 
 export function urlHost(url: string): string {
   return url.replace(/^\w+:\/\//, '').split(/[/?#]/)[0].toLowerCase();
