@@ -9,6 +9,7 @@ import { stopAlarm } from './scripting/scriptServices';
 import { t } from '../i18n';
 import { Framer, HEADER } from './framer';
 import { handle } from './messages';
+import { stopHeartbeat } from './heartbeat';
 import type { LumoraClient } from './client';
 import type { ConnectOptions, IdPair } from './types';
 import type { RelayMemory } from './relay';
@@ -19,7 +20,6 @@ const RECONNECT_DELAYS = [500, 2000, 4000, 8000, 15000, 30000];
 const MAX_RETRIES = 6;
 const DROP_WINDOW_MS = 300_000;
 const DROP_LIMIT = 3;
-const HEARTBEAT_MS = 100_000;
 export const TICK_MS = 500;
 
 /** The client's identity on the wire: descriptor words and signature. */
@@ -345,16 +345,4 @@ function scheduleReconnect(c: LumoraClient): void {
     c.conn.retryTimer = null;
     c.reconnect();
   }, delay);
-}
-
-export function startHeartbeat(c: LumoraClient): void {
-  if (c.conn.heartbeat) return;
-  c.conn.heartbeat = setInterval(() => {
-    if (c.transport && c.conn.handshaken) send(c, 'ping', new Uint8Array(0), c.selfId);
-  }, HEARTBEAT_MS);
-}
-
-function stopHeartbeat(c: LumoraClient): void {
-  if (c.conn.heartbeat) clearInterval(c.conn.heartbeat);
-  c.conn.heartbeat = null;
 }

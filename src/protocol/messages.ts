@@ -8,7 +8,7 @@ import { decrypt } from './cipher';
 import { MAX_LOOSE_PROPS, fitDrawings, readDraw, readPropList, readRoomList, readUser, readUserList } from './records';
 import { addUser, bgUrl, parseRoom } from './roomModel';
 import { answerAssetQuery, handleAssetReply, ensureProps } from './assets';
-import { startHeartbeat } from './connection';
+import { startHeartbeat } from './heartbeat';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import { scheduleRoomEvents, stopAlarm } from './scripting/scriptServices';
