@@ -1,11 +1,13 @@
 // Room and client built-ins: what scripts read of the room, the people and
 // the own user, and what they do through the client's operations (talk,
-// moving, props, doors, loose props, drawing, sounds). Links and web requests
-// are in roomBuiltinsWeb.ts; both tables join in ROOM_BUILTINS.
+// moving, props, doors, loose props, drawing, sounds). They see the client
+// as `ScriptClient` (state.ts), `vm.h.c`; the host itself (`vm.h`) does the
+// rest (the send allowance, alarms, raw talk). Links and web requests are in
+// roomBuiltinsWeb.ts; both tables join in ROOM_BUILTINS.
 //
 // Operands are taken topmost first, so a row "x y" takes y, then x. Every
 // operand is taken before anything else happens. Actions marked gated go
-// through the client's send allowance (`scriptAct`, 8 per 2000 ms) last, once
+// through the client's send allowance (`act`, 8 per 2000 ms) last, once
 // every other condition holds, so a built-in with nothing to do spends
 // nothing. Past the allowance an action waits its turn and happens later, so
 // what it does reads the client when it happens (a MOVE moves from where the
@@ -15,24 +17,20 @@
 // spot with new records, as the client's own operations do, so that views
 // comparing records by identity see them.
 
-import type { LumoraClient } from '../client';
-import type { RoomScripting } from './state';
+import type { RoomScripting, ScriptClient } from './state';
 import type { PropRef, Room, Spot, User } from '../types';
 import type { Builtin, BuiltinTable, RunContext } from '../../script/host';
-import { addBubble, sayRaw } from '../chat';
 import * as values from '../../script/langValues';
 import type { Value } from '../../script/langValues';
 import type { HandlerTable } from '../../script/tokenizer';
 import { WEB_BUILTINS } from './roomBuiltinsWeb';
 import { pointInSpot } from './hosting';
-import { scriptAct, setAlarm, stopAlarm } from './scriptServices';
-import { webEmbed } from '../actions';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const { Ref, numOf, numText, takeInt, takeText, takeValue, textForm } = values;
 
 type B = Builtin<RoomScripting>;
-type Host = LumoraClient;
+type Host = ScriptClient;
 
 /** Props one user wears at most. */
 export const MAX_WORN = 9;
@@ -149,7 +147,7 @@ const text1 =
   };
 
 /** A gated action of the run: now, or when the send allowance frees up. */
-const act = (h: Host, ctx: RunContext, f: () => boolean | void) => scriptAct(h, ctx.tag ?? '', f);
+const act = (h: Host, ctx: RunContext, f: () => boolean | void) => h.scripting.act(ctx.tag ?? '', f);
 
 const gatedText =
   (f: (h: Host, t: string) => void): B =>
@@ -172,7 +170,7 @@ const nothing: B = () => {};
 
 const say: B = (vm, s, l, c, n) => {
   const t = takeText(vm, s, l, n);
-  if (t.trim() !== '') act(vm.h.c, c, () => sayRaw(vm.h.c, t));
+  if (t.trim() !== '') act(vm.h.c, c, () => vm.h.sayRaw(t));
 };
 
 /** A system line, and for a text placed at "@x,y" a bubble of the own user's there, as talk places one. */
@@ -182,7 +180,7 @@ const localMsg = text1((h, t) => {
   const at = TALK_PLACE.exec(t);
   if (at !== null && h.self && text.trim() !== '') {
     h.batch(() => {
-      addBubble(h, h.selfId, text, 'normal', false, { x: Number(at[1]), y: Number(at[2]) });
+      h.scripting.bubble(text, { x: Number(at[1]), y: Number(at[2]) });
       h.emit();
     });
   }
@@ -195,7 +193,7 @@ const chat: Record<string, B> = {
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
     const t = takeText(vm, s, l, n);
-    sayRaw(vm.h.c, `@${x},${y} ${t}`);
+    vm.h.sayRaw(`@${x},${y} ${t}`);
   },
   PRIVATEMSG: (vm, s, l, c, n) => {
     const user = takeInt(vm, s, l, n);
@@ -478,18 +476,18 @@ const spots: Record<string, B> = {
   WEBEMBED: (vm, s, l, _c, n) => {
     const id = takeInt(vm, s, l, n);
     const url = takeText(vm, s, l, n);
-    webEmbed(vm.h.c, id, url);
+    vm.h.webEmbed(id, url);
   },
   SETALARM: (vm, s, l, c, n) => {
     const spot = takeInt(vm, s, l, n);
     const ticks = takeInt(vm, s, l, n);
-    setAlarm(vm.h.c, spot || c.spotId || 0, ticks);
+    vm.h.setAlarm(spot || c.spotId || 0, ticks);
   },
   STOPALARM: (vm, s, l, _c, n) => {
-    stopAlarm(vm.h.c, takeInt(vm, s, l, n));
+    vm.h.stopAlarm(takeInt(vm, s, l, n));
   },
   STOPALARMS: (vm) => {
-    stopAlarm(vm.h.c);
+    vm.h.stopAlarm();
   },
 };
 

@@ -12,15 +12,13 @@
 // HTTPPOST sends and forgets; it does not spend the fetch allowance, but has
 // a budget of its own so that a looping script cannot flood an address.
 
-import type { LumoraClient } from '../client';
-import type { RoomScripting } from './state';
+import type { RoomScripting, ScriptClient } from './state';
 import type { Builtin } from '../../script/host';
 import { fetchOf, type FetchLike } from '../config';
 import type { Ostrel } from '../../script/interpreter';
 import * as values from '../../script/langValues';
 import type { Value } from '../../script/langValues';
 import { tokenize, type HandlerTable } from '../../script/tokenizer';
-import { allowHttp, firstDenial } from './scriptServices';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const { Atoms, Hash, jsonOf, takeText, takeValue, textForm } = values;
@@ -115,14 +113,14 @@ export function fileName(url: string): string {
 }
 
 /** The handlers a fetch answers to: the run's spot's, or outside spots the book's. */
-function answeringTable(h: LumoraClient, spotId: number | undefined): HandlerTable | null {
+function answeringTable(h: ScriptClient, spotId: number | undefined): HandlerTable | null {
   const spot = spotId ? h.room.spots.find((s) => s.id === spotId) : undefined;
   if (spot) return spot.handlers;
   const cy: unknown = h.scripting.cyborg;
   return cy instanceof Map ? (cy as HandlerTable) : null;
 }
 
-function diag(h: LumoraClient, e: unknown): void {
+function diag(h: ScriptClient, e: unknown): void {
   try {
     h.diag?.('script http', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
   } catch {
@@ -138,7 +136,7 @@ function received(
   url: string,
   a: Answer,
 ): void {
-  if (UNAUTHORIZED.test(a.body) && !firstDenial(vm.h.c, url)) return;
+  if (UNAUTHORIZED.test(a.body) && !vm.h.firstDenial(url)) return;
   const ostrel = a.type === OSTREL_TYPE;
   const vars: Record<string, Value> = {
     CONTENTS: ostrel ? new Atoms(tokenize(a.body)) : a.body,
@@ -157,7 +155,7 @@ function received(
 const httpGet: B = (vm, s, l, c, n) => {
   const url = takeText(vm, s, l, n);
   const h = vm.h.c;
-  if (!allowHttp(h, url)) return;
+  if (!vm.h.allowHttp(url)) return;
   const table = answeringTable(h, c.spotId);
   const spotId = c.spotId;
   const tag = c.tag ?? '';

@@ -8,11 +8,63 @@ import type { OstrelHost } from '../../script/host';
 import type { HandlerTable } from '../../script/tokenizer';
 import type { LumoraClient } from '../client';
 import type { DrawStyle, Outfit, Point } from '../types';
+import { addBubble, sayRaw } from '../chat';
+import { webEmbed } from '../actions';
 import { trigger, type EventVars, type InstalledScript } from './hosting';
 import { ROOM_BUILTINS } from './roomBuiltins';
-import { dropActions } from './scriptServices';
+import { allowHttp, dropActions, firstDenial, scriptAct, setAlarm, stopAlarm } from './scriptServices';
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * What the room built-ins see of the client: what scripts read of the room,
+ * the people and the own user, the operations they act through (the same as
+ * the screens'), and the publication seams. The rest they reach through the
+ * host (`vm.h`), which holds the whole client.
+ */
+export type ScriptClient = Pick<
+  LumoraClient,
+  // reading
+  | 'room'
+  | 'users'
+  | 'self'
+  | 'selfId'
+  | 'bag'
+  | 'props'
+  | 'serverName'
+  | 'population'
+  | 'isWizard'
+  | 'isGod'
+  | 'isGuest'
+  | 'whisperTarget'
+  | 'cfg'
+  | 'scripting'
+  // acting
+  | 'notify'
+  | 'whisper'
+  | 'broadcast'
+  | 'move'
+  | 'gotoRoom'
+  | 'setFace'
+  | 'setColor'
+  | 'rename'
+  | 'wearProps'
+  | 'playSound'
+  | 'setSpotState'
+  | 'setDoorLock'
+  | 'addLooseProp'
+  | 'moveLooseProp'
+  | 'removeLooseProp'
+  | 'clearLooseProps'
+  | 'undoDraw'
+  | 'clearDraws'
+  | 'kill'
+  | 'openUrl'
+  // publication
+  | 'emit'
+  | 'batch'
+  | 'diag'
+>;
 
 export class RoomScripting implements OstrelHost {
   /** The one interpreter of this client. */
@@ -49,28 +101,63 @@ export class RoomScripting implements OstrelHost {
    */
   turnEnd = 0;
 
-  constructor(readonly c: LumoraClient) {
+  /** The client, as the built-ins see it. */
+  readonly c: ScriptClient;
+
+  constructor(private readonly client: LumoraClient) {
+    this.c = client;
     this.osl = new Ostrel<RoomScripting>(this, ROOM_BUILTINS);
+  }
+
+  // ---- what the built-ins do through the host ----------------------------------
+  /** A gated action of a run under `tag`: now, or when the send allowance frees up. */
+  act(tag: string, f: () => boolean | void): void {
+    scriptAct(this.client, tag, f);
+  }
+  /** Sends a line as it is (SAY). */
+  sayRaw(text: string): void {
+    sayRaw(this.client, text);
+  }
+  /** A bubble of the own user's, on this client only. */
+  bubble(text: string, at: Point): void {
+    addBubble(this.client, this.client.selfId, text, 'normal', false, at);
+  }
+  webEmbed(spotId: number, url: string): void {
+    webEmbed(this.client, spotId, url);
+  }
+  setAlarm(spotId: number, ticks: number): void {
+    setAlarm(this.client, spotId, ticks);
+  }
+  stopAlarm(spotId?: number): void {
+    stopAlarm(this.client, spotId);
+  }
+  allowHttp(url: string): boolean {
+    return allowHttp(this.client, url);
+  }
+  /** Whether this is the first refusal from the URL's host (it is remembered). */
+  firstDenial(url: string): boolean {
+    return firstDenial(this.client, url);
   }
 
   /** Raises a script event for one spot, or for the room's spots and the personal scripts (hosting.trigger). */
   trigger(event: string, spotId?: number, vars?: EventVars): void {
-    trigger(this.c, event, spotId, vars);
+    trigger(this.client, event, spotId, vars);
   }
 
+  // ---- the interpreter's seams (OstrelHost) ------------------------------------
   touch(): void {
-    this.c.emit();
+    this.client.emit();
   }
   stopped(tag: string): void {
-    dropActions(this.c, tag);
+    dropActions(this.client, tag);
   }
   batch(fn: () => void): void {
-    this.c.batch(fn);
+    this.client.batch(fn);
   }
   sendDraw(points: { x: number; y: number }[], style: DrawStyle): void {
-    this.c.sendDraw(points, style);
+    this.client.sendDraw(points, style);
   }
   diag(where: string, text: string): void {
-    this.c.diag(where, text);
+    this.client.diag(where, text);
   }
 }
