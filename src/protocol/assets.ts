@@ -20,6 +20,12 @@ import type { LumoraClient } from './client';
 import { fetchOf } from './config';
 import type { BagItem, PropEntry, PropImage, PropRef } from './types';
 
+/** What the prop requests and caches read and write of the client. */
+export type AssetsClient = Pick<
+  LumoraClient,
+  'assetState' | 'bag' | 'props' | 'propsW' | 'users' | 'room' | 'selfId' | 'media' | 'le' | 'transport' | 'cfg' | 'send' | 'batch' | 'emit'
+>;
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Props asked for in one batch of requests. */
@@ -145,7 +151,7 @@ export function newAssetState(): AssetState {
   };
 }
 
-function state(c: LumoraClient): AssetState {
+function state(c: AssetsClient): AssetState {
   return c.assetState;
 }
 
@@ -155,7 +161,7 @@ function state(c: LumoraClient): AssetState {
  * answer can no longer come, would otherwise leave its props "pending" for
  * good, and their timers running.
  */
-function currentConnection(c: LumoraClient): AssetState {
+function currentConnection(c: AssetsClient): AssetState {
   const st = state(c);
   if (st.conn !== c.transport) {
     cancelAssetRequests(c);
@@ -164,14 +170,14 @@ function currentConnection(c: LumoraClient): AssetState {
   return st;
 }
 
-function partials(c: LumoraClient): Map<number, PartialAsset> {
+function partials(c: AssetsClient): Map<number, PartialAsset> {
   return c.assetState.partial;
 }
 
 // ---- the cache ----------------------------------------------------------------
 
 /** Makes sure each prop is cached or requested. */
-export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
+export function ensureProps(c: AssetsClient, list: readonly PropRef[]): void {
   const st = currentConnection(c);
   for (const p of list) {
     const id = p.id;
@@ -197,7 +203,7 @@ export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
 }
 
 /** Sends the next batch of requests and schedules what follows. */
-function flushAssets(c: LumoraClient): void {
+function flushAssets(c: AssetsClient): void {
   c.assetState.timer = null;
   const st = currentConnection(c);
   if (!c.transport) {
@@ -230,7 +236,7 @@ function flushAssets(c: LumoraClient): void {
 }
 
 /** Where a prop is worn or lies in the room now: id → checksum. */
-function propsInRoom(c: LumoraClient): Map<number, number> {
+function propsInRoom(c: AssetsClient): Map<number, number> {
   const here = new Map<number, number>();
   for (const u of c.users.values()) for (const p of u.props) here.set(p.id, p.crc >>> 0);
   for (const p of c.room.looseProps) here.set(p.id, p.crc >>> 0);
@@ -243,7 +249,7 @@ function propsInRoom(c: LumoraClient): Map<number, number> {
  * left the room is forgotten, so that it is asked for afresh when it comes
  * back.
  */
-function retryPending(c: LumoraClient, batch: readonly number[]): void {
+function retryPending(c: AssetsClient, batch: readonly number[]): void {
   const st = state(c);
   const here = propsInRoom(c);
   for (const id of batch) {
@@ -275,7 +281,7 @@ function retryPending(c: LumoraClient, batch: readonly number[]): void {
  * still pending, so that the next connection asks for them again. Images and
  * "bad" marks stay.
  */
-export function cancelAssetRequests(c: LumoraClient): void {
+export function cancelAssetRequests(c: AssetsClient): void {
   const st = state(c);
   st.conn = null;
   st.overflow = false;
@@ -296,7 +302,7 @@ export function cancelAssetRequests(c: LumoraClient): void {
 }
 
 /** Empties the prop cache and enters the bag's props again (fresh connections). */
-export function resetPropCache(c: LumoraClient): void {
+export function resetPropCache(c: AssetsClient): void {
   const st = state(c);
   c.props = new Map();
   c.assetState.partial.clear();
@@ -313,7 +319,7 @@ export function resetPropCache(c: LumoraClient): void {
  * Lets go of what the server sent once its connection has ended for good:
  * every entry but the bag's, the attempt counts and the unfinished blocks.
  */
-export function releasePropCache(c: LumoraClient): void {
+export function releasePropCache(c: AssetsClient): void {
   const st = state(c);
   cancelAssetRequests(c);
   c.assetState.tries.clear();
@@ -340,7 +346,7 @@ function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, 
   };
 }
 
-function setEntry(c: LumoraClient, id: number, e: PropEntry): void {
+function setEntry(c: AssetsClient, id: number, e: PropEntry): void {
   const st = state(c);
   untrack(st, id);
   c.propsW().set(id, e);
@@ -376,7 +382,7 @@ function touch(st: AssetState, id: number): void {
   st.images.set(id, chars);
 }
 
-function letGo(c: LumoraClient, st: AssetState, id: number): void {
+function letGo(c: AssetsClient, st: AssetState, id: number): void {
   untrack(st, id);
   c.propsW().delete(id);
   c.assetState.tries.delete(id);
@@ -387,7 +393,7 @@ function letGo(c: LumoraClient, st: AssetState, id: number): void {
  * is back to seven eighths of its bounds; past the hard bounds, of images in
  * the room too.
  */
-function evictImages(c: LumoraClient, st: AssetState): void {
+function evictImages(c: AssetsClient, st: AssetState): void {
   const here = propsInRoom(c);
   const images = (MAX_PROP_IMAGES * 7) >> 3;
   const chars = (MAX_PROP_IMAGE_CHARS * 7) >> 3;
@@ -403,7 +409,7 @@ function evictImages(c: LumoraClient, st: AssetState): void {
 }
 
 /** Lets go of the oldest "bad" marks, down to seven eighths of their bound. */
-function trimBadMarks(c: LumoraClient, st: AssetState): void {
+function trimBadMarks(c: AssetsClient, st: AssetState): void {
   const keep = (MAX_BAD_MARKS * 7) >> 3;
   for (const id of st.bad) {
     if (st.bad.size <= keep) break;
@@ -431,21 +437,21 @@ interface DecodeQueue {
   timer: Timer | null;
 }
 
-const decodeQueues = new WeakMap<LumoraClient, DecodeQueue>();
+const decodeQueues = new WeakMap<AssetsClient, DecodeQueue>();
 
 const clock = (): number => {
   const p = (globalThis as { performance?: { now(): number } }).performance;
   return p && typeof p.now === 'function' ? p.now() : Date.now();
 };
 
-function decodeQueue(c: LumoraClient): DecodeQueue {
+function decodeQueue(c: AssetsClient): DecodeQueue {
   let q = decodeQueues.get(c);
   if (!q) decodeQueues.set(c, (q = { items: [], bytes: 0, until: 0, timer: null }));
   return q;
 }
 
 /** Ends the current slice at the next turn, and drains what waits, one slice a turn. */
-function scheduleSliceEnd(c: LumoraClient, q: DecodeQueue): void {
+function scheduleSliceEnd(c: AssetsClient, q: DecodeQueue): void {
   if (q.timer) return;
   q.timer = setTimeout(() => {
     q.timer = null;
@@ -473,7 +479,7 @@ function startSlice(q: DecodeQueue): void {
  * this turn has decoded enough. Queued data is copied: the caller's bytes may
  * be reused once its handler returns.
  */
-function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void {
+function decodeSoon(c: AssetsClient, id: number, data: Uint8Array): void {
   const q = decodeQueue(c);
   if (q.until === 0) startSlice(q);
   if (q.items.length === 0 && clock() < q.until) {
@@ -487,7 +493,7 @@ function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void {
 }
 
 /** Forgets the props waiting to be decoded (the connection they came on ended). */
-function cancelDecodes(c: LumoraClient): void {
+function cancelDecodes(c: AssetsClient): void {
   const q = decodeQueues.get(c);
   if (!q) return;
   if (q.timer) clearTimeout(q.timer);
@@ -498,7 +504,7 @@ function cancelDecodes(c: LumoraClient): void {
 }
 
 /** Decodes prop data into the cache: an image, or "bad". The caller notifies. */
-function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
+function cacheProp(c: AssetsClient, id: number, data: Uint8Array): void {
   const d = decodePropData(data);
   let e: PropEntry = 'bad';
   if (d) {
@@ -512,7 +518,7 @@ function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
 }
 
 /** Enters a bag item into the cache unless an image or a "bad" mark is there. */
-function cacheBagItem(c: LumoraClient, item: BagItem): void {
+function cacheBagItem(c: AssetsClient, item: BagItem): void {
   const id = item.prop_id;
   const cur = c.props.get(id);
   if (cur !== undefined && cur !== 'pending') return;
@@ -525,7 +531,7 @@ function cacheBagItem(c: LumoraClient, item: BagItem): void {
 }
 
 /** Replaces the bag, enters every item into the cache and notifies. */
-export function setBag(c: LumoraClient, bag: readonly BagItem[]): void {
+export function setBag(c: AssetsClient, bag: readonly BagItem[]): void {
   c.bag = bag.slice();
   for (const item of c.bag) cacheBagItem(c, item);
   c.emit();
@@ -538,7 +544,7 @@ export function mediaUrl(url: string): string {
 
 // ---- asset records from the server ---------------------------------------------
 
-function partialCost(c: LumoraClient): number {
+function partialCost(c: AssetsClient): number {
   let n = 0;
   for (const pa of partials(c).values()) n += pa.cost;
   return n;
@@ -550,7 +556,7 @@ function partialCost(c: LumoraClient): number {
  * number lies outside 0 … count − 1. The payload may be reused after the
  * call: blocks kept for later are copied.
  */
-export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
+export function handleAssetReply(c: AssetsClient, payload: Uint8Array): void {
   if (payload.length < BLOCK_DATA) return;
   const r = new Reader(payload, c.le);
   if (r.u32() !== PROP) return;
@@ -616,7 +622,7 @@ export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
  * data in the connection's byte order, as one block. High-definition items
  * and ids not in the bag get no answer.
  */
-export function answerAssetQuery(c: LumoraClient, propId: number): void {
+export function answerAssetQuery(c: AssetsClient, propId: number): void {
   const item = c.bag.find((b) => b.prop_id === propId);
   if (!item || item.hd) return;
   const data = b64decode(typeof item.data_b64 === 'string' ? item.data_b64 : '');
@@ -644,7 +650,7 @@ function webEntry(p: unknown): { id: number; e: PropImage } | null {
  * of the lookup that are still pending when the answer comes, on the same
  * media host, get the picture; notifies when one did. Failures change nothing.
  */
-export async function fetchWebProps(c: LumoraClient, ids: readonly number[]): Promise<void> {
+export async function fetchWebProps(c: AssetsClient, ids: readonly number[]): Promise<void> {
   const media = c.media;
   if (!media || ids.length === 0) return;
   const cfg = c.cfg;

@@ -5,10 +5,14 @@ import { readRoomRecord, encodeUrlPath } from './records';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { User } from './types';
-import { ensureProps } from './assets';
+import { ensureProps, type AssetsClient } from './assets';
+
+/** What the room model reads and writes of the client (its prop requests through assets.ts). */
+type RoomModelClient = AssetsClient &
+  Pick<LumoraClient, 'room' | 'roomRaw' | 'bgName' | 'users' | 'setUser' | 'bubbles' | 'selfId' | 'media' | 'le' | 'addLog'>;
 
 /** Builds `room` from a room record ("room", or "sRom" when `update`). */
-export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean): void {
+export function parseRoom(c: RoomModelClient, payload: Uint8Array, update: boolean): void {
   c.roomRaw = payload.slice();
   const rec = readRoomRecord(payload, c.le);
   c.bgName = rec.bgName;
@@ -42,7 +46,7 @@ export const MAX_ROOM_USERS = 10_000;
  * Stores the user and makes sure its props are loaded. Returns false, and
  * changes nothing, for a newcomer to a room that already holds MAX_ROOM_USERS.
  */
-export function addUser(c: LumoraClient, user: User): boolean {
+export function addUser(c: RoomModelClient, user: User): boolean {
   if (c.users.size >= MAX_ROOM_USERS && user.id !== c.selfId && !c.users.has(user.id)) return false;
   c.setUser(user);
   ensureProps(c, user.props);
@@ -50,7 +54,7 @@ export function addUser(c: LumoraClient, user: User): boolean {
 }
 
 /** The URL of a background or picture name. */
-export function bgUrl(c: LumoraClient, name: string): string {
+export function bgUrl(c: RoomModelClient, name: string): string {
   if (!name) return '';
   if (/^https?:/i.test(name)) return name;
   if (!c.media) return '';

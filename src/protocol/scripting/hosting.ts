@@ -16,9 +16,12 @@ import type { RunContext } from '../../script/host';
 import { EVENT_MS, EVENT_STEPS, type Value } from '../../script/langValues';
 import type { LumoraClient } from '../client';
 import type { PersonalScript, Spot, When } from '../types';
-import { scriptHere } from './scriptServices';
+import { scriptHere, type ServicesClient } from './scriptServices';
 
 export type { PersonalScript, When } from '../types';
+
+/** What hosting reads and writes of the client: its room, the spot under the last tap, and the operations a tap may lead to. */
+type HostingClient = ServicesClient & Pick<LumoraClient, 'selfId' | 'hoverSpot' | 'move' | 'gotoRoom' | 'notify'>;
 
 /** Tag of everything the room's spot scripts start. */
 const ROOM_TAG = 'room';
@@ -68,7 +71,7 @@ const WHEN_OF_EVENT: ReadonlyMap<string, When> = new Map<string, When>([
  * every spot's handler in record order, then the personal scripts that apply
  * here, in book order.
  */
-export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: EventVars): void {
+export function trigger(c: HostingClient, event: string, spotId?: number, vars?: EventVars): void {
   const osl = c.scripting.osl;
   // One allowance for all the spots (EVENT_STEPS, EVENT_MS), within what is
   // left of the current outside event's (the client's scriptTurnEnd); raised
@@ -113,7 +116,7 @@ export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: 
 }
 
 /** Runs a personal script's tokens under its rules: marked as run at once when "once", then now or after its delay. */
-function fireScript(c: LumoraClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
+function fireScript(c: HostingClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
   if (s.once) c.scripting.scriptsRan.add(s.tag);
   const ctx: RunContext = { spotId: 0, tag: s.tag, vars };
   if (s.delay) c.scripting.osl.later(ctx, s.delay * 1000, () => void c.scripting.osl.run(tokens, ctx));
@@ -131,7 +134,7 @@ function intervalMs(s: PersonalScript): number {
  * (their ticks, delayed runs, timers and web requests end); every "interval"
  * script starts its periods anew, its first run one period from now.
  */
-export function setCyborg(c: LumoraClient, scripts: readonly PersonalScript[]): void {
+export function setCyborg(c: HostingClient, scripts: readonly PersonalScript[]): void {
   for (const old of c.scripting.cyborgScripts) if (old.when === 'interval') c.scripting.osl.stop(old.tag);
   const installed: InstalledScript[] = scripts.map((s) => ({
     ...s,
@@ -148,7 +151,7 @@ export function setCyborg(c: LumoraClient, scripts: readonly PersonalScript[]): 
   for (const s of installed) if (s.when === 'interval') armInterval(c, s, intervalMs(s));
 }
 
-function armInterval(c: LumoraClient, s: InstalledScript, period: number): void {
+function armInterval(c: HostingClient, s: InstalledScript, period: number): void {
   const ctx: RunContext = { tag: s.tag };
   c.scripting.osl.later(ctx, period, () => {
     // The next tick is armed before the run, while the tick that fired has
@@ -184,7 +187,7 @@ export function pointInSpot(x: number, y: number, spot: Spot): boolean {
 }
 
 /** The topmost spot under a point: the last in record order that contains it. */
-function spotAt(c: LumoraClient, x: number, y: number): Spot | undefined {
+function spotAt(c: HostingClient, x: number, y: number): Spot | undefined {
   const spots = c.room.spots;
   for (let i = spots.length - 1; i >= 0; i--) {
     const s = spots[i];
@@ -202,7 +205,7 @@ const LOCKED = 1;
  * a spot with a SELECT handler runs it (and nothing else happens); otherwise
  * walk there, go through the door, or say that it is locked.
  */
-export function clickAt(c: LumoraClient, x: number, y: number, width: number, height: number): void {
+export function clickAt(c: HostingClient, x: number, y: number, width: number, height: number): void {
   c.scripting.pointer = { x, y };
   const spot = spotAt(c, x, y);
   const id = spot ? spot.id : null;

@@ -5,6 +5,9 @@
 import { t } from '../../i18n';
 import type { LumoraClient } from '../client';
 
+/** What the script services read and write of the client: its scripting state, where it is, and publication. */
+export type ServicesClient = Pick<LumoraClient, 'scripting' | 'conn' | 'host' | 'port' | 'room' | 'batch' | 'emit' | 'addLog' | 'diag'>;
+
 /** Delay from the end of a room load to its script events. */
 const ROOM_EVENTS_DELAY_MS = 20;
 
@@ -12,7 +15,7 @@ const ROOM_EVENTS_DELAY_MS = 20;
 const MAX_TIMER_MS = 0x7fffffff;
 
 /** ALARM for a spot (or the whole room for spot 0) after `ticks` sixtieths of a second. */
-export function setAlarm(c: LumoraClient, spotId: number, ticks: number): void {
+export function setAlarm(c: ServicesClient, spotId: number, ticks: number): void {
   const ms = Math.min((Math.max(0, ticks) * 1000) / 60, MAX_TIMER_MS);
   const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
     c.scripting.alarms.delete(timer);
@@ -27,7 +30,7 @@ export function setAlarm(c: LumoraClient, spotId: number, ticks: number): void {
   set.add(timer);
 }
 
-export function stopAlarm(c: LumoraClient, spotId?: number): void {
+export function stopAlarm(c: ServicesClient, spotId?: number): void {
   if (spotId === undefined) {
     for (const timer of c.scripting.alarms) clearTimeout(timer);
     c.scripting.alarms.clear();
@@ -50,7 +53,7 @@ export interface ScopedScript {
   once?: boolean;
 }
 
-export function scriptHere(c: LumoraClient, s: ScopedScript): boolean {
+export function scriptHere(c: ServicesClient, s: ScopedScript): boolean {
   if (s.server && s.server !== `${c.host}:${c.port}`) return false;
   if (s.room && s.room !== c.room.name) return false;
   if (s.once && c.scripting.scriptsRan.has(s.tag)) return false;
@@ -62,14 +65,14 @@ export const SCRIPT_SEND_MAX = 8;
 /** Script actions one client keeps waiting for the allowance at most. */
 const SCRIPT_QUEUE_MAX = 256;
 
-export function scriptAllow(c: LumoraClient): boolean {
+export function scriptAllow(c: ServicesClient): boolean {
   if (!allowanceFree(c)) return false;
   c.scripting.scriptSends.push(Date.now());
   return true;
 }
 
 /** Whether the send allowance has room now, without spending it. */
-function allowanceFree(c: LumoraClient): boolean {
+function allowanceFree(c: ServicesClient): boolean {
   const now = Date.now();
   c.scripting.scriptSends = c.scripting.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
   return c.scripting.scriptSends.length < SCRIPT_SEND_MAX;
@@ -86,7 +89,7 @@ function allowanceFree(c: LumoraClient): boolean {
  * drops it. Past SCRIPT_QUEUE_MAX waiting actions, new ones are dropped and
  * one error line says so, once until the queue has emptied.
  */
-export function scriptAct(c: LumoraClient, tag: string, act: () => boolean | void): void {
+export function scriptAct(c: ServicesClient, tag: string, act: () => boolean | void): void {
   if (c.scripting.scriptQueue.length === 0 && allowanceFree(c)) {
     if (act() !== false) c.scripting.scriptSends.push(Date.now());
     return;
@@ -102,7 +105,7 @@ export function scriptAct(c: LumoraClient, tag: string, act: () => boolean | voi
   armQueue(c);
 }
 
-function armQueue(c: LumoraClient): void {
+function armQueue(c: ServicesClient): void {
   if (c.scripting.scriptQueueTimer !== null) return;
   const now = Date.now();
   const sends = c.scripting.scriptSends.filter((x) => now - x < SCRIPT_SEND_WINDOW_MS);
@@ -113,7 +116,7 @@ function armQueue(c: LumoraClient): void {
   }, wait);
 }
 
-function drainQueue(c: LumoraClient): void {
+function drainQueue(c: ServicesClient): void {
   const queue = c.scripting.scriptQueue;
   if (!c.conn.handshaken) queue.length = 0; // the connection they were meant for is gone
   while (queue.length > 0 && allowanceFree(c)) {
@@ -130,7 +133,7 @@ function drainQueue(c: LumoraClient): void {
 }
 
 /** The waiting actions of a stopped tag go with it. */
-export function dropActions(c: LumoraClient, tag: string): void {
+export function dropActions(c: ServicesClient, tag: string): void {
   if (c.scripting.scriptQueue.length === 0) return;
   c.scripting.scriptQueue = c.scripting.scriptQueue.filter((q) => q.tag !== tag);
   if (c.scripting.scriptQueue.length === 0) {
@@ -148,7 +151,7 @@ export function urlHost(url: string): string {
   return url.replace(/^\w+:\/\//, '').split(/[/?#]/)[0].toLowerCase();
 }
 
-export function allowHttp(c: LumoraClient, url: string): boolean {
+export function allowHttp(c: ServicesClient, url: string): boolean {
   const now = Date.now();
   if (c.scripting.denied.has(urlHost(url))) return false;
   const last = c.scripting.httpLast.get(url);
@@ -161,7 +164,7 @@ export function allowHttp(c: LumoraClient, url: string): boolean {
   return true;
 }
 
-export function firstDenial(c: LumoraClient, url: string): boolean {
+export function firstDenial(c: ServicesClient, url: string): boolean {
   const host = urlHost(url);
   if (c.scripting.denied.has(host)) return false;
   c.scripting.denied.add(host);
@@ -169,7 +172,7 @@ export function firstDenial(c: LumoraClient, url: string): boolean {
 }
 
 /** ENTER, ROOMLOAD and ROOMREADY (SIGNON once per run) shortly after a room load. */
-export function scheduleRoomEvents(c: LumoraClient): void {
+export function scheduleRoomEvents(c: ServicesClient): void {
   if (c.scripting.roomEventsTimer) clearTimeout(c.scripting.roomEventsTimer);
   c.scripting.roomEventsTimer = setTimeout(() => {
     c.scripting.roomEventsTimer = null;
