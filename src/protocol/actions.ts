@@ -244,8 +244,6 @@ export function clearLooseProps(c: LumoraClient): void {
   removeLooseProp(c, -1);
 }
 
-export type { HdPublisher } from './config';
-
 export function wearProps(c: LumoraClient, props: PropRef[]): void {
   const list = props.slice(0, 9);
   const pending = list

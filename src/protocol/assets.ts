@@ -537,11 +537,6 @@ export function setBag(c: AssetsClient, bag: readonly BagItem[]): void {
   c.emit();
 }
 
-/** Media URLs pass through unchanged; the room view asks here for every one. */
-export function mediaUrl(url: string): string {
-  return url;
-}
-
 // ---- asset records from the server ---------------------------------------------
 
 function partialCost(c: AssetsClient): number {

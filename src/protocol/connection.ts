@@ -15,12 +15,11 @@ import type { ConnectOptions, IdPair } from './types';
 import type { RelayMemory } from './relay';
 import { emptyRoom } from './types';
 
-export { HEADER, MAX_PAYLOAD, POOLED_MAX } from './framer';
 const RECONNECT_DELAYS = [500, 2000, 4000, 8000, 15000, 30000];
 const MAX_RETRIES = 6;
 const DROP_WINDOW_MS = 300_000;
 const DROP_LIMIT = 3;
-export const TICK_MS = 500;
+const TICK_MS = 500;
 
 /** The client's identity on the wire: descriptor words and signature. */
 const CLIENT_SIGNATURE = 'LUMORA';
@@ -166,7 +165,7 @@ export function disconnect(c: LumoraClient, quiet: boolean): void {
   }
 }
 
-export function reset(c: LumoraClient): void {
+function reset(c: LumoraClient): void {
   stopHeartbeat(c);
   c.framer = new Framer();
   c.conn.handshaken = false;
@@ -194,7 +193,7 @@ export function reset(c: LumoraClient): void {
  * blocks and decodes, and the timers of the room and its scripts. The room's id, name and background stay, for the banner over it
  * and for the way back; the chat log stays too.
  */
-export function release(c: LumoraClient): void {
+function release(c: LumoraClient): void {
   c.framer = new Framer();
   c.room = { ...emptyRoom(), id: c.room.id, name: c.room.name, bg: c.room.bg };
   c.roomRaw = null;

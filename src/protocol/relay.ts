@@ -15,7 +15,7 @@ import { coreConfig, onConfigChange, secureRandom } from './config';
 import type { CoreConfig, CoreStorage, RelaySocket, RelaySocketCtor } from './config';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
 
-export type { RelaySocket, RelaySocketCtor } from './config';
+export type { RelaySocket } from './config';
 /** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
 export type RelayStore = CoreStorage;
 

@@ -27,7 +27,6 @@ export interface Transport {
 }
 
 export type GatewayOpener = (host: string, port: number, cb: TransportCallbacks, context?: GatewayContext) => Transport;
-export type { TransportReporter } from './config';
 
 const FALLBACK_MS = 9000;
 const CONNECT_TIMEOUT_MS = 12000;

@@ -62,7 +62,7 @@ const SPACE: CharSet = [
 const DOT: CharSet = [0, 9, 11, 12, 14, 0x2027, 0x202a, MAX_UNIT];
 
 /** Sorted, merged ranges from any list of ranges. */
-export function normalize(ranges: readonly number[]): CharSet {
+function normalize(ranges: readonly number[]): CharSet {
   const pairs: [number, number][] = [];
   for (let i = 0; i + 1 < ranges.length; i += 2) pairs.push([ranges[i], ranges[i + 1]]);
   pairs.sort((a, b) => a[0] - b[0]);
@@ -99,7 +99,7 @@ export function setHas(set: CharSet, c: number): boolean {
 }
 
 /** Number of units in a set. */
-export function setSize(set: CharSet): number {
+function setSize(set: CharSet): number {
   let n = 0;
   for (let i = 0; i < set.length; i += 2) n += set[i + 1] - set[i] + 1;
   return n;

@@ -44,9 +44,6 @@ export const WHENS: readonly { key: When; label: string; hint?: string }[] = Obj
   { key: 'interval', label: 'À intervalle régulier' },
 ]);
 
-/** Offered intervals, in seconds. */
-export const EVERY: readonly number[] = Object.freeze([10, 30, 60, 300, 900]);
-
 /** Default interval, and the shortest one honoured, in seconds. */
 const DEFAULT_EVERY_S = 60;
 const MIN_EVERY_S = 5;

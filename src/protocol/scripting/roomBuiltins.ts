@@ -33,7 +33,7 @@ type B = Builtin<RoomScripting>;
 type Host = ScriptClient;
 
 /** Props one user wears at most. */
-export const MAX_WORN = 9;
+const MAX_WORN = 9;
 /** The room size scripts see, and the field `SETPOS` and `MOVE` hold positions in. */
 const SCRIPT_ROOM_W = 512;
 const SCRIPT_ROOM_H = 384;

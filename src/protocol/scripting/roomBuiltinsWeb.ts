@@ -106,7 +106,7 @@ async function readBody(res: Response): Promise<string> {
 }
 
 /** The part of a URL after its last "/", up to the first "?" there. */
-export function fileName(url: string): string {
+function fileName(url: string): string {
   const last = url.slice(url.lastIndexOf('/') + 1);
   const q = last.indexOf('?');
   return q < 0 ? last : last.slice(0, q);

@@ -147,7 +147,7 @@ const HTTP_SAME_URL_MS = 15000;
 const HTTP_WINDOW_MS = 60000;
 const HTTP_MAX = 20;
 
-export function urlHost(url: string): string {
+function urlHost(url: string): string {
   return url.replace(/^\w+:\/\//, '').split(/[/?#]/)[0].toLowerCase();
 }
 
