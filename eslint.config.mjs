@@ -1,7 +1,8 @@
 // Lint for the whole repository: the recommended JavaScript and typescript-eslint sets, the hook
-// rules on the app side, and the one architectural rule the type checker cannot see: the core
+// rules on the app side, and the architectural rules the type checker cannot see: the core
 // (protocol, props, i18n, bot and the non-screen part of script) imports nothing from React,
-// React Native or Expo, so it keeps running under Node and in Jest's node environment.
+// React Native or Expo, so it keeps running under Node and in Jest's node environment; and the
+// script language (src/script) imports no code of the client that hosts it.
 import js from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -16,6 +17,11 @@ const PLATFORM_IMPORTS = [
   '^@expo(-[^/]*)?/', //                         @expo/vector-icons, @expo-google-fonts/…
   '^@react-native(-[^/]*)?/', //                 @react-native/…, @react-native-async-storage/…
 ];
+
+const PLATFORM_PATTERNS = PLATFORM_IMPORTS.map((regex) => ({
+  regex,
+  message: 'The core stays free of React, React Native and Expo; reach the platform through an interface injected by configureCore.',
+}));
 
 export default defineConfig(
   globalIgnores(['node_modules/', 'dist/', 'var/', 'e2e/artifacts/', '.expo/', 'coverage/']),
@@ -64,14 +70,26 @@ export default defineConfig(
   {
     files: CORE,
     ignores: ['src/script/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: PLATFORM_PATTERNS }] },
+  },
+  // The language (interpreter, tokenizer, built-ins) knows nothing of the client that hosts it: hosting
+  // lives in src/protocol/scripting. Wire types may still be named. One entry for these files, as a
+  // second `no-restricted-imports` would replace the platform patterns above instead of adding to them.
+  {
+    files: ['src/script/**'],
+    ignores: ['src/script/**/*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: PLATFORM_IMPORTS.map((regex) => ({
-            regex,
-            message: 'The core stays free of React, React Native and Expo; reach the platform through an interface injected by configureCore.',
-          })),
+          patterns: [
+            ...PLATFORM_PATTERNS,
+            {
+              group: ['**/protocol', '**/protocol/*', '**/protocol/**'],
+              allowTypeImports: true,
+              message: 'The script language hosts no client: put what uses the client in src/protocol/scripting.',
+            },
+          ],
         },
       ],
     },

@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { Writer, encodeCp1252, fc } from '../src/protocol/codec';
 import { LumoraClient } from '../src/protocol/client';
-import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../src/protocol/transport';
+import { setGatewayOpener, type Transport, type TransportCallbacks } from '../src/protocol/transport';
 import { Area, concat, frame, hello, roomRecord, spotRecord, userRecord } from '../src/testing/testkit';
 import { encodePropS20 } from '../src/props/propCodec';
 import { photoPicture } from '../src/testing/fixtures';
@@ -25,6 +25,7 @@ import {
   MAX_PROP_IMAGES,
 } from '../src/protocol/assets';
 import { fmt, now, printRows, type Row } from './lib';
+import { configureCore } from '../src/protocol/config';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {
@@ -42,7 +43,7 @@ const startedAt = now();
 // ---- a transport that swallows what the client sends -------------------------
 
 let server: TransportCallbacks | null = null;
-setTcpDirect(false);
+configureCore({ tcpDirect: false });
 setGatewayOpener((_host, _port, cb): Transport => {
   server = cb;
   return { kind: 'gateway', send: () => {}, close: () => {} };

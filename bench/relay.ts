@@ -11,6 +11,7 @@ import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { relayPlugin } from '../server/companion/relay';
 import * as relayClient from '../src/protocol/relay';
+import { configureCore } from '../src/protocol/config';
 import { fmt, now, printRows, type Row } from './lib';
 
 const STREAM_BYTES = 64 * 1024 * 1024;
@@ -108,8 +109,7 @@ function phone(): typeof relayClient {
   delete require.cache[path];
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const m = require(path) as typeof relayClient;
-  m.setRelayBase(relayBase);
-  m.setWebSocket(WebSocket);
+  configureCore({ companionBase: relayBase, WebSocket });
   return m;
 }
 
@@ -219,8 +219,7 @@ async function main(): Promise<void> {
   const chat = await start('--chat');
   const relay = await start('--relay', String(chat.ports.source));
   relayBase = `http://127.0.0.1:${relay.ports.relay}`;
-  relayClient.setRelayBase(relayBase);
-  relayClient.setWebSocket(WebSocket);
+  configureCore({ companionBase: relayBase, WebSocket });
   const { source, echo } = chat.ports;
   const rows: Row[] = [];
   try {

@@ -24,7 +24,7 @@ interface Command {
   run(s: ChatServer, c: Conn, arg: string, target: Conn | null): void;
 }
 
-function setFlag(s: ChatServer, target: Conn, bit: number, on: boolean): void {
+function setFlag(target: Conn, bit: number, on: boolean): void {
   target.flags = on ? target.flags | bit : target.flags & ~bit;
   target.send('uSta', target.id, new Writer(target.le, 2).u16(target.flags).toBytes());
 }
@@ -34,7 +34,7 @@ function flagCommand(bit: number, on: boolean, done: string, notice: string): Co
     rank: 1,
     person: true,
     run(s, c, _arg, t) {
-      setFlag(s, t!, bit, on);
+      setFlag(t!, bit, on);
       tell(c, `${t!.name} ${done}.`);
       if (t !== c) tell(t!, notice);
       s.log(`command ${c.label}: ${t!.label} ${done}`);

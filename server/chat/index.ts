@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DEFAULT_BUDGETS, DEFAULT_FLOOD_PATIENCE, DEFAULT_LOCKOUT } from './limits';
 import { loadRooms } from './rooms';
 import { ChatServer, type ChatServerOptions, type Settings } from './server';
+import { DEFAULT_PORT } from '../../src/protocol/types';
 
 export type { ChatServerOptions } from './server';
 
@@ -35,7 +36,7 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 2 * 60 * 60_000;
 export async function startChatServer(options: ChatServerOptions = {}): Promise<RunningChatServer> {
   const le = options.littleEndian ?? false;
   const settings: Settings = {
-    port: options.port ?? 9998,
+    port: options.port ?? DEFAULT_PORT,
     host: options.host ?? '127.0.0.1',
     le,
     serverName: options.serverName ?? 'Lumora',

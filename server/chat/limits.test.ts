@@ -1,4 +1,4 @@
-import { SCRIPT_SEND_MAX, SCRIPT_SEND_WINDOW_MS } from '../../src/script/services';
+import { SCRIPT_SEND_MAX, SCRIPT_SEND_WINDOW_MS } from '../../src/protocol/scripting/scriptServices';
 import { HANDLERS } from './handlers';
 import {
   BUDGET_OF,

@@ -5,7 +5,7 @@
 // The budgets are per connection and sized so that an honest client never
 // meets them: a person types a line every second or two at most and taps a
 // few times a second, and the client's scripts may send at most 8 messages in
-// any 2000 ms (SCRIPT_SEND_MAX in src/script/services.ts), that is bursts of 8
+// any 2000 ms (SCRIPT_SEND_MAX in src/protocol/scripting/scriptServices.ts), that is bursts of 8
 // and 4 a second over time, shared by talk, movement, faces, props, doors and
 // room changes. Each budget below holds at least twice that burst and refills
 // faster than that rate, with room for a person typing beside a script.

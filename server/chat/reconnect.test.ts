@@ -4,20 +4,17 @@
 
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { LumoraClient } from '../../src/protocol/client';
-import { setNative } from '../../src/protocol/native';
 import { createNodeNative } from '../../src/protocol/nodeNative';
-import { setTcpDirect } from '../../src/protocol/transport';
 import { DOWN } from './model';
 import { testServer, type TestServer } from './testing/harness';
 import { until, inRoom } from '../../src/testing/integration';
+import { configureCore } from '../../src/protocol/config';
 
 beforeAll(() => {
-  setNative(createNodeNative());
-  setTcpDirect(true);
+  configureCore({ native: createNodeNative(), tcpDirect: true });
 });
 afterAll(() => {
-  setNative(null);
-  setTcpDirect(false);
+  configureCore({ native: null, tcpDirect: false });
 });
 
 /**

@@ -210,16 +210,16 @@ function said(): string[] {
 function execOrThrow(tokens: readonly Token[], vars: Record<string, Value> = {}): void {
   const locals = new Locals();
   for (const [k, v] of Object.entries(vars)) locals.set(k, v);
-  c.osl.steps = 0;
-  c.osl.exec(tokens, [], locals, { spotId: 0, tag: 'ai-test', vars });
+  c.scripting.osl.steps = 0;
+  c.scripting.osl.exec(tokens, [], locals, { spotId: 0, tag: 'ai-test', vars });
 }
 
 /** Runs a handler body for its event (or top-level code for null), with `line` by `who` for INCHAT. */
 function fire(event: Event, body: readonly Token[], line = '', who = OTHER): number {
   const before = effects();
   if (event === 'INCHAT') {
-    c.osl.chatstr = line;
-    c.osl.whochat = who;
+    c.scripting.osl.chatstr = line;
+    c.scripting.osl.whochat = who;
   }
   execOrThrow(body, event === 'USERENTER' ? { WHOENTER: OTHER } : {});
   return effects() - before;
@@ -236,7 +236,7 @@ test.each(CASES)('%s: %s "%s"', (mode, lang, prompt, intent, event, key) => {
   for (const name of handlers.keys()) expect(HANDLED).toContain(name);
   const all = [...code, ...[...handlers.values()].flat()];
   const own = ownVariables(all);
-  const unknown = [...symbols(all)].filter((s) => !c.osl.builtin(s) && !own.has(s) && !EVENT_VARIABLES.has(s));
+  const unknown = [...symbols(all)].filter((s) => !c.scripting.osl.builtin(s) && !own.has(s) && !EVENT_VARIABLES.has(s));
   expect(unknown).toEqual([]);
 
   // A cyborg script handles the event asked for; a one-shot one acts at once

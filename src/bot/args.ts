@@ -2,17 +2,15 @@
 // chat-log line as text.
 
 import { parseArgs } from 'node:util';
-import type { DeepReadonly, LogEntry } from '../protocol/types';
+import { DEFAULT_PORT, type DeepReadonly, type LogEntry } from '../protocol/types';
 
 export const USAGE = `usage: npm run bot -- --server HOST[:PORT] [--name NAME] [--script FILE]... [--room ID] [--relay URL]
 
-  --server  the chat server (port 9998 when left out)
+  --server  the chat server (port ${DEFAULT_PORT} when left out)
   --name    the bot's name in the room (Bot)
   --script  an Ostrel script with ON EVENT { … } handlers; repeat for more
   --room    the room to ask for on arrival
   --relay   reach the server through this companion service's relay (http://127.0.0.1:8787)`;
-
-export const DEFAULT_PORT = 9998;
 
 export interface BotArgs {
   host: string;
@@ -36,7 +34,7 @@ function whole(text: string, what: string, min: number, max: number): number {
 }
 
 /** "host", "host:port", "[v6]" or "[v6]:port". */
-export function parseServer(text: string): { host: string; port: number } {
+function parseServer(text: string): { host: string; port: number } {
   const m = /^\[([^\]]+)\](?::(.*))?$/.exec(text) ?? /^([^:]+)(?::(.*))?$/.exec(text);
   if (!m || m[1].trim() === '') throw new UsageError(`--server takes HOST or HOST:PORT, not "${text}"`);
   return { host: m[1].trim(), port: m[2] === undefined ? DEFAULT_PORT : whole(m[2], 'the port', 1, 65535) };

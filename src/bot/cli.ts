@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { configureI18n } from '../i18n';
-import type { PersonalScript } from '../script/hosting';
+import type { PersonalScript } from '../protocol/types';
 import { USAGE, UsageError, formatLine, parseBotArgs, type BotArgs } from './args';
 import { createBot } from './index';
 

@@ -12,7 +12,7 @@ import { LumoraClient } from '../protocol/client';
 import type { CoreOptions, RelaySocketCtor } from '../protocol/config';
 import type { Lumora, LumoraEventName, LumoraEvents } from '../protocol/face';
 import { createNodeNative } from '../protocol/nodeNative';
-import type { PersonalScript } from '../script/hosting';
+import type { PersonalScript } from '../protocol/types';
 
 export type BotTransport = 'tcp' | 'gateway';
 
@@ -50,7 +50,7 @@ export interface Bot {
 }
 
 /** Longest wait for the relay's sockets to close after a goodbye. */
-export const LEAVE_CLOSE_MS = 3000;
+const LEAVE_CLOSE_MS = 3000;
 
 const CLOSED = 3;
 
@@ -61,7 +61,7 @@ interface Closable {
 }
 
 /** The book as the client takes it: plain texts become "script" entries with tags of their place. */
-export function scriptBook(scripts: readonly BotScript[]): PersonalScript[] {
+function scriptBook(scripts: readonly BotScript[]): PersonalScript[] {
   return scripts.map((s, i) => (typeof s === 'string' ? { tag: `bot-script-${i + 1}`, code: s, when: 'script' } : s));
 }
 

@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { EN } from './en';
 import { ES } from './es';
-import { WHENS } from '../script/hosting';
+import { WHENS } from '../protocol/scripting/hosting';
 import * as scriptValues from '../script/langValues';
 import { BAD_TEXT, COSTLY_PATTERN } from '../script/langText';
-import { NO_HTTP, TIMED_OUT, TOO_LARGE } from '../script/roomBuiltinsWeb';
+import { NO_HTTP, TIMED_OUT, TOO_LARGE } from '../protocol/scripting/roomBuiltinsWeb';
 
 type I18n = typeof import('./index');
 
@@ -75,7 +75,7 @@ function privateTableTexts(relFile: string, name: string): string[] {
 const KEY_TABLES: [string, () => readonly string[]][] = [
   ['NAV_ERRORS (src/protocol/messages.ts)', () => privateTableTexts('protocol/messages.ts', 'NAV_ERRORS')],
   ['DOWN_REASONS (src/protocol/messages.ts)', () => privateTableTexts('protocol/messages.ts', 'DOWN_REASONS')],
-  ['WHENS (src/script/hosting.ts)', () => WHENS.flatMap((w) => (w.hint ? [w.label, w.hint] : [w.label]))],
+  ['WHENS (src/protocol/scripting/hosting.ts)', () => WHENS.flatMap((w) => (w.hint ? [w.label, w.hint] : [w.label]))],
   [
     'script failures (src/script/langValues.ts, langText.ts)',
     () => [
@@ -90,7 +90,7 @@ const KEY_TABLES: [string, () => readonly string[]][] = [
       COSTLY_PATTERN,
     ],
   ],
-  ['web request failures (src/script/roomBuiltinsWeb.ts)', () => [NO_HTTP, TIMED_OUT, TOO_LARGE]],
+  ['web request failures (src/protocol/scripting/roomBuiltinsWeb.ts)', () => [NO_HTTP, TIMED_OUT, TOO_LARGE]],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();

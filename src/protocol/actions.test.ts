@@ -4,6 +4,9 @@ import { decrypt } from './cipher';
 import { LumoraClient } from './client';
 
 import { enterRoom, type FakeTransport } from '../testing/testkit';
+import { allowHttp, firstDenial, scriptAllow, scriptHere, setAlarm, stopAlarm } from './scripting/scriptServices';
+import { webEmbed } from './actions';
+
 
 const le = true;
 const SELF = 9;
@@ -15,7 +18,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   c = new LumoraClient();
   events = [];
-  c.trigger = (e, s) => void events.push(s === undefined ? e : `${e}:${s}`);
+  c.scripting.trigger = (e, s) => void events.push(s === undefined ? e : `${e}:${s}`);
   ({ opened } = enterRoom({ client: c, le, selfId: SELF, room: { id: 3 } }));
   jest.advanceTimersByTime(20);
   events = [];
@@ -64,7 +67,7 @@ describe('rooms', () => {
   });
 
   test('gotoRoom records the request, raises LEAVE and cancels alarms', () => {
-    c.setAlarm(0, 60);
+    setAlarm(c, 0, 60);
     c.gotoRoom(12);
     expect(i16s(last('navR')!.payload)).toEqual([12]);
     expect(c.lastNav).toMatchObject({ id: 12, from: 3 });
@@ -179,73 +182,73 @@ describe('room links', () => {
     c.confirmNetgoto(true);
     expect(c.pendingNetgoto).toBeNull();
     expect(opened.at(-1)).toMatchObject({ host: 'other.example', port: 7000 });
-    expect(c.lastOpts).toMatchObject({ host: 'other.example', port: 7000, room: 5 });
+    expect(c.conn.lastOpts).toMatchObject({ host: 'other.example', port: 7000, room: 5 });
   });
 });
 
 describe('script services', () => {
   test('the ninth send within 2000 ms is refused; one more after the window', () => {
-    const allowed = Array.from({ length: 9 }, () => c.scriptAllow());
+    const allowed = Array.from({ length: 9 }, () => scriptAllow(c));
     expect(allowed).toEqual([...Array(8).fill(true), false]);
     jest.advanceTimersByTime(2000);
-    expect(c.scriptAllow()).toBe(true);
+    expect(scriptAllow(c)).toBe(true);
   });
 
   test('allowHttp: same URL within 15 s, 21st URL within a minute, denied hosts', () => {
-    expect(c.allowHttp('https://a.example/x')).toBe(true);
-    expect(c.allowHttp('https://a.example/x')).toBe(false);
-    for (let i = 0; i < 19; i++) expect(c.allowHttp(`https://b.example/${i}`)).toBe(true);
-    expect(c.allowHttp('https://b.example/last')).toBe(false);
-    expect(c.firstDenial('HTTP://Evil.example:80/path')).toBe(true);
-    expect(c.firstDenial('https://evil.example:80/other')).toBe(false);
+    expect(allowHttp(c, 'https://a.example/x')).toBe(true);
+    expect(allowHttp(c, 'https://a.example/x')).toBe(false);
+    for (let i = 0; i < 19; i++) expect(allowHttp(c, `https://b.example/${i}`)).toBe(true);
+    expect(allowHttp(c, 'https://b.example/last')).toBe(false);
+    expect(firstDenial(c, 'HTTP://Evil.example:80/path')).toBe(true);
+    expect(firstDenial(c, 'https://evil.example:80/other')).toBe(false);
     jest.advanceTimersByTime(60_000);
-    expect(c.allowHttp('https://evil.example:80/z')).toBe(false);
-    expect(c.allowHttp('https://b.example/last')).toBe(true);
+    expect(allowHttp(c, 'https://evil.example:80/z')).toBe(false);
+    expect(allowHttp(c, 'https://b.example/last')).toBe(true);
   });
 
   test('an alarm further ahead than one timer can wait does not fire at once', () => {
-    c.setAlarm(4, 60 * 60 * 60 * 24 * 30);
+    setAlarm(c, 4, 60 * 60 * 60 * 24 * 30);
     jest.advanceTimersByTime(60_000);
     expect(events).toEqual([]);
-    expect(c.alarms.size).toBe(1);
+    expect(c.scripting.alarms.size).toBe(1);
   });
 
   test('setAlarm with 60 ticks fires after 1000 ms; stopAlarm for that spot prevents it', () => {
-    c.setAlarm(4, 60);
-    c.setAlarm(5, 60);
-    c.setAlarm(0, -10);
+    setAlarm(c, 4, 60);
+    setAlarm(c, 5, 60);
+    setAlarm(c, 0, -10);
     jest.advanceTimersByTime(0);
     expect(events).toEqual(['ALARM']);
-    c.stopAlarm(5);
+    stopAlarm(c, 5);
     jest.advanceTimersByTime(999);
     expect(events).toEqual(['ALARM']);
     jest.advanceTimersByTime(1);
     expect(events).toEqual(['ALARM', 'ALARM:4']);
-    expect(c.alarms.size).toBe(0);
+    expect(c.scripting.alarms.size).toBe(0);
   });
 
   test('allowHttp remembers only the URLs still inside the same-URL window', () => {
     for (let minute = 0; minute < 3; minute++) {
-      for (let i = 0; i < 20; i++) expect(c.allowHttp(`https://a.example/${minute}/${i}`)).toBe(true);
+      for (let i = 0; i < 20; i++) expect(allowHttp(c, `https://a.example/${minute}/${i}`)).toBe(true);
       jest.advanceTimersByTime(60_000);
     }
-    expect(c.allowHttp('https://a.example/next')).toBe(true);
-    expect(c.httpLast.size).toBeLessThanOrEqual(20);
+    expect(allowHttp(c, 'https://a.example/next')).toBe(true);
+    expect(c.scripting.httpLast.size).toBeLessThanOrEqual(20);
   });
 
   test('scriptHere checks server, room and once', () => {
-    expect(c.scriptHere({ tag: 'a' })).toBe(true);
-    expect(c.scriptHere({ tag: 'a', server: 'chat.example:9998', room: 'Hall' })).toBe(true);
-    expect(c.scriptHere({ tag: 'a', server: 'chat.example:1' })).toBe(false);
-    expect(c.scriptHere({ tag: 'a', room: 'Bar' })).toBe(false);
-    c.scriptsRan.add('a');
-    expect(c.scriptHere({ tag: 'a', once: true })).toBe(false);
+    expect(scriptHere(c, { tag: 'a' })).toBe(true);
+    expect(scriptHere(c, { tag: 'a', server: 'chat.example:9998', room: 'Hall' })).toBe(true);
+    expect(scriptHere(c, { tag: 'a', server: 'chat.example:1' })).toBe(false);
+    expect(scriptHere(c, { tag: 'a', room: 'Bar' })).toBe(false);
+    c.scripting.scriptsRan.add('a');
+    expect(scriptHere(c, { tag: 'a', once: true })).toBe(false);
   });
 
   test('webEmbed keeps only http and https pages', () => {
-    c.webEmbed(1, ' https://example.org/x ');
+    webEmbed(c, 1, ' https://example.org/x ');
     expect(c.webEmbeds.get(1)).toBe('https://example.org/x');
-    c.webEmbed(1, 'javascript:alert(1)');
+    webEmbed(c, 1, 'javascript:alert(1)');
     expect(c.webEmbeds.has(1)).toBe(false);
   });
 });
@@ -273,7 +276,7 @@ describe('wearing HD props', () => {
     await Promise.resolve();
     expect(count('usrP')).toBe(1);
     expect(c.log.at(-1)?.text).toBe('Prop HD non publié sur ce serveur : les autres ne le verront peut-être pas.');
-    expect(c.hdPublished.has('http://m|500')).toBe(true);
+    expect(c.assetState.hdPublished.has('http://m|500')).toBe(true);
     c.wearProps([{ id: 500, crc: 0 }]);
     expect(count('usrP')).toBe(2);
     expect(calls).toEqual([500, 501]);
@@ -298,6 +301,6 @@ describe('wearing HD props', () => {
     const worn = opened[0].frames(le).filter((f) => f.code === 'usrP').map((f) => new Reader(f.payload, le, 4).i32());
     expect(worn).toEqual([second]);
     expect(c.self!.props.map((p) => p.id)).toEqual([second]);
-    expect(c.hdPublished.has('http://m|500')).toBe(true);
+    expect(c.assetState.hdPublished.has('http://m|500')).toBe(true);
   });
 });

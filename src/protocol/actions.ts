@@ -6,22 +6,29 @@ import { encrypt } from './cipher';
 import { t } from '../i18n';
 import { navErrorText } from './messages';
 import type { HdPublisher, UrlOpener } from './config';
-import type { BagItem, DrawStyle, PropRef } from './types';
+import { DEFAULT_PORT, type BagItem, type DrawStyle, type PropRef } from './types';
 import type { LumoraClient } from './client';
+import { stopAlarm } from './scripting/scriptServices';
 
-export const LIST_INTERVAL_MS = 5000;
+const LIST_INTERVAL_MS = 5000;
+
+/** When the room list and the user list were last asked for (the client's `lists`). */
+export interface ListsState {
+  lastRLst: number;
+  lastULst: number;
+}
 
 export function requestRoomList(c: LumoraClient): void {
   const now = Date.now();
-  if (c.lastRLst && now - c.lastRLst < LIST_INTERVAL_MS) return;
-  c.lastRLst = now;
+  if (c.lists.lastRLst && now - c.lists.lastRLst < LIST_INTERVAL_MS) return;
+  c.lists.lastRLst = now;
   c.send('rLst', new Uint8Array(0), 0);
 }
 
 export function requestUserList(c: LumoraClient): void {
   const now = Date.now();
-  if (c.lastULst && now - c.lastULst < LIST_INTERVAL_MS) return;
-  c.lastULst = now;
+  if (c.lists.lastULst && now - c.lists.lastULst < LIST_INTERVAL_MS) return;
+  c.lists.lastULst = now;
   c.send('uLst', new Uint8Array(0), c.selfId);
 }
 
@@ -35,8 +42,8 @@ export function gotoRoom(c: LumoraClient, id: number): Promise<void> {
   if (id === c.room.id) return Promise.resolve();
   c.lastNav = { id, from: c.room.id, at: Date.now() };
   const arrival = navArrival(c, id);
-  c.trigger('LEAVE');
-  c.stopAlarm();
+  c.scripting.trigger('LEAVE');
+  stopAlarm(c);
   c.send('navR', new Writer(c.le, 2).i16(id).toBytes(), c.selfId);
   return arrival;
 }
@@ -146,7 +153,7 @@ export function moveSpot(c: LumoraClient, spotId: number, x: number, y: number):
   c.send('coLs', spotPlace(c, spotId, sendable(x), sendable(y)), 0);
 }
 
-export function sendDrawCmd(c: LumoraClient, type: number, flags: number, data: Uint8Array): void {
+function sendDrawCmd(c: LumoraClient, type: number, flags: number, data: Uint8Array): void {
   const w = new Writer(c.le, 10 + data.length);
   w.i16(0).u16(0).u16((type & 0xff) | ((flags & 0xff) << 8)).u16(data.length).i16(0).bytes(data);
   c.send('draw', w.toBytes(), c.selfId);
@@ -154,10 +161,10 @@ export function sendDrawCmd(c: LumoraClient, type: number, flags: number, data: 
 
 export type { DrawStyle } from './types';
 
-export const MAX_SENT_DRAW_POINTS = 250;
+const MAX_SENT_DRAW_POINTS = 250;
 
 export function sendDraw(c: LumoraClient, points: { x: number; y: number }[], style: DrawStyle): void {
-  if (points.length === 0 || !c.handshaken) return;
+  if (points.length === 0 || !c.conn.handshaken) return;
   const pts = points.length === 1 ? [points[0], points[0]] : points.slice(0, MAX_SENT_DRAW_POINTS);
   const [r, g, b] = style.rgb.map((v) => v & 0xff);
   const w = new Writer(c.le, 10 + pts.length * 4 + 8);
@@ -237,13 +244,11 @@ export function clearLooseProps(c: LumoraClient): void {
   removeLooseProp(c, -1);
 }
 
-export type { HdPublisher } from './config';
-
 export function wearProps(c: LumoraClient, props: PropRef[]): void {
   const list = props.slice(0, 9);
   const pending = list
     .map((p) => c.bag.find((b) => b.prop_id === p.id && b.hd))
-    .filter((b): b is BagItem => !!b && !c.hdPublished.has(`${c.media}|${b.prop_id}`));
+    .filter((b): b is BagItem => !!b && !c.assetState.hdPublished.has(`${c.media}|${b.prop_id}`));
   if (pending.length === 0) return sendWorn(c, list);
   if (!c.media) {
     c.notify(t("Ce serveur n'a pas de service de props HD : les autres ne verront pas ce prop."));
@@ -275,7 +280,7 @@ export function wearProps(c: LumoraClient, props: PropRef[]): void {
     const publish = hdPublisher ? hdPublisher(media, item, direct) : Promise.resolve(false);
     publish.then(
       (ok) => {
-        if (ok) c.hdPublished.add(`${media}|${item.prop_id}`);
+        if (ok) c.assetState.hdPublished.add(`${media}|${item.prop_id}`);
         finish(ok);
       },
       () => finish(false),
@@ -307,7 +312,7 @@ export function openUrl(c: LumoraClient, url: string): void {
     return;
   }
   const host = m[1];
-  const port = m[2] ? Number(m[2]) : 9998;
+  const port = m[2] ? Number(m[2]) : DEFAULT_PORT;
   const room = m[3] ? Number(m[3]) : 0;
   if (host.toLowerCase() !== c.host.toLowerCase() || port !== c.port) {
     c.pendingNetgoto = { host, port, room };
@@ -320,8 +325,8 @@ export function openUrl(c: LumoraClient, url: string): void {
 export function confirmNetgoto(c: LumoraClient, go: boolean): void {
   const req = c.pendingNetgoto;
   c.pendingNetgoto = null;
-  if (go && req && c.lastOpts) {
-    c.connect({ ...c.lastOpts, host: req.host, port: req.port, room: req.room });
+  if (go && req && c.conn.lastOpts) {
+    c.connect({ ...c.conn.lastOpts, host: req.host, port: req.port, room: req.room });
     return;
   }
   c.emit();

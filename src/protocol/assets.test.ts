@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { configureCore } from './config';
 import { Reader, Writer, b64encode, encodeCp1252, fc } from './codec';
 import { LumoraClient } from './client';
-import { MAX_PARTIAL_BYTES, MAX_PARTIAL_PROP_BYTES, MAX_PARTIAL_PROPS, fetchWebProps, setBag, setCompanionBase } from './assets';
+import { MAX_PARTIAL_BYTES, MAX_PARTIAL_PROP_BYTES, MAX_PARTIAL_PROPS, fetchWebProps, setBag } from './assets';
 import { buildAssetPayload, decodePropData, encodePropS20, propDataForEndian } from '../props/propCodec';
 import { photoPicture } from '../testing/fixtures';
 import { rgbaToPngUri } from '../props/png';
@@ -70,7 +70,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   opened = fakeTransports();
   c = new LumoraClient();
-  c.trigger = () => {};
+  c.scripting.trigger = () => {};
 });
 afterEach(() => {
   c.disconnect(true);
@@ -156,7 +156,7 @@ describe.each([false, true])('asset records, little-endian: %s', (le) => {
     expect(c.props.get(ID)).toBe('pending');
     serve(t, le, blocks[order[2]]);
     expect((c.props.get(ID) as PropImage).uri).toBe(p.uri);
-    expect(c.partial.size).toBe(0);
+    expect(c.assetState.partial.size).toBe(0);
   });
 
   test.each([
@@ -193,7 +193,7 @@ describe.each([false, true])('asset records, little-endian: %s', (le) => {
     expect(c.props.get(ID)).toBe('pending');
     serve(t, le, block(le, { id: ID, data: half, block: 1, count: 3 }));
     expect(c.props.get(ID)).toBe('bad');
-    expect(c.partial.size).toBe(0);
+    expect(c.assetState.partial.size).toBe(0);
   });
 
   test('unfinished props are bounded in bytes and in number; a whole record still gets through', () => {
@@ -201,14 +201,14 @@ describe.each([false, true])('asset records, little-endian: %s', (le) => {
     jest.advanceTimersByTime(50 + 500 * 3);
     const chunk = Math.floor(MAX_PARTIAL_BYTES / 4) - 100;
     for (let k = 0; k < 5; k++) serve(t2, le, block(le, { id: 800 + k, data: new Uint8Array(chunk), block: 0, count: 2 }));
-    expect([...c.partial.keys()]).toEqual([800, 801, 802, 803]);
+    expect([...c.assetState.partial.keys()]).toEqual([800, 801, 802, 803]);
     serve(t2, le, block(le, { id: 804, crc: p.crc, data: p.data }));
     expect((c.props.get(804) as PropImage).uri).toBe(p.uri);
 
     for (let k = 0; k < 4; k++) serve(t2, le, block(le, { id: 800 + k, data: p.data, block: 1, count: 2 }));
-    expect(c.partial.size).toBe(0);
+    expect(c.assetState.partial.size).toBe(0);
     for (let k = 0; k < MAX_PARTIAL_PROPS + 2; k++) serve(t2, le, block(le, { id: 805 + k, data: new Uint8Array(8), block: 0, count: 2 }));
-    expect(c.partial.size).toBe(MAX_PARTIAL_PROPS);
+    expect(c.assetState.partial.size).toBe(MAX_PARTIAL_PROPS);
   });
 });
 
@@ -319,7 +319,7 @@ describe('web props', () => {
         return { ok: false, json: async () => ({}) };
       }) as never,
     });
-    setCompanionBase('http://companion.example/');
+    configureCore({ companionBase: 'http://companion.example/' });
     start(le, [wearing(20, 300, 3)], MEDIA);
     jest.advanceTimersByTime(50);
     expect(calls).toEqual([{ url: 'http://companion.example/api/webprops', body: { media: MEDIA, ids: [300, 301, 302] } }]);
@@ -350,7 +350,7 @@ describe('web props', () => {
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       const { port } = server.address() as { port: number };
-      setCompanionBase(`http://127.0.0.1:${port}`);
+      configureCore({ companionBase: `http://127.0.0.1:${port}` });
     });
     afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
@@ -408,7 +408,7 @@ describe('web props', () => {
 
     test('an unreachable service changes nothing', async () => {
       pendingClient();
-      setCompanionBase('http://127.0.0.1:1');
+      configureCore({ companionBase: 'http://127.0.0.1:1' });
       await expect(fetchWebProps(c, [1])).resolves.toBeUndefined();
       expect(c.props.get(1)).toBe('pending');
     });

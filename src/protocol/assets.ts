@@ -17,21 +17,27 @@ import { Reader, Writer, b64decode, fc } from './codec';
 import { PROP_ANIMATE, PROP_BOUNCE, PROP_GHOST, PROP_HEAD, buildAssetPayload, decodePropData, propDataForEndian } from '../props/propCodec';
 import { rgbaToPngUri } from '../props/png';
 import type { LumoraClient } from './client';
-import { configureCore, fetchOf } from './config';
+import { fetchOf } from './config';
 import type { BagItem, PropEntry, PropImage, PropRef } from './types';
+
+/** What the prop requests and caches read and write of the client. */
+export type AssetsClient = Pick<
+  LumoraClient,
+  'assetState' | 'bag' | 'props' | 'propsW' | 'users' | 'room' | 'selfId' | 'media' | 'le' | 'transport' | 'cfg' | 'send' | 'batch' | 'emit'
+>;
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Props asked for in one batch of requests. */
-export const ASSET_BATCH = 20;
+const ASSET_BATCH = 20;
 /** Delay from the first request of a quiet queue to its batch. */
-export const FIRST_FLUSH_MS = 50;
+const FIRST_FLUSH_MS = 50;
 /** Delay between batches while the queue holds more. */
-export const NEXT_FLUSH_MS = 500;
+const NEXT_FLUSH_MS = 500;
 /** A prop still missing this long after its request is asked for again. */
-export const RETRY_MS = 8000;
+const RETRY_MS = 8000;
 /** Repeated requests per prop and connection: three requests in all. */
-export const MAX_REPEATS = 2;
+const MAX_REPEATS = 2;
 
 /**
  * What a server can make the client hold in unfinished multi-block records.
@@ -43,10 +49,10 @@ export const MAX_REPEATS = 2;
 export const MAX_PARTIAL_PROP_BYTES = 256 * 1024;
 export const MAX_PARTIAL_BYTES = 1024 * 1024;
 export const MAX_PARTIAL_PROPS = 64;
-export const BLOCK_COST = 64;
+const BLOCK_COST = 64;
 
 /** Largest side of a web prop picture taken from the companion service. */
-export const MAX_WEB_PROP_SIDE = 4096;
+const MAX_WEB_PROP_SIDE = 4096;
 
 // What the prop cache keeps. A server can send any number of props over a
 // connection; the cache keeps the images least recently used last in line to
@@ -86,7 +92,6 @@ const PROP = fc('Prop');
 const FIRST_BLOCK_DATA = 64;
 const BLOCK_DATA = 24;
 
-
 /** Blocks received so far of a prop sent in several blocks (`partial`). */
 export interface PartialAsset {
   crc: number;
@@ -96,16 +101,19 @@ export interface PartialAsset {
   cost: number;
 }
 
-// ---- settings ----------------------------------------------------------
+// ---- per-client bookkeeping (the client's `assetState`) ------------------------
 
-/** Same as `configureCore({ companionBase })`: where web props are looked up. */
-export function setCompanionBase(url: string): void {
-  configureCore({ companionBase: url });
-}
-
-// ---- per-client bookkeeping the class does not declare ------------------------
-
-interface AssetState {
+export interface AssetState {
+  /** Prop ids waiting to be asked for, in order. */
+  queue: number[];
+  /** The timer that sends the next batch of `queue`. */
+  timer: Timer | null;
+  /** Blocks received so far of props sent in several blocks. */
+  partial: Map<number, PartialAsset>;
+  /** Repeated requests made, per prop id. */
+  tries: Map<number, number>;
+  /** "media|prop id" of the HD props already published. */
+  hdPublished: Set<string>;
   /** Checksum to ask with, per pending prop id. */
   crcs: Map<number, number>;
   /** Repeat timers, one per batch sent. */
@@ -126,15 +134,25 @@ interface AssetState {
   overflow: boolean;
 }
 
-const states = new WeakMap<LumoraClient, AssetState>();
+export function newAssetState(): AssetState {
+  return {
+    queue: [],
+    timer: null,
+    partial: new Map(),
+    tries: new Map(),
+    hdPublished: new Set(),
+    crcs: new Map(),
+    retries: new Set(),
+    conn: null,
+    images: new Map(),
+    imageChars: 0,
+    bad: new Set(),
+    overflow: false,
+  };
+}
 
-function state(c: LumoraClient): AssetState {
-  let s = states.get(c);
-  if (!s) {
-    s = { crcs: new Map(), retries: new Set(), conn: null, images: new Map(), imageChars: 0, bad: new Set(), overflow: false };
-    states.set(c, s);
-  }
-  return s;
+function state(c: AssetsClient): AssetState {
+  return c.assetState;
 }
 
 /**
@@ -143,23 +161,23 @@ function state(c: LumoraClient): AssetState {
  * answer can no longer come, would otherwise leave its props "pending" for
  * good, and their timers running.
  */
-function currentConnection(c: LumoraClient): AssetState {
+function currentConnection(c: AssetsClient): AssetState {
   const st = state(c);
-  if (st.conn !== c.t) {
+  if (st.conn !== c.transport) {
     cancelAssetRequests(c);
-    st.conn = c.t;
+    st.conn = c.transport;
   }
   return st;
 }
 
-function partials(c: LumoraClient): Map<number, PartialAsset> {
-  return c.partial as Map<number, PartialAsset>;
+function partials(c: AssetsClient): Map<number, PartialAsset> {
+  return c.assetState.partial;
 }
 
 // ---- the cache ----------------------------------------------------------------
 
 /** Makes sure each prop is cached or requested. */
-export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
+export function ensureProps(c: AssetsClient, list: readonly PropRef[]): void {
   const st = currentConnection(c);
   for (const p of list) {
     const id = p.id;
@@ -179,21 +197,21 @@ export function ensureProps(c: LumoraClient, list: readonly PropRef[]): void {
     }
     c.propsW().set(id, 'pending');
     st.crcs.set(id, p.crc >>> 0);
-    c.assetQueue.push(id);
+    c.assetState.queue.push(id);
   }
-  if (c.assetQueue.length > 0 && !c.assetTimer) c.assetTimer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
+  if (c.assetState.queue.length > 0 && !c.assetState.timer) c.assetState.timer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
 }
 
 /** Sends the next batch of requests and schedules what follows. */
-export function flushAssets(c: LumoraClient): void {
-  c.assetTimer = null;
+function flushAssets(c: AssetsClient): void {
+  c.assetState.timer = null;
   const st = currentConnection(c);
-  if (!c.t) {
+  if (!c.transport) {
     cancelAssetRequests(c);
     return;
   }
-  const conn = c.t;
-  const q = c.assetQueue;
+  const conn = c.transport;
+  const q = c.assetState.queue;
   const batch: number[] = [];
   let i = 0;
   // Props that arrived meanwhile (from the bag or the web) are not asked for.
@@ -205,7 +223,7 @@ export function flushAssets(c: LumoraClient): void {
   if (batch.length > 0) {
     const timer: Timer = setTimeout(() => {
       st.retries.delete(timer);
-      if (c.t === conn) retryPending(c, batch);
+      if (c.transport === conn) retryPending(c, batch);
     }, RETRY_MS);
     st.retries.add(timer);
     for (const id of batch) {
@@ -214,11 +232,11 @@ export function flushAssets(c: LumoraClient): void {
     }
     if (c.media) void fetchWebProps(c, batch);
   }
-  if (q.length > 0) c.assetTimer = setTimeout(() => flushAssets(c), NEXT_FLUSH_MS);
+  if (q.length > 0) c.assetState.timer = setTimeout(() => flushAssets(c), NEXT_FLUSH_MS);
 }
 
 /** Where a prop is worn or lies in the room now: id → checksum. */
-function propsInRoom(c: LumoraClient): Map<number, number> {
+function propsInRoom(c: AssetsClient): Map<number, number> {
   const here = new Map<number, number>();
   for (const u of c.users.values()) for (const p of u.props) here.set(p.id, p.crc >>> 0);
   for (const p of c.room.looseProps) here.set(p.id, p.crc >>> 0);
@@ -231,7 +249,7 @@ function propsInRoom(c: LumoraClient): Map<number, number> {
  * left the room is forgotten, so that it is asked for afresh when it comes
  * back.
  */
-export function retryPending(c: LumoraClient, batch: readonly number[]): void {
+function retryPending(c: AssetsClient, batch: readonly number[]): void {
   const st = state(c);
   const here = propsInRoom(c);
   for (const id of batch) {
@@ -239,22 +257,22 @@ export function retryPending(c: LumoraClient, batch: readonly number[]): void {
     const crc = here.get(id);
     if (crc === undefined) {
       c.propsW().delete(id);
-      c.assetTries.delete(id);
+      c.assetState.tries.delete(id);
       st.crcs.delete(id);
       continue;
     }
-    const n = c.assetTries.get(id) ?? 0;
-    if (n >= MAX_REPEATS || c.assetQueue.includes(id)) continue;
-    c.assetTries.set(id, n + 1);
+    const n = c.assetState.tries.get(id) ?? 0;
+    if (n >= MAX_REPEATS || c.assetState.queue.includes(id)) continue;
+    c.assetState.tries.set(id, n + 1);
     st.crcs.set(id, crc);
-    c.assetQueue.push(id);
+    c.assetState.queue.push(id);
   }
   if (st.overflow && st.crcs.size < MAX_PENDING) {
     // Props left unrequested while too many were pending: their turn now.
     st.overflow = false;
     ensureProps(c, [...here].map(([id, crc]) => ({ id, crc })));
   }
-  if (c.assetQueue.length > 0 && !c.assetTimer) c.assetTimer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
+  if (c.assetState.queue.length > 0 && !c.assetState.timer) c.assetState.timer = setTimeout(() => flushAssets(c), FIRST_FLUSH_MS);
 }
 
 /**
@@ -263,32 +281,32 @@ export function retryPending(c: LumoraClient, batch: readonly number[]): void {
  * still pending, so that the next connection asks for them again. Images and
  * "bad" marks stay.
  */
-export function cancelAssetRequests(c: LumoraClient): void {
+export function cancelAssetRequests(c: AssetsClient): void {
   const st = state(c);
   st.conn = null;
   st.overflow = false;
   cancelDecodes(c);
-  if (c.assetTimer) clearTimeout(c.assetTimer);
-  c.assetTimer = null;
+  if (c.assetState.timer) clearTimeout(c.assetState.timer);
+  c.assetState.timer = null;
   for (const t of st.retries) clearTimeout(t);
   st.retries.clear();
-  c.assetQueue = [];
-  c.partial.clear();
+  c.assetState.queue = [];
+  c.assetState.partial.clear();
   let props: Map<number, PropEntry> | null = null;
   for (const [id, e] of c.props) {
     if (e !== 'pending') continue;
     (props ??= c.propsW()).delete(id);
-    c.assetTries.delete(id);
+    c.assetState.tries.delete(id);
   }
   st.crcs.clear();
 }
 
 /** Empties the prop cache and enters the bag's props again (fresh connections). */
-export function resetPropCache(c: LumoraClient): void {
+export function resetPropCache(c: AssetsClient): void {
   const st = state(c);
   c.props = new Map();
-  c.partial.clear();
-  c.assetTries.clear();
+  c.assetState.partial.clear();
+  c.assetState.tries.clear();
   st.crcs.clear();
   st.images.clear();
   st.imageChars = 0;
@@ -301,10 +319,10 @@ export function resetPropCache(c: LumoraClient): void {
  * Lets go of what the server sent once its connection has ended for good:
  * every entry but the bag's, the attempt counts and the unfinished blocks.
  */
-export function releasePropCache(c: LumoraClient): void {
+export function releasePropCache(c: AssetsClient): void {
   const st = state(c);
   cancelAssetRequests(c);
-  c.assetTries.clear();
+  c.assetState.tries.clear();
   const bagIds = new Set(c.bag.map((b) => b.prop_id));
   const kept = new Map<number, PropEntry>();
   for (const [id, e] of c.props) {
@@ -328,7 +346,7 @@ function imageOf(uri: string, w: number, h: number, hOff: number, vOff: number, 
   };
 }
 
-function setEntry(c: LumoraClient, id: number, e: PropEntry): void {
+function setEntry(c: AssetsClient, id: number, e: PropEntry): void {
   const st = state(c);
   untrack(st, id);
   c.propsW().set(id, e);
@@ -364,10 +382,10 @@ function touch(st: AssetState, id: number): void {
   st.images.set(id, chars);
 }
 
-function letGo(c: LumoraClient, st: AssetState, id: number): void {
+function letGo(c: AssetsClient, st: AssetState, id: number): void {
   untrack(st, id);
   c.propsW().delete(id);
-  c.assetTries.delete(id);
+  c.assetState.tries.delete(id);
 }
 
 /**
@@ -375,7 +393,7 @@ function letGo(c: LumoraClient, st: AssetState, id: number): void {
  * is back to seven eighths of its bounds; past the hard bounds, of images in
  * the room too.
  */
-function evictImages(c: LumoraClient, st: AssetState): void {
+function evictImages(c: AssetsClient, st: AssetState): void {
   const here = propsInRoom(c);
   const images = (MAX_PROP_IMAGES * 7) >> 3;
   const chars = (MAX_PROP_IMAGE_CHARS * 7) >> 3;
@@ -391,7 +409,7 @@ function evictImages(c: LumoraClient, st: AssetState): void {
 }
 
 /** Lets go of the oldest "bad" marks, down to seven eighths of their bound. */
-function trimBadMarks(c: LumoraClient, st: AssetState): void {
+function trimBadMarks(c: AssetsClient, st: AssetState): void {
   const keep = (MAX_BAD_MARKS * 7) >> 3;
   for (const id of st.bad) {
     if (st.bad.size <= keep) break;
@@ -408,7 +426,7 @@ function trimBadMarks(c: LumoraClient, st: AssetState): void {
 // publishing what each slice decoded, so no task holds the thread for long.
 
 /** The longest stretch of decoding in one turn of the event loop. */
-export const DECODE_SLICE_MS = 8;
+const DECODE_SLICE_MS = 8;
 
 interface DecodeQueue {
   items: { id: number; data: Uint8Array }[];
@@ -419,21 +437,21 @@ interface DecodeQueue {
   timer: Timer | null;
 }
 
-const decodeQueues = new WeakMap<LumoraClient, DecodeQueue>();
+const decodeQueues = new WeakMap<AssetsClient, DecodeQueue>();
 
 const clock = (): number => {
   const p = (globalThis as { performance?: { now(): number } }).performance;
   return p && typeof p.now === 'function' ? p.now() : Date.now();
 };
 
-function decodeQueue(c: LumoraClient): DecodeQueue {
+function decodeQueue(c: AssetsClient): DecodeQueue {
   let q = decodeQueues.get(c);
   if (!q) decodeQueues.set(c, (q = { items: [], bytes: 0, until: 0, timer: null }));
   return q;
 }
 
 /** Ends the current slice at the next turn, and drains what waits, one slice a turn. */
-function scheduleSliceEnd(c: LumoraClient, q: DecodeQueue): void {
+function scheduleSliceEnd(c: AssetsClient, q: DecodeQueue): void {
   if (q.timer) return;
   q.timer = setTimeout(() => {
     q.timer = null;
@@ -461,7 +479,7 @@ function startSlice(q: DecodeQueue): void {
  * this turn has decoded enough. Queued data is copied: the caller's bytes may
  * be reused once its handler returns.
  */
-export function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void {
+function decodeSoon(c: AssetsClient, id: number, data: Uint8Array): void {
   const q = decodeQueue(c);
   if (q.until === 0) startSlice(q);
   if (q.items.length === 0 && clock() < q.until) {
@@ -475,7 +493,7 @@ export function decodeSoon(c: LumoraClient, id: number, data: Uint8Array): void 
 }
 
 /** Forgets the props waiting to be decoded (the connection they came on ended). */
-export function cancelDecodes(c: LumoraClient): void {
+function cancelDecodes(c: AssetsClient): void {
   const q = decodeQueues.get(c);
   if (!q) return;
   if (q.timer) clearTimeout(q.timer);
@@ -486,7 +504,7 @@ export function cancelDecodes(c: LumoraClient): void {
 }
 
 /** Decodes prop data into the cache: an image, or "bad". The caller notifies. */
-export function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
+function cacheProp(c: AssetsClient, id: number, data: Uint8Array): void {
   const d = decodePropData(data);
   let e: PropEntry = 'bad';
   if (d) {
@@ -500,7 +518,7 @@ export function cacheProp(c: LumoraClient, id: number, data: Uint8Array): void {
 }
 
 /** Enters a bag item into the cache unless an image or a "bad" mark is there. */
-export function cacheBagItem(c: LumoraClient, item: BagItem): void {
+function cacheBagItem(c: AssetsClient, item: BagItem): void {
   const id = item.prop_id;
   const cur = c.props.get(id);
   if (cur !== undefined && cur !== 'pending') return;
@@ -513,20 +531,15 @@ export function cacheBagItem(c: LumoraClient, item: BagItem): void {
 }
 
 /** Replaces the bag, enters every item into the cache and notifies. */
-export function setBag(c: LumoraClient, bag: readonly BagItem[]): void {
+export function setBag(c: AssetsClient, bag: readonly BagItem[]): void {
   c.bag = bag.slice();
   for (const item of c.bag) cacheBagItem(c, item);
   c.emit();
 }
 
-/** Media URLs pass through unchanged; the room view asks here for every one. */
-export function mediaUrl(url: string): string {
-  return url;
-}
-
 // ---- asset records from the server ---------------------------------------------
 
-function partialCost(c: LumoraClient): number {
+function partialCost(c: AssetsClient): number {
   let n = 0;
   for (const pa of partials(c).values()) n += pa.cost;
   return n;
@@ -538,7 +551,7 @@ function partialCost(c: LumoraClient): number {
  * number lies outside 0 … count − 1. The payload may be reused after the
  * call: blocks kept for later are copied.
  */
-export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
+export function handleAssetReply(c: AssetsClient, payload: Uint8Array): void {
   if (payload.length < BLOCK_DATA) return;
   const r = new Reader(payload, c.le);
   if (r.u32() !== PROP) return;
@@ -597,9 +610,6 @@ export function handleAssetReply(c: LumoraClient, payload: Uint8Array): void {
   decodeSoon(c, id, whole);
 }
 
-/** Same as handleAssetReply, under the name the message table's readers know. */
-export const onAsset = handleAssetReply;
-
 // ---- the server asks for a bag prop --------------------------------------------
 
 /**
@@ -607,7 +617,7 @@ export const onAsset = handleAssetReply;
  * data in the connection's byte order, as one block. High-definition items
  * and ids not in the bag get no answer.
  */
-export function answerAssetQuery(c: LumoraClient, propId: number): void {
+export function answerAssetQuery(c: AssetsClient, propId: number): void {
   const item = c.bag.find((b) => b.prop_id === propId);
   if (!item || item.hd) return;
   const data = b64decode(typeof item.data_b64 === 'string' ? item.data_b64 : '');
@@ -615,8 +625,6 @@ export function answerAssetQuery(c: LumoraClient, propId: number): void {
   const rec = propDataForEndian(data, c.le);
   c.send('rAst', buildAssetPayload(item.prop_id, item.crc >>> 0, rec, item.name ?? '', c.le), 0);
 }
-
-export const sendBagAsset = answerAssetQuery;
 
 // ---- web props -----------------------------------------------------------------
 
@@ -637,7 +645,7 @@ function webEntry(p: unknown): { id: number; e: PropImage } | null {
  * of the lookup that are still pending when the answer comes, on the same
  * media host, get the picture; notifies when one did. Failures change nothing.
  */
-export async function fetchWebProps(c: LumoraClient, ids: readonly number[]): Promise<void> {
+export async function fetchWebProps(c: AssetsClient, ids: readonly number[]): Promise<void> {
   const media = c.media;
   if (!media || ids.length === 0) return;
   const cfg = c.cfg;

@@ -32,6 +32,7 @@ import { photoPicture, record, rle8 } from '../testing/fixtures';
 import { Area, arriveOn, concat, drawCommand, enterRoom, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport, type UserFixture } from '../testing/testkit';
 import type { Token } from '../script/tokenizer';
 import type { Drawing, PropEntry } from './types';
+import { setAlarm } from './scripting/scriptServices';
 
 const le = false;
 const SELF = 9;
@@ -44,7 +45,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   opened = fakeTransports();
   c = new LumoraClient();
-  c.trigger = () => {};
+  c.scripting.trigger = () => {};
 });
 afterEach(() => {
   c.disconnect(true);
@@ -520,7 +521,7 @@ function busyStay(fresh = true): void {
   enter(roomRecord({ id: 7, nameOff, bgOff, nSpots: 1, spotsOff }, a.bytes(), le), [{ id: 20, props: [{ id: 1, crc: 0 }, { id: 2, crc: 0 }] }], '', fresh);
   send(asset(1), shape(0, 2000), frame('nPrp', new Writer(le).i32(3).u32(0).i16(0).i16(0).toBytes(), 0, le));
   send(frame('rLst', new Writer(le).i32(1).u16(0).u16(0).pstring(encodeCp1252('Bar')).toBytes(), 1, le));
-  c.setAlarm(1, 60);
+  setAlarm(c, 1, 60);
   // Half a 100 KB message.
   const talk = frame('talk', new Uint8Array(100_000), 20, le);
   send(talk.subarray(0, 50_000));
@@ -555,10 +556,10 @@ describe('the end of a connection', () => {
     expect(c.roomRaw).toBeNull();
     expect(c.roomList).toEqual([]);
     expect(c.props.size).toBe(0);
-    expect(c.partial.size).toBe(0);
-    expect(c.assetQueue).toEqual([]);
+    expect(c.assetState.partial.size).toBe(0);
+    expect(c.assetState.queue).toEqual([]);
     expect(c.framer.pending).toBe(0);
-    expect(c.alarms.size).toBe(0);
+    expect(c.scripting.alarms.size).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -5,6 +5,7 @@ import { LumoraClient } from './client';
 import { RecordingPlayer } from './sound';
 import { enterRoom, type FakeTransport, talkFrame } from '../testing/testkit';
 import fc from 'fast-check';
+import { onChat, sayRaw } from './chat';
 
 const le = false;
 const SELF = 42;
@@ -43,14 +44,14 @@ function hear(id: number, text: string, whisper = false) {
 
 describe('outgoing talk', () => {
   test('sayRaw enciphers, cuts to 254 bytes (L = 257) and ends with a zero byte', () => {
-    c.sayRaw('  ' + 'é'.repeat(300) + '  ');
+    sayRaw(c, '  ' + 'é'.repeat(300) + '  ');
     const [t] = sentTalk();
     expect(t).toMatchObject({ ref: SELF, L: 257, zero: 0 });
     expect(t.text).toBe('é'.repeat(254));
   });
 
   test.each(['clean', 'CLEAN', 'cLeAn'])('"%s" clears the loose props and sends no talk', (word) => {
-    c.sayRaw(word);
+    sayRaw(c, word);
     const f = opened[0].frames(le).at(-1)!;
     expect(f.code).toBe('dPrp');
     expect(new Reader(f.payload, le).i32()).toBe(-1);
@@ -58,7 +59,7 @@ describe('outgoing talk', () => {
   });
 
   test('emoji go out in their wire form and come back as emoji', () => {
-    c.sayRaw('salut 👋🏽');
+    sayRaw(c, 'salut 👋🏽');
     const [t] = sentTalk();
     expect(t.text).not.toContain('👋');
     hear(5, t.text);
@@ -66,8 +67,8 @@ describe('outgoing talk', () => {
   });
 
   test('say: OUTCHAT scripts rewrite the line; "/" runs a script and sends nothing', () => {
-    c.trigger = (ev) => {
-      if (ev === 'OUTCHAT') c.osl.chatstr = `  ${String(c.osl.chatstr).toUpperCase()}  `;
+    c.scripting.trigger = (ev) => {
+      if (ev === 'OUTCHAT') c.scripting.osl.chatstr = `  ${String(c.scripting.osl.chatstr).toUpperCase()}  `;
     };
     c.say('  hello ');
     expect(sentTalk().map((t) => t.text)).toEqual(['HELLO']);
@@ -156,7 +157,7 @@ describe('received talk', () => {
 
   test('server lines: system text, quiet forms, the authoring refusal, the incompatible client', () => {
     const seen: string[] = [];
-    c.onIncompatible = (h, p) => void seen.push(`${h}:${p}`);
+    c.on('incompatible', ({ host, port }) => void seen.push(`${host}:${port}`));
     hear(0, 'Welcome!');
     hear(0, ';quiet');
     hear(0, '@-5,10;quiet');
@@ -164,7 +165,7 @@ describe('received talk', () => {
     hear(0, 'You are NOT ALLOWED TO AUTHOR here');
     expect(c.log.at(-1)?.text).toMatch(/^Le serveur refuse l'édition/);
     hear(0, 'This server requires the latest version of ZuvuvaRudu');
-    expect(c.fatal).toBe(true);
+    expect(c.conn.fatal).toBe(true);
     expect(c.status).toBe('disconnected');
     expect(c.error).toMatch(/^Ce serveur n'accepte que le logiciel officiel/);
     expect(seen).toEqual(['h:1']);
@@ -172,7 +173,7 @@ describe('received talk', () => {
 
   test('a muted speaker gives no line and no bubble, but INCHAT still sees it', () => {
     const seenByScripts: string[] = [];
-    c.trigger = (ev) => void (ev === 'INCHAT' && seenByScripts.push(String(c.osl.chatstr)));
+    c.scripting.trigger = (ev) => void (ev === 'INCHAT' && seenByScripts.push(String(c.scripting.osl.chatstr)));
     expect(c.toggleMute('u5')).toEqual(['u5']);
     hear(5, 'secret');
     expect(seenByScripts).toEqual(['secret']);
@@ -182,7 +183,7 @@ describe('received talk', () => {
   });
 
   test('INCHAT scripts may rewrite or empty the line', () => {
-    c.trigger = (ev) => void (ev === 'INCHAT' && (c.osl.chatstr = String(c.osl.chatstr).replace('bad', '***')));
+    c.scripting.trigger = (ev) => void (ev === 'INCHAT' && (c.scripting.osl.chatstr = String(c.scripting.osl.chatstr).replace('bad', '***')));
     hear(5, 'a bad word');
     expect(c.log.at(-1)?.text).toBe('a *** word');
   });
@@ -210,7 +211,7 @@ describe('received talk', () => {
   test('onChat never throws on any text', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 200 }), fc.string({ maxLength: 80 }), fc.boolean(), (id, text, wh) => {
-        c.onChat(id, text, wh);
+        onChat(c, id, text, wh);
         return c.bubbles.length <= 12;
       }),
       { numRuns: 300 },

@@ -10,11 +10,11 @@ import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { BubbleKind, Point } from './types';
 
-export const MAX_TALK_BYTES = 254;
-export const MAX_BUBBLES = 12;
-export const BUBBLE_BASE_MS = 3000;
-export const BUBBLE_PER_CHAR_MS = 70;
-export const BUBBLE_MAX_MS = 12000;
+const MAX_TALK_BYTES = 254;
+const MAX_BUBBLES = 12;
+const BUBBLE_BASE_MS = 3000;
+const BUBBLE_PER_CHAR_MS = 70;
+const BUBBLE_MAX_MS = 12000;
 
 /** Windows-1252 bytes of a text cut to 254 and enciphered, framed as i16 L, bytes, 0. */
 function cipherField(w: Writer, text: string): Writer {
@@ -34,15 +34,15 @@ export function sayRaw(c: LumoraClient, text: string): void {
 
 export function say(c: LumoraClient, text: string): void {
   const line = text.trim();
-  if (!line || !c.handshaken) return;
+  if (!line || !c.conn.handshaken) return;
   if (line.startsWith('/')) {
     c.runScript(line.slice(1));
     return;
   }
-  c.osl.whochat = c.selfId;
-  c.osl.chatstr = line;
-  c.trigger('OUTCHAT');
-  const out = String(c.osl.chatstr ?? '').trim();
+  c.scripting.osl.whochat = c.selfId;
+  c.scripting.osl.chatstr = line;
+  c.scripting.trigger('OUTCHAT');
+  const out = String(c.scripting.osl.chatstr ?? '').trim();
   if (out) sayRaw(c, out);
 }
 
@@ -73,13 +73,8 @@ function serverLine(c: LumoraClient, text: string): void {
     c.error = t(
       "Ce serveur n'accepte que le logiciel officiel ZuvuvaRudu (clients tiers bloqués par l'opérateur).",
     );
-    try {
-      c.onIncompatible?.(c.host, c.port);
-    } catch (e) {
-      console.error('lumora hook error', e);
-    }
     c.fire('incompatible', { host: c.host, port: c.port });
-    c.fatal = true;
+    c.conn.fatal = true;
     c.addLog({ kind: 'error', text: c.error }, false);
     c.disconnect();
     return;
@@ -130,10 +125,10 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
     break;
   }
 
-  c.osl.whochat = speakerId;
-  c.osl.chatstr = placed + text;
-  c.trigger('INCHAT');
-  text = String(c.osl.chatstr ?? '');
+  c.scripting.osl.whochat = speakerId;
+  c.scripting.osl.chatstr = placed + text;
+  c.scripting.trigger('INCHAT');
+  text = String(c.scripting.osl.chatstr ?? '');
 
   let at: Point | undefined;
   for (let i = 0, p = PLACE_CMD.exec(text); i < 4 && p; i++, p = PLACE_CMD.exec(text)) {

@@ -1,11 +1,15 @@
 // LumoraClient: the one object that holds a connection to a chat server and
-// everything known about it. The class declares the state; each concern
-// module holds the operations of its concern, and the class exposes them.
+// everything known about it. The class declares the state screens read; each
+// concern module holds the operations of its concern, and the class exposes
+// them under their names.
 //
 // Screens and bots use the client through its face (`Lumora`, face.ts): the
-// `lumora` instance is typed as that face. The rest of the class — its
-// bookkeeping fields and the entry points of the concern modules — is the
-// concern modules' own, marked "internal" below.
+// `lumora` instance is typed as that face. Each concern keeps its own
+// bookkeeping in one state object of its own (`conn` for the connection,
+// `assetState` for prop requests, `lists`, `scripting` for the interpreter and
+// what scripts may spend), and the modules call one another's functions
+// directly; what else is public here (publication helpers, `send`, `diag`) is
+// marked "internal" below.
 //
 // Publication: every outside entry (transport data, a timer, an operation
 // called by a screen) runs inside `batch`, and `emit` only marks the client
@@ -20,7 +24,6 @@ import type {
   Bubble,
   ConnectOptions,
   DrawStyle,
-  IdPair,
   LogEntry,
   NavRequest,
   NetgotoRequest,
@@ -30,34 +33,28 @@ import type {
   PropRef,
   Room,
   RoomListEntry,
-  Spot,
   Status,
   User,
   UserListEntry,
   WhisperNotice,
 } from './types';
-import { emptyRoom } from './types';
+import { DEFAULT_PORT, emptyRoom } from './types';
 import type { Lumora, LumoraEventName, LumoraEvents, Outfit } from './face';
 import { coreConfig, appActive, type CoreConfig, type CoreOptions } from './config';
-import type { RelayMemory } from './relay';
-import * as session from './session';
-import * as roomModel from './roomModel';
-import { handle } from './messages';
+import * as connection from './connection';
+import { newConnectionState, type ConnectionState } from './connection';
 import * as actions from './actions';
+import type { ListsState } from './actions';
 import * as assets from './assets';
+import { newAssetState, type AssetState } from './assets';
 import * as chat from './chat';
-import { builtinSound } from './sound';
 import { Framer } from './framer';
-import { Ostrel } from '../script/interpreter';
-import { ROOM_BUILTINS } from '../script/roomBuiltins';
-import * as hosting from '../script/hosting';
-import * as services from '../script/services';
-import type { EventVars, InstalledScript, PersonalScript } from '../script/hosting';
-import type { HandlerTable, Token } from '../script/tokenizer';
+import * as hosting from './scripting/hosting';
+import { RoomScripting } from './scripting/state';
+import type { PersonalScript } from './types';
 import { t } from '../i18n';
 
 export type Listener = () => void;
-type Timer = ReturnType<typeof setTimeout>;
 
 export const MAX_LOG = 300;
 /**
@@ -65,7 +62,7 @@ export const MAX_LOG = 300;
  * their own notification are cut off here, and what they changed last is
  * published with the next outside event.
  */
-export const MAX_NOTIFY_ROUNDS = 32;
+const MAX_NOTIFY_ROUNDS = 32;
 /** What the room's spot scripts may spend in all during one outside event (ms). */
 export const SCRIPT_TURN_MS = 200;
 
@@ -80,19 +77,16 @@ export class LumoraClient implements Lumora {
     this.overrides = overrides;
   }
 
-  /** internal: this client's own configuration fields, over the shared ones. */
-  readonly overrides: CoreOptions | undefined;
+  /** This client's own configuration fields, over the shared ones. */
+  private readonly overrides: CoreOptions | undefined;
   /** internal: the configuration this client runs under now. */
   get cfg(): Readonly<CoreConfig> {
     return coreConfig(this.overrides);
   }
-  /** internal: the relay's memory of this client's last session. */
-  readonly relayMemory: RelayMemory = { lastSid: null };
 
   // ---- change publication --------------------------------------------------
   version = 0;
-  /** internal */
-  listeners = new Set<Listener>();
+  private listeners = new Set<Listener>();
   private eventListeners = new Map<LumoraEventName, Set<EventListener>>();
   private pendingEvents: [LumoraEventName, unknown][] = [];
   private depth = 0;
@@ -100,13 +94,6 @@ export class LumoraClient implements Lumora {
   private notifying = false;
   /** Collections already copied since the last publication (FRESH_* bits). */
   private fresh = 0;
-  /**
-   * internal: when the room's scripts must stop for the current outside event
-   * (a transport chunk, a timer, an operation): all the events it raises share
-   * SCRIPT_TURN_MS, so a chunk of many messages that each wake every spot
-   * cannot hold the thread for their sum.
-   */
-  scriptTurnEnd = 0;
 
   // ---- connection ------------------------------------------------------------
   private statusValue: Status = 'idle';
@@ -129,41 +116,19 @@ export class LumoraClient implements Lumora {
   }
   transportKind: TransportKind | null = null;
   /** internal: the current transport. */
-  t: Transport | null = null;
+  transport: Transport | null = null;
   host = '';
-  port = 9998;
+  port = DEFAULT_PORT;
   name = '';
   /** internal: the connection's byte order. */
   le = false;
   /** internal: the framer of the current connection's byte stream. */
   framer = new Framer();
-  /** internal: what the framer hands the messages of every chunk to. */
-  readonly sink: session.StreamSink = new session.StreamSink(this);
-  /** internal */
-  handshaken = false;
+  /** What the framer hands the messages of every chunk to. */
+  private readonly sink = new connection.StreamSink(this);
   selfId = 0;
-  /** internal */
-  regId: IdPair = { a: 0, b: 0 };
-  /** internal */
-  luid: IdPair = { a: 0, b: 0 };
-  /** internal */
-  lastOpts: ConnectOptions | null = null;
-  /** internal */
-  userClosed = false;
-  /** internal */
-  fatal = false;
-  /** internal */
-  retries = 0;
-  /** internal */
-  retryTimer: Timer | null = null;
-  /** internal */
-  dropTimes: number[] = [];
-  /** internal */
-  gotRoom = false;
-  /** internal */
-  heartbeat: ReturnType<typeof setInterval> | null = null;
-  /** internal */
-  tick: ReturnType<typeof setInterval> | null = null;
+  /** internal: the connection's bookkeeping (connection.ts): retries, timers, identity words, how it ended. */
+  readonly conn: ConnectionState = newConnectionState();
   serverName = '';
   media = '';
   population = 0;
@@ -202,69 +167,21 @@ export class LumoraClient implements Lumora {
   muted: ReadonlySet<string> = new Set<string>();
   lastWhisper: WhisperNotice | null = null;
   whisperTarget = 0;
-  /** internal */
-  keyCounter = 0;
+  private keyCounter = 0;
 
   // ---- props -----------------------------------------------------------------
   props: Map<number, PropEntry> = new Map();
   bag: BagItem[] = [];
-  /** internal */
-  assetQueue: number[] = [];
-  /** internal */
-  assetTimer: Timer | null = null;
-  /** internal */
-  partial = new Map<number, unknown>();
-  /** internal */
-  assetTries = new Map<number, number>();
-  /** internal */
-  hdPublished = new Set<string>();
+  /** internal: the prop requests and caches (assets.ts). */
+  readonly assetState: AssetState = newAssetState();
 
   // ---- lists -----------------------------------------------------------------
-  /** internal */
-  lastRLst = 0;
-  /** internal */
-  lastULst = 0;
+  /** internal: when the lists were last asked for (actions.ts). */
+  readonly lists: ListsState = { lastRLst: 0, lastULst: 0 };
 
   // ---- scripting -------------------------------------------------------------
-  /** internal: the one interpreter of this client. */
-  osl: Ostrel<LumoraClient> = new Ostrel<LumoraClient>(this, ROOM_BUILTINS);
-  /** internal: handler table of the book's "script" entries (MACRO, HTTPGET outside spots). */
-  cyborg: HandlerTable = new Map();
-  /** internal: the personal scripts, in book order. */
-  cyborgScripts: InstalledScript[] = [];
-  /** internal */
-  scriptsRan = new Set<string>();
-  /** internal */
-  signedOn = false;
-  /** internal */
-  roomEventsTimer: Timer | null = null;
-  /** internal */
-  alarms = new Set<Timer>();
-  /** internal */
-  spotAlarms = new Map<number, Set<Timer>>();
-  /** internal */
-  denied = new Set<string>();
-  /** internal */
-  httpLast = new Map<string, number>();
-  /** internal */
-  httpTimes: number[] = [];
-  /** internal */
-  scriptSends: number[] = [];
-  /** internal: gated script actions waiting for the send allowance, in order (services.scriptAct). */
-  scriptQueue: { tag: string; act: () => boolean | void }[] = [];
-  /** internal */
-  scriptQueueTimer: Timer | null = null;
-  /** internal: the queue overflowed and said so; cleared once it has emptied. */
-  scriptQueueFull = false;
-  /** internal: the last room point the user tapped or dragged on (MOUSEPOS). */
-  pointer: Point = { x: 0, y: 0 };
-  /** internal: the saved outfits (MACRO). */
-  outfits: readonly Outfit[] = [];
-
-  // ---- hooks (skipped while absent) -------------------------------------------
-  onDiag?: (where: string, text: string) => void;
-  onLuidChange?: (second: number, first: number) => void;
-  onIncompatible?: (host: string, port: number) => void;
+  /** internal: the interpreter, the personal scripts and what scripts may spend (scripting/). */
+  readonly scripting: RoomScripting = new RoomScripting(this);
 
   // ---- derived ---------------------------------------------------------------
   get self(): User | undefined {
@@ -283,7 +200,7 @@ export class LumoraClient implements Lumora {
     return this.isGod || (this.isWizard && (this.serverPerms & 64) !== 0);
   }
   get canAutoReconnect(): boolean {
-    return this.lastOpts !== null && !this.userClosed && !this.fatal;
+    return this.conn.lastOpts !== null && !this.conn.userClosed && !this.conn.fatal;
   }
 
   // ---- change publication --------------------------------------------------------
@@ -319,11 +236,8 @@ export class LumoraClient implements Lumora {
     this.dirty = true;
     if (this.depth === 0 && !this.notifying) this.flush();
   }
-  touch(): void {
-    this.emit();
-  }
 
-  /** internal: runs `fn` as one outside operation: one notification at its end. */
+  /** Runs `fn` as one outside operation: one notification at its end. */
   batch<T>(fn: () => T): T {
     this.enter();
     try {
@@ -336,13 +250,13 @@ export class LumoraClient implements Lumora {
   // The two halves of a batch, for the paths that run once per transport
   // chunk and should not allocate a closure for it.
   private enter(): void {
-    if (this.depth === 0 && !this.notifying) this.scriptTurnEnd = Date.now() + SCRIPT_TURN_MS;
+    if (this.depth === 0 && !this.notifying) this.scripting.turnEnd = Date.now() + SCRIPT_TURN_MS;
     this.depth++;
   }
   private exit(): void {
     this.depth--;
     if (this.depth === 0 && !this.notifying) {
-      this.scriptTurnEnd = 0;
+      this.scripting.turnEnd = 0;
       if (this.dirty || this.pendingEvents.length > 0) this.flush();
     }
   }
@@ -410,7 +324,7 @@ export class LumoraClient implements Lumora {
     this.usersW().set(user.id, user);
   }
 
-  /** internal */
+  /** internal: a fresh key for a log line or a bubble. */
   nextKey(): number {
     return ++this.keyCounter;
   }
@@ -426,44 +340,35 @@ export class LumoraClient implements Lumora {
   notify(text: string): void {
     this.batch(() => this.addLog({ kind: 'system', text }));
   }
-  /** internal: developer diagnostics, to the hook and the "diag" listeners. */
+  /** internal: developer diagnostics, to the "diag" listeners. */
   diag(where: string, text: string): void {
-    try {
-      this.onDiag?.(where, text);
-    } catch (e) {
-      console.error('lumora diag hook error', e);
-    }
     this.fire('diag', { where, text });
   }
 
   // ---- session -----------------------------------------------------------------
   connect(options: ConnectOptions): Promise<void> {
     const arrival = this.arrival();
-    this.batch(() => session.connect(this, options, false));
+    this.batch(() => connection.connect(this, options, false));
     return arrival;
   }
   disconnect(quiet = false): void {
-    this.batch(() => session.disconnect(this, quiet));
+    this.batch(() => connection.disconnect(this, quiet));
   }
   leave(): void {
     this.batch(() => {
-      session.disconnect(this, false);
+      connection.disconnect(this, false);
       this.status = 'idle';
       this.emit();
     });
   }
-  /** internal */
-  reset(): void {
-    session.reset(this);
-  }
   reconnect(): void {
-    this.batch(() => session.reconnect(this));
+    this.batch(() => connection.reconnect(this));
   }
   /** internal: sends one message on the current transport. */
   send(code: string | number, payload: Uint8Array = new Uint8Array(0), ref = 0): void {
-    session.send(this, code, payload, ref);
+    connection.send(this, code, payload, ref);
   }
-  /** internal: the next bytes of the stream. */
+  /** The next bytes of the stream, as the transport hands them over (benchmarks and outside suites feed clients here). */
   onData(bytes: Uint8Array, desiredRoom = 0): void {
     this.enter();
     try {
@@ -471,10 +376,6 @@ export class LumoraClient implements Lumora {
     } finally {
       this.exit();
     }
-  }
-  /** internal: one framed message. */
-  handle(code: number, ref: number, payload: Uint8Array): void {
-    handle(this, code, ref, payload);
   }
 
   /**
@@ -506,19 +407,11 @@ export class LumoraClient implements Lumora {
   say(text: string): void {
     this.batch(() => chat.say(this, text));
   }
-  /** internal: sends a line as it is (scripts' SAY). */
-  sayRaw(text: string): void {
-    chat.sayRaw(this, text);
-  }
   serverCommand(command: string, to?: number): void {
     this.batch(() => chat.serverCommand(this, command, to));
   }
   whisper(userId: number, text: string): void {
     this.batch(() => chat.whisper(this, userId, text));
-  }
-  /** internal */
-  expireBubbles(): void {
-    this.batch(() => chat.expireBubbles(this));
   }
   isMuted(name: string): boolean {
     return chat.isMuted(this, name);
@@ -568,10 +461,6 @@ export class LumoraClient implements Lumora {
       this.emit();
     });
   }
-  /** internal */
-  builtinSound(name: string): string | undefined {
-    return builtinSound(name);
-  }
 
   // ---- actions -------------------------------------------------------------------
   move(x: number, y: number, width: number, height: number): void {
@@ -589,10 +478,6 @@ export class LumoraClient implements Lumora {
   rename(name: string): void {
     this.batch(() => actions.rename(this, name));
   }
-  /** internal */
-  sendWorn(props: PropRef[]): void {
-    this.batch(() => actions.sendWorn(this, props));
-  }
   wearProps(props: PropRef[]): void {
     this.batch(() => actions.wearProps(this, props));
   }
@@ -601,10 +486,6 @@ export class LumoraClient implements Lumora {
   }
   moveSpot(spotId: number, x: number, y: number): void {
     this.batch(() => actions.moveSpot(this, spotId, x, y));
-  }
-  /** internal */
-  sendDrawCmd(type: number, flags: number, data: Uint8Array): void {
-    actions.sendDrawCmd(this, type, flags, data);
   }
   sendDraw(points: Point[], style: DrawStyle): void {
     this.batch(() => actions.sendDraw(this, points, style));
@@ -658,10 +539,6 @@ export class LumoraClient implements Lumora {
   confirmNetgoto(go: boolean): void {
     this.batch(() => actions.confirmNetgoto(this, go));
   }
-  /** internal */
-  webEmbed(spotId: number, url: string): void {
-    actions.webEmbed(this, spotId, url);
-  }
   requestRoomList(): void {
     actions.requestRoomList(this);
   }
@@ -669,100 +546,30 @@ export class LumoraClient implements Lumora {
     actions.requestUserList(this);
   }
 
-  // ---- talk (received) -------------------------------------------------------------
-  /** internal */
-  onChat(speakerId: number, text: string, whisper: boolean): void {
-    chat.onChat(this, speakerId, text, whisper);
-  }
-
   // ---- props -----------------------------------------------------------------------
-  /** internal */
-  ensureProps(list: PropRef[]): void {
-    assets.ensureProps(this, list);
-  }
-  /** internal */
-  resetPropCache(): void {
-    assets.resetPropCache(this);
-  }
   setBag(bag: readonly BagItem[]): void {
     this.batch(() => assets.setBag(this, bag));
-  }
-  /** internal */
-  mediaUrl(url: string): string {
-    return assets.mediaUrl(url);
   }
 
   // ---- scripts ---------------------------------------------------------------------
   /** Runs a line typed by the user as a script. */
   runScript(code: string): void {
     this.batch(() => {
-      this.osl.run(code);
+      this.scripting.osl.run(code);
       this.emit();
     });
   }
-  /** internal: raises a script event for one spot, or for the room's spots and the personal scripts. */
-  trigger(event: string, spotId?: number, vars?: EventVars): void {
-    hosting.trigger(this, event, spotId, vars);
-  }
   setCyborg(scripts: readonly PersonalScript[]): void {
     this.batch(() => hosting.setCyborg(this, scripts));
-  }
-  /** internal */
-  fireScript(script: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
-    hosting.fireScript(this, script, tokens, vars);
-  }
-  /** internal */
-  pointInSpot(x: number, y: number, spot: Spot): boolean {
-    return hosting.pointInSpot(x, y, spot);
   }
   clickAt(x: number, y: number, width: number, height: number): void {
     this.batch(() => hosting.clickAt(this, x, y, width, height));
   }
   setPointer(x: number, y: number): void {
-    this.pointer = { x, y };
+    this.scripting.pointer = { x, y };
   }
   setOutfits(list: readonly Outfit[]): void {
-    this.outfits = list.map((o) => ({ name: o.name, props: o.props.map((p) => ({ id: p.id, crc: p.crc })) }));
-  }
-  /** internal: whether a personal script applies on this server and in this room. */
-  scriptHere(script: services.ScopedScript): boolean {
-    return services.scriptHere(this, script);
-  }
-  /** internal */
-  scriptAllow(): boolean {
-    return services.scriptAllow(this);
-  }
-  /** internal: a gated script action, now or when the allowance frees up (services.scriptAct). */
-  scriptAct(tag: string, act: () => boolean | void): void {
-    services.scriptAct(this, tag, act);
-  }
-  /** internal: the interpreter stopped a tag. */
-  stopped(tag: string): void {
-    services.dropActions(this, tag);
-  }
-  /** internal */
-  allowHttp(url: string): boolean {
-    return services.allowHttp(this, url);
-  }
-  /** internal */
-  firstDenial(url: string): boolean {
-    return services.firstDenial(this, url);
-  }
-  /** internal */
-  proxyUrl(url: string): string {
-    return url;
-  }
-  /** internal */
-  setAlarm(spotId: number, ticks: number): void {
-    services.setAlarm(this, spotId, ticks);
-  }
-  /** internal */
-  stopAlarm(spotId?: number): void {
-    services.stopAlarm(this, spotId);
-  }
-  /** internal: ENTER, ROOMLOAD and ROOMREADY (SIGNON once per run) shortly after a room load. */
-  scheduleRoomEvents(): void {
-    services.scheduleRoomEvents(this);
+    this.scripting.outfits = list.map((o) => ({ name: o.name, props: o.props.map((p) => ({ id: p.id, crc: p.crc })) }));
   }
 }
 

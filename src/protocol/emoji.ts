@@ -150,7 +150,7 @@ export function toWire(text: string): string {
 }
 
 /** Classic emoticons shown as emoji on reception. */
-export const EMOTICONS: ReadonlyArray<readonly [string, string]> = [
+const EMOTICONS: ReadonlyArray<readonly [string, string]> = [
   [':)', '\u{1F60A}'],
   [':-)', '\u{1F60A}'],
   [';)', '\u{1F609}'],

@@ -35,7 +35,7 @@ import type {
   WhisperNotice,
 } from './types';
 import type { DrawStyle } from './types';
-import type { PersonalScript } from '../script/hosting';
+import type { PersonalScript } from './types';
 
 export interface LumoraEvents {
   /** A new chat-log line of any kind ("system", "error", "chat", "whisper", "sound"). */
@@ -189,11 +189,4 @@ export interface LumoraOperations {
   setCyborg(scripts: readonly PersonalScript[]): void;
 }
 
-/** The hooks of the app: single slots, skipped while absent; also delivered as events. */
-export interface LumoraHooks {
-  onDiag?: (where: string, text: string) => void;
-  onLuidChange?: (second: number, first: number) => void;
-  onIncompatible?: (host: string, port: number) => void;
-}
-
-export interface Lumora extends LumoraState, LumoraOperations, LumoraHooks {}
+export interface Lumora extends LumoraState, LumoraOperations {}

@@ -66,7 +66,7 @@ function run(chunks: Uint8Array[]): LumoraClient {
   c.connect({ name: 'me', host: 'h', port: 1 });
   const t = opened.at(-1)!;
   for (const ch of chunks) {
-    if (c.t !== t) break;
+    if (c.transport !== t) break;
     t.deliver(ch);
   }
   c.disconnect(true);

@@ -33,7 +33,7 @@ beforeEach(() => {
   opened = fakeTransports();
   c = new LumoraClient();
   events = [];
-  c.trigger = (e, s, v) => void events.push([e, s, v]);
+  c.scripting.trigger = (e, s, v) => void events.push([e, s, v]);
   c.connect({ name: 'Me', host: 'h', port: 1 });
   opened[0].deliver(hello(SELF, le));
 });
@@ -51,10 +51,10 @@ function loadRoom(id = 7) {
 describe('logon and server info', () => {
   test('rep2 with a new second pair is adopted, stored for reconnects and reported', () => {
     const seen: number[][] = [];
-    c.onLuidChange = (b, a) => seen.push([b, a]);
+    c.on('luidChange', ({ second, first }) => void seen.push([second, first]));
     msg('rep2', w().zeros(76).u32(0x11111111).u32(0x22222222).toBytes());
-    expect(c.luid).toEqual({ a: 0x11111111, b: 0x22222222 });
-    expect(c.lastOpts?.luidOverride).toEqual({ a: 0x11111111, b: 0x22222222 });
+    expect(c.conn.luid).toEqual({ a: 0x11111111, b: 0x22222222 });
+    expect(c.conn.lastOpts?.luidOverride).toEqual({ a: 0x11111111, b: 0x22222222 });
     expect(seen).toEqual([[0x22222222, 0x11111111]]);
     msg('rep2', w().zeros(76).u32(0x11111111).u32(0x22222222).toBytes());
     expect(seen).toHaveLength(1);
@@ -62,7 +62,7 @@ describe('logon and server info', () => {
 
   test('a rep2 shorter than 84 bytes changes nothing', () => {
     msg('rep2', new Uint8Array(83).fill(1));
-    expect(c.luid).toEqual({ a: 0, b: 0 });
+    expect(c.conn.luid).toEqual({ a: 0, b: 0 });
   });
 
   test('sinf, uSta, log  set the server state', () => {
@@ -91,7 +91,7 @@ describe('room and people', () => {
     const blow = opened[0].frames(le).find((f) => f.code === 'blow')!;
     expect(blow.ref).toBe(SELF);
     expect(Array.from(blow.payload)).toEqual(Array.from(w().u32(0).u32(0).u32(fc('info')).i16(2).toBytes()));
-    expect(c.heartbeat).not.toBeNull();
+    expect(c.conn.heartbeat).not.toBeNull();
     expect(c.room.loaded).toBe(true);
     expect(c.status).toBe('connected');
     expect(events).toEqual([]);
@@ -246,14 +246,23 @@ describe('talk frames', () => {
     ['text is deciphered', 3 + 5, [...encrypt(encodeCp1252('hello'))]],
   ])('xtlk %s', (_, L, bytes) => {
     loadRoom();
-    const seen: [number, string, boolean][] = [];
-    c.onChat = (id, text, wh) => void seen.push([id, text, wh]);
+    // What reaches the chat handler: the speaker and the line as INCHAT scripts see them, and whether it was a whisper.
+    const seen: [unknown, unknown, boolean][] = [];
+    const whispers: string[] = [];
+    c.scripting.trigger = (ev) => {
+      if (ev === 'INCHAT') seen.push([c.scripting.osl.whochat, c.scripting.osl.chatstr, false]);
+    };
+    c.on('whisper', (wh) => {
+      whispers.push(wh.text);
+      seen[seen.length - 1][2] = true;
+    });
     msg('xtlk', w().i16(L).bytes(bytes).u8(0).toBytes(), 5);
     msg('whis', [...encodeCp1252('psst'), 0, 0x41], 5);
     expect(seen).toEqual([
       [5, L === 3 ? '' : 'hello', false],
       [5, 'psst', true],
     ]);
+    expect(whispers).toEqual(['psst']);
   });
 });
 
@@ -273,7 +282,7 @@ describe('refusals', () => {
 
   test('sErr after a navigation request reports nav-refused', () => {
     const diag: string[] = [];
-    c.onDiag = (where, text) => diag.push(`${where} ${text}`);
+    c.on('diag', ({ where, text }) => void diag.push(`${where} ${text}`));
     loadRoom();
     c.lastNav = { id: 3, from: 7, at: 0 };
     msg('sErr', [], 1);
@@ -293,7 +302,7 @@ describe('refusals', () => {
   ])('down %i → "%s"', (code, payload, text) => {
     msg('down', payload, code);
     expect(c.error).toBe(text);
-    expect(c.fatal).toBe(true);
+    expect(c.conn.fatal).toBe(true);
   });
 });
 

@@ -7,10 +7,12 @@ import { Reader, Writer, decodeText, fc } from './codec';
 import { decrypt } from './cipher';
 import { MAX_LOOSE_PROPS, fitDrawings, readDraw, readPropList, readRoomList, readUser, readUserList } from './records';
 import { addUser, bgUrl, parseRoom } from './roomModel';
-import { answerAssetQuery, handleAssetReply } from './assets';
-import { startHeartbeat } from './session';
+import { answerAssetQuery, handleAssetReply, ensureProps } from './assets';
+import { startHeartbeat } from './heartbeat';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
+import { scheduleRoomEvents, stopAlarm } from './scripting/scriptServices';
+import { onChat } from './chat';
 
 type Handler = (c: LumoraClient, ref: number, p: Uint8Array, r: Reader) => void;
 
@@ -62,7 +64,7 @@ function lineText(bytes: Uint8Array): string {
   return cString(bytes.subarray(0, MAX_LINE_BYTES));
 }
 
-export function downText(code: number, payload: Uint8Array): string {
+function downText(code: number, payload: Uint8Array): string {
   if (code === 16 && payload.length > 0) {
     const text = cString(payload);
     if (/duplicate ip/i.test(text)) return t("Limite d'IP en double dépassée sur ce serveur");
@@ -109,14 +111,9 @@ const HANDLERS: [string, Handler][] = [
       r.pos = 76;
       const a = r.u32();
       const b = r.u32();
-      if (a === c.luid.a && b === c.luid.b) return;
-      c.luid = { a, b };
-      if (c.lastOpts) c.lastOpts = { ...c.lastOpts, luidOverride: { a, b } };
-      try {
-        c.onLuidChange?.(b, a);
-      } catch (e) {
-        console.error('lumora hook error', e);
-      }
+      if (a === c.conn.luid.a && b === c.conn.luid.b) return;
+      c.conn.luid = { a, b };
+      if (c.conn.lastOpts) c.conn.lastOpts = { ...c.conn.lastOpts, luidOverride: { a, b } };
       c.fire('luidChange', { second: b, first: a });
     },
   ],
@@ -142,11 +139,11 @@ const HANDLERS: [string, Handler][] = [
   [
     'room',
     (c, _ref, p) => {
-      c.gotRoom = true;
+      c.conn.gotRoom = true;
       c.hoverSpot = null;
       c.webEmbeds = new Map();
-      c.osl.stop('room');
-      c.stopAlarm();
+      c.scripting.osl.stop('room');
+      stopAlarm(c);
       startHeartbeat(c);
       c.send('blow', new Writer(c.le, 14).u32(0).u32(0).u32(fc('info')).i16(2).toBytes(), c.selfId);
       parseRoom(c, p, false);
@@ -155,7 +152,7 @@ const HANDLERS: [string, Handler][] = [
   [
     'sRom',
     (c, _ref, p) => {
-      c.gotRoom = true;
+      c.conn.gotRoom = true;
       parseRoom(c, p, true);
     },
   ],
@@ -181,7 +178,7 @@ const HANDLERS: [string, Handler][] = [
       } else if (!known) {
         c.addLog({ kind: 'system', text: t('{name} entre dans la salle', { name: u.name }) });
         c.fire('userEntered', u);
-        if (c.room.loaded) c.trigger('USERENTER', undefined, { WHOENTER: u.id });
+        if (c.room.loaded) c.scripting.trigger('USERENTER', undefined, { WHOENTER: u.id });
       }
     },
   ],
@@ -190,11 +187,11 @@ const HANDLERS: [string, Handler][] = [
     (c) => {
       c.room = { ...c.room, loaded: true };
       c.status = 'connected';
-      if (c.retries > 0) {
-        c.retries = 0;
+      if (c.conn.retries > 0) {
+        c.conn.retries = 0;
         c.addLog({ kind: 'system', text: t('Reconnecté') }, false);
       }
-      c.scheduleRoomEvents();
+      scheduleRoomEvents(c);
       c.fire('roomEntered', { id: c.room.id, name: c.room.name });
     },
   ],
@@ -207,7 +204,7 @@ const HANDLERS: [string, Handler][] = [
       if (ref === c.selfId) return;
       c.addLog({ kind: 'system', text: t('{name} quitte la salle', { name: u.name }) }, false);
       c.fire('userLeft', { id: ref, name: u.name });
-      c.trigger('USERLEAVE', undefined, { WHOLEAVE: ref });
+      c.scripting.trigger('USERLEAVE', undefined, { WHOLEAVE: ref });
     },
   ],
   [
@@ -223,38 +220,38 @@ const HANDLERS: [string, Handler][] = [
   ],
   ['rLst', (c, ref, _p, r) => void (c.roomList = readRoomList(r, Math.min(ref, MAX_LIST_ENTRIES)))],
   ['uLst', (c, ref, _p, r) => void (c.userList = readUserList(r, Math.min(ref, MAX_LIST_ENTRIES)))],
-  ['xtlk', (c, ref, _p, r) => c.onChat(ref, readCipherText(r), false)],
-  ['xwis', (c, ref, _p, r) => c.onChat(ref, readCipherText(r), true)],
-  ['talk', (c, ref, p) => c.onChat(ref, lineText(p), false)],
-  ['whis', (c, ref, p) => c.onChat(ref, lineText(p), true)],
+  ['xtlk', (c, ref, _p, r) => onChat(c, ref, readCipherText(r), false)],
+  ['xwis', (c, ref, _p, r) => onChat(c, ref, readCipherText(r), true)],
+  ['talk', (c, ref, p) => onChat(c, ref, lineText(p), false)],
+  ['whis', (c, ref, p) => onChat(c, ref, lineText(p), true)],
   [
     'uLoc',
     withUser((c, u, r) => {
       const y = r.i16();
       const x = r.i16();
       c.setUser({ ...u, x, y });
-      c.trigger('USERMOVE', undefined, { WHOMOVE: u.id });
+      c.scripting.trigger('USERMOVE', undefined, { WHOMOVE: u.id });
     }),
   ],
   [
     'usrF',
     withUser((c, u, r) => {
       c.setUser({ ...u, face: r.i16() });
-      c.trigger('FACECHANGE', undefined, { WHOCHANGE: u.id });
+      c.scripting.trigger('FACECHANGE', undefined, { WHOCHANGE: u.id });
     }),
   ],
   [
     'usrC',
     withUser((c, u, r) => {
       c.setUser({ ...u, color: r.i16() });
-      c.trigger('COLORCHANGE', undefined, { WHOCHANGE: u.id });
+      c.scripting.trigger('COLORCHANGE', undefined, { WHOCHANGE: u.id });
     }),
   ],
   [
     'usrN',
     withUser((c, u, r) => {
       c.setUser({ ...u, name: decodeText(r.pstring()) });
-      c.trigger('NAMECHANGE', undefined, { WHOCHANGE: u.id, LASTNAME: u.name });
+      c.scripting.trigger('NAMECHANGE', undefined, { WHOCHANGE: u.id, LASTNAME: u.name });
     }),
   ],
   [
@@ -262,7 +259,7 @@ const HANDLERS: [string, Handler][] = [
     withUser((c, u, r) => {
       const props = readPropList(r, r.i32());
       c.setUser({ ...u, props });
-      c.ensureProps(props);
+      ensureProps(c, props);
     }),
   ],
   [
@@ -272,7 +269,7 @@ const HANDLERS: [string, Handler][] = [
       const color = r.i16();
       const props = readPropList(r, r.i32());
       c.setUser({ ...u, face, color, props });
-      c.ensureProps(props);
+      ensureProps(c, props);
     }),
   ],
   ['ping', (c) => c.send('pong', new Uint8Array(0), c.selfId)],
@@ -296,8 +293,8 @@ const HANDLERS: [string, Handler][] = [
       const looseProps = [prop, ...c.room.looseProps];
       if (looseProps.length > MAX_LOOSE_PROPS) looseProps.length = MAX_LOOSE_PROPS;
       c.room = { ...c.room, looseProps };
-      c.ensureProps([prop]);
-      c.trigger('LOOSEPROPADDED', undefined, { WHATPROP: 0 });
+      ensureProps(c, [prop]);
+      c.scripting.trigger('LOOSEPROPADDED', undefined, { WHATPROP: 0 });
     },
   ],
   [
@@ -311,7 +308,7 @@ const HANDLERS: [string, Handler][] = [
       const next = list.slice();
       next[index] = { ...list[index], x, y };
       c.room = { ...c.room, looseProps: next };
-      c.trigger('LOOSEPROPMOVED', undefined, { WHATPROP: index });
+      c.scripting.trigger('LOOSEPROPMOVED', undefined, { WHATPROP: index });
     },
   ],
   [
@@ -321,7 +318,7 @@ const HANDLERS: [string, Handler][] = [
       const list = c.room.looseProps;
       if (index < 0) c.room = { ...c.room, looseProps: [] };
       else if (index < list.length) c.room = { ...c.room, looseProps: list.filter((_, i) => i !== index) };
-      c.trigger('LOOSEPROPDELETED', undefined, { WHATPROP: index });
+      c.scripting.trigger('LOOSEPROPDELETED', undefined, { WHATPROP: index });
     },
   ],
   [
@@ -341,7 +338,7 @@ const HANDLERS: [string, Handler][] = [
       const s = spotOf(c, r);
       if (!s) return;
       setSpot(c, s.id, { state: 1 });
-      c.trigger('LOCK', s.id);
+      c.scripting.trigger('LOCK', s.id);
     },
   ],
   [
@@ -350,7 +347,7 @@ const HANDLERS: [string, Handler][] = [
       const s = spotOf(c, r);
       if (!s) return;
       setSpot(c, s.id, { state: 0 });
-      c.trigger('UNLOCK', s.id);
+      c.scripting.trigger('UNLOCK', s.id);
     },
   ],
   [
@@ -361,7 +358,7 @@ const HANDLERS: [string, Handler][] = [
       const state = r.u16();
       if (state === s.state) return;
       setSpot(c, s.id, { state });
-      c.trigger('STATECHANGE', s.id, { LASTSTATE: s.state });
+      c.scripting.trigger('STATECHANGE', s.id, { LASTSTATE: s.state });
     },
   ],
   [
@@ -406,7 +403,7 @@ const HANDLERS: [string, Handler][] = [
     'down',
     (c, ref, p) => {
       c.error = downText(ref, p);
-      c.fatal = true;
+      c.conn.fatal = true;
     },
   ],
 ];

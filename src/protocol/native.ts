@@ -2,7 +2,7 @@
 // through `configureCore({ native })`; Node hosts register `createNodeNative()`. When nothing is registered
 // the module is absent and only the relay transport is used.
 
-import { configureCore, coreConfig } from './config';
+import { coreConfig } from './config';
 
 export interface Subscription {
   remove(): void;
@@ -43,7 +43,3 @@ export function getNative(): LumoraNativeModule | null {
   return coreConfig().native;
 }
 
-/** Same as `configureCore({ native })`. */
-export function setNative(mod: LumoraNativeModule | null): void {
-  configureCore({ native: mod });
-}

@@ -160,14 +160,11 @@ describe('events', () => {
     ]);
   });
 
-  test('the single-slot hooks also arrive as events', async () => {
+  test('diagnostics arrive as events', async () => {
     await enter();
-    const hook = jest.fn();
     const ev = jest.fn();
-    c.onDiag = hook;
     c.on('diag', ev);
     opened[0].drop('gone');
-    expect(hook).toHaveBeenCalledWith('conn-drop', expect.stringContaining('reason=gone'));
     expect(ev).toHaveBeenCalledWith({ where: 'conn-drop', text: expect.stringContaining('reason=gone') });
   });
 

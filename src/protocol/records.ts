@@ -7,11 +7,11 @@ import { Reader, decodeText } from './codec';
 import { parseHandlers, type HandlerTable } from '../script/tokenizer';
 import type { Drawing, LooseProp, Point, PropRef, RoomListEntry, Spot, SpotState, User, UserListEntry } from './types';
 
-export const MAX_POINTS = 200;
-export const MAX_STATES = 50;
-export const MAX_PROPS = 9;
+const MAX_POINTS = 200;
+const MAX_STATES = 50;
+const MAX_PROPS = 9;
 export const MAX_DRAW_POINTS = 2000;
-export const ROOM_HEADER = 40;
+const ROOM_HEADER = 40;
 
 // ---- what one room may hold --------------------------------------------------
 //

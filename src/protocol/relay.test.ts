@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import fc from 'fast-check';
 import { relayPlugin } from '../../server/companion/relay';
-import { setNative, type LumoraNativeModule } from './native';
+import type { LumoraNativeModule } from './native';
 import { addTexts, setLang } from '../i18n';
 import { configureCore } from './config';
 import { ManualAppState } from '../testing/testkit';
@@ -101,14 +101,11 @@ beforeEach(() => {
   jest.useFakeTimers();
   FakeSocket.all = [];
   closeUrls = [];
-  relay.setRelayBase('https://relay.example/');
-  relay.setWebSocket(FakeSocket);
   appState = new ManualAppState();
-  configureCore({ appState });
-  setNative({ setCloseUrl: (u: string) => closeUrls.push(u) } as unknown as LumoraNativeModule);
+  configureCore({ companionBase: 'https://relay.example/', WebSocket: FakeSocket, appState, native: { setCloseUrl: (u: string) => closeUrls.push(u) } as unknown as LumoraNativeModule });
 });
 afterEach(() => {
-  setNative(null);
+  configureCore({ native: null });
   jest.useRealTimers();
 });
 
@@ -586,9 +583,7 @@ describe('through the real relay', () => {
   });
   beforeEach(() => {
     jest.useFakeTimers(REAL);
-    setNative(null);
-    relay.setRelayBase(base);
-    relay.setWebSocket(TrackedWS);
+    configureCore({ native: null, companionBase: base, WebSocket: TrackedWS });
     tracked.length = 0;
   });
   afterEach(() => {
@@ -695,7 +690,7 @@ describe('through the real relay', () => {
     await strict.register(relayPlugin, {});
     await strict.listen({ port: 0, host: '127.0.0.1' });
     try {
-      relay.setRelayBase(`http://127.0.0.1:${(strict.server.address() as net.AddressInfo).port}`);
+      configureCore({ companionBase: `http://127.0.0.1:${(strict.server.address() as net.AddressInfo).port}` });
       const b = open(echoPort);
       await until(() => b.st.closes.length > 0, 'refusal');
       expect(b.st.closes).toEqual(['Destination refusée']);

@@ -11,11 +11,11 @@
 // Relay to client: binary = next stream bytes from the socket's rx; JSON
 // {type:"open",resumed} / {type:"handover"} / {type:"error",message} / {type:"end"}.
 import { t } from '../i18n';
-import { configureCore, coreConfig, onConfigChange, secureRandom } from './config';
+import { coreConfig, onConfigChange, secureRandom } from './config';
 import type { CoreConfig, CoreStorage, RelaySocket, RelaySocketCtor } from './config';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
 
-export type { RelaySocket, RelaySocketCtor } from './config';
+export type { RelaySocket } from './config';
 /** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
 export type RelayStore = CoreStorage;
 
@@ -39,9 +39,9 @@ export interface GatewayContext {
 const CONNECTING = 0;
 const OPEN = 1;
 
-export const RELAY_KA_MS = 20000;
-export const RELAY_ROTATE_MS = 45000;
-export const RELAY_REOPEN_WINDOW_MS = 6600000;
+const RELAY_KA_MS = 20000;
+const RELAY_ROTATE_MS = 45000;
+const RELAY_REOPEN_WINDOW_MS = 6600000;
 const REOPEN_STEP_MS = 300;
 const REOPEN_MAX_MS = 5000;
 const LONG_STAY_MS = 3000;
@@ -82,16 +82,6 @@ function readStoredSid(store: CoreStorage | null): void {
 onConfigChange((changed) => {
   if (changed.has('storage')) readStoredSid(coreConfig().storage);
 });
-
-/** Same as `configureCore({ companionBase })`. */
-export function setRelayBase(url: string): void {
-  configureCore({ companionBase: url });
-}
-
-/** Same as `configureCore({ WebSocket })`; null goes back to the platform's global one. */
-export function setWebSocket(ctor: RelaySocketCtor | null): void {
-  configureCore({ WebSocket: ctor });
-}
 
 /** Settles once the session id stored by an earlier run has been read. */
 export function relayReady(): Promise<void> {

@@ -5,9 +5,14 @@ import { readRoomRecord, encodeUrlPath } from './records';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { User } from './types';
+import { ensureProps, type AssetsClient } from './assets';
+
+/** What the room model reads and writes of the client (its prop requests through assets.ts). */
+type RoomModelClient = AssetsClient &
+  Pick<LumoraClient, 'room' | 'roomRaw' | 'bgName' | 'users' | 'setUser' | 'bubbles' | 'selfId' | 'media' | 'le' | 'addLog'>;
 
 /** Builds `room` from a room record ("room", or "sRom" when `update`). */
-export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean): void {
+export function parseRoom(c: RoomModelClient, payload: Uint8Array, update: boolean): void {
   c.roomRaw = payload.slice();
   const rec = readRoomRecord(payload, c.le);
   c.bgName = rec.bgName;
@@ -22,7 +27,7 @@ export function parseRoom(c: LumoraClient, payload: Uint8Array, update: boolean)
     looseProps: rec.looseProps,
     draws: rec.draws,
   };
-  c.ensureProps(rec.looseProps);
+  ensureProps(c, rec.looseProps);
   if (!sameRoom) {
     c.bubbles = [];
     c.users = new Map();
@@ -41,15 +46,15 @@ export const MAX_ROOM_USERS = 10_000;
  * Stores the user and makes sure its props are loaded. Returns false, and
  * changes nothing, for a newcomer to a room that already holds MAX_ROOM_USERS.
  */
-export function addUser(c: LumoraClient, user: User): boolean {
+export function addUser(c: RoomModelClient, user: User): boolean {
   if (c.users.size >= MAX_ROOM_USERS && user.id !== c.selfId && !c.users.has(user.id)) return false;
   c.setUser(user);
-  c.ensureProps(user.props);
+  ensureProps(c, user.props);
   return true;
 }
 
 /** The URL of a background or picture name. */
-export function bgUrl(c: LumoraClient, name: string): string {
+export function bgUrl(c: RoomModelClient, name: string): string {
   if (!name) return '';
   if (/^https?:/i.test(name)) return name;
   if (!c.media) return '';

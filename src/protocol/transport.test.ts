@@ -1,7 +1,8 @@
 import { b64encode } from './codec';
-import { setNative, type LumoraNativeModule, type NativeEvents } from './native';
-import { openTransport, setGatewayOpener, setTcpDirect, setTransportReporter, tcpAvailable, nativeTcpSupported } from './transport';
+import { type LumoraNativeModule, type NativeEvents } from './native';
+import { openTransport, setGatewayOpener, tcpAvailable, nativeTcpSupported } from './transport';
 import { FakeTransport } from '../testing/testkit';
+import { configureCore } from './config';
 
 /** A native module double whose connects the test settles by hand. */
 function fakeNative() {
@@ -46,13 +47,12 @@ beforeEach(() => {
     gateways.push(t);
     return t;
   });
-  setTransportReporter((where, e) => void reports.push([where, e]));
+  configureCore({ reporter: (where, e) => void reports.push([where, e]) });
 });
 afterEach(() => {
-  setNative(null);
-  setTcpDirect(false);
+  configureCore({ native: null, tcpDirect: false });
   setGatewayOpener(null);
-  setTransportReporter(null);
+  configureCore({ reporter: null });
   jest.useRealTimers();
 });
 
@@ -60,8 +60,7 @@ test.each([
   ['preference off', false, true],
   ['no native module', true, false],
 ])('gateway from the start with %s', (_, pref, hasNative) => {
-  if (hasNative) setNative(fakeNative().mod);
-  setTcpDirect(pref);
+  if (hasNative) configureCore({ native: fakeNative().mod, tcpDirect: pref });
   expect(tcpAvailable()).toBe(false);
   expect(nativeTcpSupported()).toBe(hasNative);
   const t = openTransport('h', 1, cb());
@@ -73,8 +72,7 @@ describe('direct TCP with fallback', () => {
   let n: ReturnType<typeof fakeNative>;
   beforeEach(() => {
     n = fakeNative();
-    setNative(n.mod);
-    setTcpDirect(true);
+    configureCore({ native: n.mod, tcpDirect: true });
   });
 
   test('opens within 9000 ms and stays tcp after the timer; data and sends pass through', async () => {

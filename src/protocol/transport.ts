@@ -6,7 +6,7 @@
 import { b64decode, b64encode } from './codec';
 import type { Subscription } from './native';
 import { openGateway, type GatewayContext } from './relay';
-import { configureCore, coreConfig, type CoreConfig, type TransportReporter } from './config';
+import { coreConfig, type CoreConfig } from './config';
 import { t } from '../i18n';
 
 export type TransportKind = 'tcp' | 'gateway';
@@ -27,23 +27,12 @@ export interface Transport {
 }
 
 export type GatewayOpener = (host: string, port: number, cb: TransportCallbacks, context?: GatewayContext) => Transport;
-export type { TransportReporter } from './config';
 
-export const FALLBACK_MS = 9000;
-export const CONNECT_TIMEOUT_MS = 12000;
+const FALLBACK_MS = 9000;
+const CONNECT_TIMEOUT_MS = 12000;
 
 let nextTcpId = 1;
 let gatewayOpener: GatewayOpener = openGateway;
-
-/** Same as `configureCore({ tcpDirect })`. */
-export function setTcpDirect(on: boolean): void {
-  configureCore({ tcpDirect: on });
-}
-
-/** Same as `configureCore({ reporter })`. */
-export function setTransportReporter(hook: TransportReporter | null): void {
-  configureCore({ reporter: hook });
-}
 
 /** Replaces the relay opener: a seam for tests that play the server without any socket. */
 export function setGatewayOpener(opener: GatewayOpener | null): void {
@@ -152,7 +141,7 @@ export function openTransport(host: string, port: number, cb: TransportCallbacks
 }
 
 /** A direct TCP transport over the native socket module. */
-export function openTcp(host: string, port: number, cfg: Readonly<CoreConfig>, cb: TransportCallbacks): Transport {
+function openTcp(host: string, port: number, cfg: Readonly<CoreConfig>, cb: TransportCallbacks): Transport {
   const native = cfg.native;
   if (!native) throw new Error('native socket module absent');
   const id = nextTcpId++;

@@ -256,3 +256,24 @@ export type Status = 'idle' | 'connecting' | 'connected' | 'disconnected';
 export function emptyRoom(): Room {
   return { id: 0, name: '', bg: '', loaded: false, images: new Map(), spots: [], looseProps: [], draws: [] };
 }
+
+/** The moments a personal script can be attached to. */
+export type When = 'manual' | 'script' | 'enter' | 'userenter' | 'signon' | 'interval';
+
+/** A personal script as the script book hands it over. */
+export interface PersonalScript {
+  /** The book entry's id; owns the script's timers. */
+  tag: string;
+  code: string;
+  when: When;
+  /** Interval in seconds for "interval". */
+  every?: number;
+  /** "host:port": applies only on that server. */
+  server?: string;
+  /** Room name: applies only in that room (exact match). */
+  room?: string;
+  /** At most one run per connection the user made. */
+  once?: boolean;
+  /** Seconds to wait before each run. */
+  delay?: number;
+}

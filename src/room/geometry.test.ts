@@ -15,7 +15,7 @@ import {
   spotOutline,
   toRoomPoint,
 } from './geometry';
-import { pointInSpot } from '../script/hosting';
+import { pointInSpot } from '../protocol/scripting/hosting';
 import { selectAnyAnimated } from '../protocol/selectors';
 import type { Drawing, PropImage, Spot } from '../protocol/types';
 

@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import Svg, { Ellipse, Path } from 'react-native-svg';
-import { pointInSpot } from '../script/hosting';
+import { pointInSpot } from '../protocol/scripting/hosting';
 import type { DeepReadonly, Drawing, Spot } from '../protocol/types';
 import { drawingShape, polyline, spotOutline, spotPolygon } from './geometry';
 

@@ -7,7 +7,7 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type ViewProps } from 'react-native';
 import type { DeepReadonly, Point, Room } from '../protocol/types';
-import { pointInSpot } from '../script/hosting';
+import { pointInSpot } from '../protocol/scripting/hosting';
 import { useClient } from '../shell/useLumora';
 import { colors, sizes } from '../ui/theme';
 import { addStrokePoint, dragTo, editHit, toRoomPoint, type EditGrab, type EditMode } from './geometry';

@@ -1,8 +1,9 @@
-// The seam between the Ostrel interpreter and whoever runs it (the session
-// client in the app, a small fake in tests). The interpreter itself needs only
-// `touch`; everything else is optional and skipped while absent. Built-ins
-// that read or act on the room and the client plug in through
-// `Ostrel.registerBuiltins`, and reach the host's own fields through `vm.h`.
+// The seam between the Ostrel interpreter and whoever runs it (a client's
+// room scripting in the app, src/protocol/scripting; a small fake in tests).
+// The interpreter itself needs only `touch`; everything else is optional and
+// skipped while absent. Built-ins that read or act on the room and the client
+// plug in through `Ostrel.registerBuiltins`, and reach the host's own fields
+// through `vm.h`.
 
 import type { Ostrel } from './interpreter';
 import type { Locals, Value } from './langValues';

@@ -65,7 +65,7 @@ const NO_CONTEXT: RunContext = Object.freeze({});
 /** setTimeout's own ceiling; a longer delay would fire at once. */
 const MAX_DELAY_MS = 0x7fffffff;
 
-export const LANG_BUILTINS: BuiltinTable = Object.freeze({ ...CORE_BUILTINS, ...TEXT_BUILTINS, ...DATA_BUILTINS });
+const LANG_BUILTINS: BuiltinTable = Object.freeze({ ...CORE_BUILTINS, ...TEXT_BUILTINS, ...DATA_BUILTINS });
 
 export class Ostrel<H extends OstrelHost = OstrelHost> {
   /** The chat text under inspection, the variable "CHATSTR". */

@@ -73,7 +73,7 @@ interface RunClock {
  * The replacement text for one match, as String.prototype.replace forms it:
  * $$, $&, $` and $', $n and $nn, $<name>.
  */
-export function substitution(
+function substitution(
   tpl: string,
   matched: string,
   position: number,

@@ -47,7 +47,7 @@ export const MAX_NEST = 256;
  * the phone hold. A join charges its shorter side (the engine links the two
  * rather than copying), so texts built a piece at a time cost little.
  */
-export const MAX_RUN_BUILD = 1 << 25;
+const MAX_RUN_BUILD = 1 << 25;
 /** Pending timers one tag may hold. */
 export const MAX_TIMERS = 1_000;
 /** One script tick, a sixtieth of a second, in milliseconds. */
@@ -231,7 +231,7 @@ export function intOfText(s: string): number {
 }
 
 /** The "integer" way, on a value already resolved. */
-export function intOf(v: Value): number {
+function intOf(v: Value): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string') return intOfText(v);
   if (Array.isArray(v)) return intOfText(arrayText(v));
@@ -241,7 +241,7 @@ export function intOf(v: Value): number {
 const INFINITY_WORD = /Infinity/;
 
 /** A trimmed whole-text number literal (decimal, or unsigned 0x / 0o / 0b); anything else 0. */
-export function numOfText(s: string): number {
+function numOfText(s: string): number {
   const n = Number(s);
   if (n !== n) return 0;
   if ((n === Infinity || n === -Infinity) && INFINITY_WORD.test(s)) return 0;

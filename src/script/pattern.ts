@@ -52,8 +52,6 @@ export interface Parsed {
 
 const MAX_UNIT = 0xffff;
 
-export const EMPTY_SET: CharSet = Object.freeze([]);
-export const ANY_UNIT: CharSet = Object.freeze([0, MAX_UNIT]);
 const DIGITS: CharSet = [48, 57];
 const WORD: CharSet = [48, 57, 65, 90, 95, 95, 97, 122];
 const SPACE: CharSet = [
@@ -64,7 +62,7 @@ const SPACE: CharSet = [
 const DOT: CharSet = [0, 9, 11, 12, 14, 0x2027, 0x202a, MAX_UNIT];
 
 /** Sorted, merged ranges from any list of ranges. */
-export function normalize(ranges: readonly number[]): CharSet {
+function normalize(ranges: readonly number[]): CharSet {
   const pairs: [number, number][] = [];
   for (let i = 0; i + 1 < ranges.length; i += 2) pairs.push([ranges[i], ranges[i + 1]]);
   pairs.sort((a, b) => a[0] - b[0]);
@@ -77,7 +75,7 @@ export function normalize(ranges: readonly number[]): CharSet {
   return out;
 }
 
-export function complement(set: CharSet): CharSet {
+function complement(set: CharSet): CharSet {
   const out: number[] = [];
   let next = 0;
   for (let i = 0; i < set.length; i += 2) {
@@ -101,14 +99,14 @@ export function setHas(set: CharSet, c: number): boolean {
 }
 
 /** Number of units in a set. */
-export function setSize(set: CharSet): number {
+function setSize(set: CharSet): number {
   let n = 0;
   for (let i = 0; i < set.length; i += 2) n += set[i + 1] - set[i] + 1;
   return n;
 }
 
 /** Whether the set holds a surrogate unit (half of a character beyond the first plane). */
-export function hasSurrogate(set: CharSet): boolean {
+function hasSurrogate(set: CharSet): boolean {
   for (let i = 0; i < set.length; i += 2) if (set[i] <= 0xdfff && set[i + 1] >= 0xd800) return true;
   return false;
 }
@@ -157,7 +155,7 @@ export function canon(c: number): number {
 }
 
 /** The set with every unit that folds like one of its own. */
-export function foldSet(set: CharSet): CharSet {
+function foldSet(set: CharSet): CharSet {
   if (foldClasses === null) buildFolding();
   const extra: number[] = [];
   for (const cls of foldClasses as number[][]) {
@@ -217,7 +215,7 @@ function closingAfter(p: string, i: number): boolean {
 // ---- reading --------------------------------------------------------------
 
 /** Deepest nesting of groups read; deeper patterns are refused. */
-export const MAX_PATTERN_NEST = 200;
+const MAX_PATTERN_NEST = 200;
 
 class Unsupported {}
 const UNSUPPORTED = new Unsupported();
@@ -635,7 +633,7 @@ function simplify(n: Node): Node {
 // ---- what the tree says about itself ----------------------------------------
 
 /** Whether a node can match without taking a unit. */
-export function nullable(n: Node): boolean {
+function nullable(n: Node): boolean {
   switch (n.k) {
     case 'set':
       return false;

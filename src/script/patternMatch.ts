@@ -21,7 +21,7 @@ import { canon, setHas, type CharSet, type Node, type Parsed } from './pattern';
 export const OVER_BUDGET = { over: 'budget' } as const;
 
 /** Deepest nesting of matched pieces one search may reach before it counts as over budget. */
-export const MAX_MATCH_DEPTH = 2_500;
+const MAX_MATCH_DEPTH = 2_500;
 
 type Cont = (p: number) => boolean;
 type M = (p: number, k: Cont) => boolean;

@@ -258,7 +258,7 @@ export function compileScriptPattern(pattern: string, ignoreCase: boolean): Scri
  * sets as explicit ranges, named groups as plain ones (their numbers are
  * the same), back-references fenced off from any digit after them.
  */
-export function platformSource(root: Node): string {
+function platformSource(root: Node): string {
   const unit = (c: number) =>
     (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) ? String.fromCharCode(c) : '\\u' + c.toString(16).padStart(4, '0');
   const set = (r: CharSet): string => {
@@ -303,7 +303,7 @@ function countText(min: number, max: number): string {
 // ---- the linear engine's form ----------------------------------------------
 
 /** The tree in RE2's syntax, or null when something in it has no linear form. */
-export function linearSource(root: Node): string | null {
+function linearSource(root: Node): string | null {
   try {
     return emit(root);
   } catch (e) {

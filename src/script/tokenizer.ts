@@ -62,7 +62,7 @@ const hexDigit = (c: number) =>
   c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
 
 /** Space, tab, line breaks, VT, FF, no-break space, U+FEFF, the Unicode space separators, LS and PS. */
-export function isSpace(c: number): boolean {
+function isSpace(c: number): boolean {
   if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
   return (

@@ -28,12 +28,12 @@ describe('applyBook', () => {
       ],
       c,
     );
-    expect(c.cyborgScripts.map((s) => [s.tag, s.when])).toEqual([
+    expect(c.scripting.cyborgScripts.map((s) => [s.tag, s.when])).toEqual([
       ['sA', 'script'],
       ['sB', 'interval'],
       ['sC', 'manual'],
     ]);
-    expect(c.cyborgScripts[1]).toMatchObject({ every: 30, server: 'chat.example:9998', room: 'Hall', once: true, delay: 5 });
+    expect(c.scripting.cyborgScripts[1]).toMatchObject({ every: 30, server: 'chat.example:9998', room: 'Hall', once: true, delay: 5 });
     // The interval script keeps a timer until the book is replaced.
     applyBook([], c);
   });
@@ -41,8 +41,8 @@ describe('applyBook', () => {
   test('saving the book installs it in the session at once', async () => {
     const storage = new Storage({ plain: createMemoryKv(), secure: createMemoryKv() });
     await storage.saveBook([entry({ id: 'sNew', code: 'ON INCHAT { }' })]);
-    expect((lumora as LumoraClient).cyborgScripts.map((s) => s.tag)).toEqual(['sNew']);
+    expect((lumora as LumoraClient).scripting.cyborgScripts.map((s) => s.tag)).toEqual(['sNew']);
     await storage.saveBook([]);
-    expect((lumora as LumoraClient).cyborgScripts).toEqual([]);
+    expect((lumora as LumoraClient).scripting.cyborgScripts).toEqual([]);
   });
 });

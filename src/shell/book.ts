@@ -2,7 +2,7 @@
 // client's personal scripts, in book order, each under its entry's id.
 
 import { hasHandlers } from '../script/tokenizer';
-import { WHENS, type PersonalScript, type When } from '../script/hosting';
+import { WHENS, type PersonalScript, type When } from '../protocol/scripting/hosting';
 import { lumora } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
 

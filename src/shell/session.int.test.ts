@@ -137,14 +137,14 @@ describe('startSession', () => {
     }
   });
 
-  test('onIncompatible stores each server once, also when reports arrive together', async () => {
+  test('an incompatible server is stored once, also when reports arrive together', async () => {
     const c = client();
     await startSession({ name: 'Eve', host: 'localhost', port: chat.port }, c);
-    c.onIncompatible!('Old.Example', 9998);
-    c.onIncompatible!('other.example', 7000);
-    c.onIncompatible!('Old.Example', 9998);
+    c.fire('incompatible', { host: 'Old.Example', port: 9998 });
+    c.fire('incompatible', { host: 'other.example', port: 7000 });
+    c.fire('incompatible', { host: 'Old.Example', port: 9998 });
     await settle();
-    c.onIncompatible!('Old.Example', 9998);
+    c.fire('incompatible', { host: 'Old.Example', port: 9998 });
     await settle();
     expect(await storage.loadIncompatible()).toEqual(['Old.Example:9998', 'other.example:7000']);
   });
@@ -153,12 +153,12 @@ describe('startSession', () => {
     const c = client();
     await startSession({ name: 'Fay', host: 'localhost', port: chat.port }, c);
     await until(c, () => inRoom(c), 'Fay in a room');
-    c.onLuidChange!(0x0badcafe, 77);
+    c.fire('luidChange', { second: 0x0badcafe, first: 77 });
     await settle();
     c.leave();
 
     await startSession({ name: 'Fay', host: 'localhost', port: chat.port }, c);
     await until(c, () => inRoom(c), 'Fay back');
-    expect(c.luid).toEqual({ a: 77, b: 0x0badcafe });
+    expect(c.conn.luid).toEqual({ a: 77, b: 0x0badcafe });
   });
 });

@@ -5,7 +5,7 @@
 
 import { lumora } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
-import { stripScheme } from '../protocol/session';
+import { stripScheme } from '../protocol/connection';
 import { platformLabel } from '../platform/platformLabel';
 import { applyBook } from './book';
 import { getIdentity, saveLuidOverride } from './identity';
@@ -51,13 +51,7 @@ export async function startSession(request: SessionRequest, client: Lumora = lum
   await storage.savePrefs({ name, host, port });
   const id = await getIdentity();
 
-  client.onLuidChange = (crc, counter) => {
-    void saveLuidOverride(crc, counter);
-  };
-  client.onDiag = (where, detail) => postClientLog(where, detail);
-  client.onIncompatible = (h, p) => {
-    void rememberIncompatible(h, p);
-  };
+  listenOnce(client);
 
   applyBook(await storage.loadBook(), client);
   await applyTcpDirect();
@@ -77,6 +71,17 @@ export async function startSession(request: SessionRequest, client: Lumora = lum
     (items) => client.setBag(items),
     () => undefined,
   );
+}
+
+const listened = new WeakSet<Lumora>();
+
+/** What the app keeps of a client's happenings: its words, its diagnostics, the servers that refuse it. Once per client. */
+function listenOnce(client: Lumora): void {
+  if (listened.has(client)) return;
+  listened.add(client);
+  client.on('luidChange', ({ second, first }) => void saveLuidOverride(second, first));
+  client.on('diag', ({ where, text }) => postClientLog(where, text));
+  client.on('incompatible', ({ host, port }) => void rememberIncompatible(host, port));
 }
 
 // Marks of incompatible servers are read, extended and written one after the

@@ -2,16 +2,14 @@
 // node:net native module) against a real local chat server.
 
 import { createServer, Socket, type Server } from 'node:net';
-import { setNative } from '../protocol/native';
 import { createNodeNative } from '../protocol/nodeNative';
-import { setTcpDirect } from '../protocol/transport';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
 import { startChatServer, type ChatServerOptions } from '../../server/chat/index';
+import { configureCore } from '../protocol/config';
 
 export function useNodeTcp(): void {
-  setNative(createNodeNative());
-  setTcpDirect(true);
+  configureCore({ native: createNodeNative(), tcpDirect: true });
 }
 
 export async function chatServer(opts: ChatServerOptions = {}) {

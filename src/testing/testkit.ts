@@ -5,9 +5,10 @@
 
 import { Reader, Writer, codeName, encodeCp1252, fc } from '../protocol/codec';
 import { encrypt } from '../protocol/cipher';
-import { setGatewayOpener, setTcpDirect, type Transport, type TransportCallbacks } from '../protocol/transport';
+import { setGatewayOpener, type Transport, type TransportCallbacks } from '../protocol/transport';
 import { LumoraClient } from '../protocol/client';
 import type { AppStateSource, CoreOptions } from '../protocol/config';
+import { configureCore } from '../protocol/config';
 import type { Lumora } from '../protocol/face';
 import type { ConnectOptions } from '../protocol/types';
 
@@ -90,7 +91,7 @@ export class FakeTransport implements Transport {
 /** Routes every transport the client opens to a FakeTransport. */
 export function fakeTransports(): FakeTransport[] {
   const opened: FakeTransport[] = [];
-  setTcpDirect(false);
+  configureCore({ tcpDirect: false });
   setGatewayOpener((host, port, cb) => {
     const t = new FakeTransport(host, port, cb);
     opened.push(t);

@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
-import type { DirectoryServer } from '../../../src/protocol/types';
+import { DEFAULT_PORT, type DirectoryServer } from '../../../src/protocol/types';
 
 /** A directory row: the record the app reads. */
 export type DirectoryEntry = DirectoryServer;
@@ -34,7 +34,7 @@ export function loadDirectoryFile(file: string): DirectoryEntry[] {
     if (typeof e !== 'object' || e === null) fail(file, `entry ${i} is not an object`);
     if (typeof e.name !== 'string' || !e.name) fail(file, `entry ${i} has no name`);
     if (typeof e.host !== 'string' || !/^[A-Za-z0-9.-]{1,253}$/.test(e.host)) fail(file, `entry ${i} has a bad host`);
-    const port = e.port ?? 9998;
+    const port = e.port ?? DEFAULT_PORT;
     if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) fail(file, `entry ${i} has a bad port`);
     const out: DirectoryEntry = { name: e.name, host: e.host, port: port as number, users: 0 };
     if (Number.isInteger(e.users) && (e.users as number) >= 0) out.users = e.users as number;

@@ -4,11 +4,10 @@
 // of loose props that must arrive whole at the send allowance's pace.
 
 import { LumoraClient } from '../client';
-import { setNative } from '../native';
-import { setTcpDirect } from '../transport';
-import type { PersonalScript } from '../../script/hosting';
+import type { PersonalScript } from '../types';
 
 import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
+import { configureCore } from '../config';
 
 const GARDEN = 2;
 
@@ -19,8 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv.close();
-  setNative(null);
-  setTcpDirect(false);
+  configureCore({ native: null, tcpDirect: false });
 });
 
 let ann: LumoraClient;

@@ -1,8 +1,6 @@
 import { createServer, Socket, type Server } from 'node:net';
 import { LumoraClient } from '../client';
 import { b64decode, b64encode, fc } from '../codec';
-import { setNative } from '../native';
-import { setTcpDirect } from '../transport';
 import { setBag } from '../assets';
 import { decodePropData, encodePropS20 } from '../../props/propCodec';
 import { photoPicture } from '../../testing/fixtures';
@@ -11,11 +9,11 @@ import { starterProps } from '../../../server/companion/starterProps';
 import { roomsDir } from '../../../server/chat/testing/harness';
 import type { PropImage } from '../types';
 import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
+import { configureCore } from '../config';
 
 beforeAll(useNodeTcp);
 afterAll(() => {
-  setNative(null);
-  setTcpDirect(false);
+  configureCore({ native: null, tcpDirect: false });
 });
 
 const ROOMS = roomsDir([{ id: 1, name: 'Vestiaire' }]);

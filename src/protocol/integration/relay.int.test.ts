@@ -56,9 +56,8 @@ afterAll(async () => {
  */
 interface Phone {
   client: LumoraClient;
-  relay: typeof import('../relay');
-  transport: typeof import('../transport');
-  native: typeof import('../native');
+  /** This phone's own `configureCore`. */
+  configure: typeof import('../config').configureCore;
   appState: ManualAppState;
 }
 
@@ -69,12 +68,10 @@ function phone(): Phone {
     const { LumoraClient: Client } = require('../client') as typeof import('../client');
     p = {
       client: new Client(),
-      relay: require('../relay'),
-      transport: require('../transport'),
-      native: require('../native'),
+      configure: (require('../config') as typeof import('../config')).configureCore,
       appState: new ManualAppState(),
     };
-    (require('../config') as typeof import('../config')).configureCore({
+    p.configure({
       companionBase: companion.url,
       WebSocket: TrackedWS,
       appState: p.appState,
@@ -103,8 +100,7 @@ async function logOn(c: LumoraClient, name: string, port = chat.port): Promise<L
 async function inRoom(name: string, via: 'gateway' | 'tcp' = 'gateway'): Promise<Phone> {
   const p = phone();
   if (via === 'tcp') {
-    p.native.setNative(createNodeNative());
-    p.transport.setTcpDirect(true);
+    p.configure({ native: createNodeNative(), tcpDirect: true });
   }
   await logOn(p.client, name);
   expect(p.client.transportKind).toBe(via);
@@ -156,7 +152,7 @@ test('a WebSocket killed mid-stream is reopened at its byte count: every line on
   await talkBothWays(listener, talker, 'after');
   expect(lines(listener, 'line ')).toEqual(sent);
   expect(listener.status).toBe('connected');
-  expect(listener.retries).toBe(0);
+  expect(listener.conn.retries).toBe(0);
   expect(connects()).toBe(before);
 });
 
@@ -175,7 +171,7 @@ test('the socket is rotated every 45000 ms and the session carries on over the n
     await waitFor(() => lines(b, 'during').length === round, 'talk across the rotation');
     await talkBothWays(a, b, `round ${round}`);
   }
-  expect(a.retries).toBe(0);
+  expect(a.conn.retries).toBe(0);
   expect(connects()).toBe(before);
 });
 
@@ -205,9 +201,9 @@ test('a relay that lost the session answers "open" not resumed: "Connexion perdu
   c.gotoRoom(door.dest);
   await waitFor(() => c.room.id === door.dest && c.room.loaded, 'moved');
   const drops: string[] = [];
-  c.onDiag = (where, text) => {
+  c.on('diag', ({ where, text }) => {
     if (where === 'conn-drop') drops.push(text);
-  };
+  });
   const [first] = sockets;
   const sid = query(first).get('sid')!;
   const r = await fetch(`${companion.url}/api/ws/close?sid=${sid}`);
@@ -242,12 +238,12 @@ describe('relay destinations', () => {
     });
     try {
       const before = connects();
-      const { client: c, relay } = phone();
-      relay.setRelayBase(strict.url);
+      const { client: c, configure } = phone();
+      configure({ companionBase: strict.url });
       c.connect({ name: 'Nope', host: '127.0.0.1', port: chat.port });
       await waitFor(() => c.status === 'disconnected', 'refusal');
       expect(c.error).toBe('Destination refusée');
-      expect(c.retryTimer).toBeNull();
+      expect(c.conn.retryTimer).toBeNull();
       expect(connects()).toBe(before);
     } finally {
       await strict.close();
@@ -268,9 +264,7 @@ describe('falling back to the relay', () => {
   ])('%s: the client reaches the room through the gateway', async (_what, native, direct, reported) => {
     const p = phone();
     const reports: string[] = [];
-    p.transport.setTransportReporter((where) => reports.push(where));
-    p.native.setNative(native());
-    p.transport.setTcpDirect(direct);
+    p.configure({ reporter: (where) => reports.push(where), native: native(), tcpDirect: direct });
     await logOn(p.client, 'Fallback');
     expect(p.client.transportKind).toBe('gateway');
     expect(sockets).toHaveLength(1);

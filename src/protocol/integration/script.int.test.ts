@@ -4,8 +4,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { LumoraClient } from '../client';
 import { configureCore } from '../config';
-import { setNative } from '../native';
-import { setTcpDirect } from '../transport';
 
 import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
 
@@ -26,8 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv.close();
-  setNative(null);
-  setTcpDirect(false);
+  configureCore({ native: null, tcpDirect: false });
 });
 
 let a: LumoraClient;

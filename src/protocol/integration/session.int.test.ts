@@ -1,12 +1,10 @@
 import { LumoraClient } from '../client';
-import { setNative } from '../native';
-import { setTcpDirect } from '../transport';
 import { chatServer, connected, cuttableProxy, until, useNodeTcp } from '../../testing/integration';
+import { configureCore } from '../config';
 
 beforeAll(useNodeTcp);
 afterAll(() => {
-  setNative(null);
-  setTcpDirect(false);
+  configureCore({ native: null, tcpDirect: false });
 });
 
 const clients: LumoraClient[] = [];
@@ -68,7 +66,7 @@ test('a refusal with "down" ends the session with its text and no reconnect', as
     c.connect({ name: 'Mallory', host: '127.0.0.1', port: srv.port });
     await until(c, () => c.status === 'disconnected', 'refusal');
     expect(c.error).toBe('Vous avez été banni de ce site');
-    expect(c.retryTimer).toBeNull();
+    expect(c.conn.retryTimer).toBeNull();
     await new Promise((r) => setTimeout(r, 700));
     expect(c.status).toBe('disconnected');
     expect(srv.logs.filter((l) => /Mallory/.test(l)).length).toBeGreaterThan(0);
@@ -91,7 +89,7 @@ test('after the server side drops it, the client reconnects into the same room w
     await until(c, () => c.status === 'connected' && c.room.loaded && c.log.some((e) => e.text === 'Reconnecté'), 'reconnected');
     expect(c.room.id).toBe(door.dest);
     expect(c.log.some((e) => e.text === 'before the drop')).toBe(true);
-    expect(c.retries).toBe(0);
+    expect(c.conn.retries).toBe(0);
   } finally {
     await proxy.close();
     await srv.close();

@@ -1,9 +1,8 @@
 import { LumoraClient } from '../client';
 import { configureCore } from '../config';
-import { setNative } from '../native';
 import { RecordingPlayer } from '../sound';
-import { setTcpDirect } from '../transport';
 import { chatServer, connected, until, useNodeTcp } from '../../testing/integration';
+import { sendWorn } from '../actions';
 
 const WIZ = 'correct horse battery';
 let srv: Awaited<ReturnType<typeof chatServer>>;
@@ -14,8 +13,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv.close();
-  setNative(null);
-  setTcpDirect(false);
+  configureCore({ native: null, tcpDirect: false });
 });
 
 let a: LumoraClient;
@@ -92,7 +90,7 @@ test('moves, face, colour, name and props are seen by the other', async () => {
   a.move(100, 150, 512, 384);
   a.setFace(7);
   a.setColor(12);
-  a.sendWorn([{ id: 1234, crc: 99 }]);
+  sendWorn(a, [{ id: 1234, crc: 99 }]);
   a.rename('Annie');
   await until(b, () => b.users.get(a.selfId)?.name === 'Annie', 'rename');
   expect(b.users.get(a.selfId)).toMatchObject({ x: 100, y: 150, face: 7, color: 12, props: [{ id: 1234, crc: 99 }] });

@@ -1,14 +1,15 @@
 import fc from 'fast-check';
-import { connect as sessionConnect } from '../protocol/session';
-import { configureCore } from '../protocol/config';
-import { Writer, decodeText } from '../protocol/codec';
-import { decrypt } from '../protocol/cipher';
-import { LumoraClient, SCRIPT_TURN_MS } from '../protocol/client';
-import { Area, buildRoom, concat, enterRoom, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../testing/testkit';
-import type { Spot } from '../protocol/types';
-import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from './langValues';
+import { connect as sessionConnect } from '../connection';
+import { configureCore } from '../config';
+import { Writer, decodeText } from '../codec';
+import { decrypt } from '../cipher';
+import { LumoraClient, SCRIPT_TURN_MS } from '../client';
+import { Area, buildRoom, concat, enterRoom, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../../testing/testkit';
+import type { Spot } from '../types';
+import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from '../../script/langValues';
 
-import { pointInSpot, type PersonalScript } from './hosting';
+import { pointInSpot, type PersonalScript, trigger } from './hosting';
+import { setAlarm } from './scriptServices';
 
 const le = true;
 const SELF = 9;
@@ -45,7 +46,7 @@ let ctxs: { text: string; spotId?: number; tag?: string }[];
 
 function newClient(): LumoraClient {
   const client = new LumoraClient();
-  client.osl.registerBuiltins({
+  client.scripting.osl.registerBuiltins({
     NOTE: (vm, s, l, ctx, n) => {
       const text = takeText(vm, s, l, n);
       notes.push(text);
@@ -152,7 +153,7 @@ describe('who runs for an event', () => {
     ['an alarm for a spot without a handler runs nothing', 3, []],
   ])('%s', (_what, spot, expected) => {
     notes = [];
-    c.setAlarm(spot, 60);
+    setAlarm(c, spot, 60);
     jest.advanceTimersByTime(999);
     expect(notes).toEqual([]);
     jest.advanceTimersByTime(1);
@@ -195,7 +196,7 @@ describe('where a personal script applies', () => {
     loadRoom(4, 'Yard', []);
     expect(notes).toEqual(['ran']);
 
-    sessionConnect(c, c.lastOpts!, true); // a reconnect keeps what has run
+    sessionConnect(c, c.conn.lastOpts!, true); // a reconnect keeps what has run
     deliver(hello(SELF, le));
     loadRoom(4, 'Yard', []);
     expect(notes).toEqual(['ran']);
@@ -550,18 +551,18 @@ describe('one allowance per event', () => {
     deliver(frame('rprs', userRecord({ id: OTHER, name: 'Bob' }, le), 1, le));
     for (let i = 0; i < 20; i++) {
       move();
-      expect(c.osl.steps).toBeLessThanOrEqual(EVENT_STEPS + 1);
+      expect(c.scripting.osl.steps).toBeLessThanOrEqual(EVENT_STEPS + 1);
     }
     expect(notes).toEqual(Array(20).fill('1'));
   });
 
   test('light spots all run; heavier ones run in record order until the allowance is spent', () => {
     crowd(680, 'ON USERMOVE { ME NOTE }');
-    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    trigger(c, 'USERMOVE', undefined, { WHOMOVE: OTHER });
     expect(notes).toHaveLength(680);
     // each run: ME NOTE, then 1000 passes of 5 tokens
     crowd(680, 'ON USERMOVE { ME NOTE 0 i = { i ++ } { i 1000 < } WHILE }');
-    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    trigger(c, 'USERMOVE', undefined, { WHOMOVE: OTHER });
     const ran = notes.length;
     expect(ran).toBeGreaterThan(10);
     expect(ran).toBeLessThan(100);
@@ -571,12 +572,12 @@ describe('one allowance per event', () => {
   test('the personal scripts have an allowance of their own after the spots', () => {
     crowd(50, 'ON USERMOVE { { x ++ } { 1 } WHILE }');
     c.setCyborg(book({ tag: 'p', code: 'ON USERMOVE { "mine" NOTE }' }));
-    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    trigger(c, 'USERMOVE', undefined, { WHOMOVE: OTHER });
     expect(notes).toEqual(['mine']);
   });
 
   test('the allowance is one of time too: spots past it do not run', () => {
-    c.osl.registerBuiltins({
+    c.scripting.osl.registerBuiltins({
       // a built-in that takes 20 ms
       SLOW: (vm) => {
         jest.setSystemTime(Date.now() + 20);
@@ -584,13 +585,13 @@ describe('one allowance per event', () => {
       },
     });
     crowd(10, 'ON USERMOVE { ME NOTE SLOW }');
-    c.trigger('USERMOVE', undefined, { WHOMOVE: OTHER });
+    trigger(c, 'USERMOVE', undefined, { WHOMOVE: OTHER });
     expect(EVENT_MS).toBe(50);
     expect(notes).toEqual(['1', '2', '3']);
   });
 
   test('the events of one chunk share what the room may spend: 20 slow moves in one chunk stop after about 200 ms', () => {
-    c.osl.registerBuiltins({
+    c.scripting.osl.registerBuiltins({
       SLOW: (vm) => {
         jest.setSystemTime(Date.now() + 20);
         vm.checkSoon();
@@ -613,8 +614,8 @@ describe('one allowance per event', () => {
 
   test('an event raised from inside a run goes on with that run and its allowance', () => {
     crowd(3, 'ON SELECT { ME NOTE 2 SELECT }');
-    c.osl.run('1 SELECT');
+    c.scripting.osl.run('1 SELECT');
     expect(notes.length).toBeGreaterThan(3); // the handlers select each other until the run's nesting or tokens end
-    expect(c.osl.steps).toBeLessThanOrEqual(MAX_STEPS + MAX_NEST);
+    expect(c.scripting.osl.steps).toBeLessThanOrEqual(MAX_STEPS + MAX_NEST);
   });
 });

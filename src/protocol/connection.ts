@@ -3,28 +3,74 @@
 
 import { Writer, asciiBytes, encodeCp1252, fc } from './codec';
 import { openTransport } from './transport';
-import { cancelAssetRequests, releasePropCache } from './assets';
+import { cancelAssetRequests, releasePropCache, resetPropCache } from './assets';
+import { expireBubbles } from './chat';
+import { stopAlarm } from './scripting/scriptServices';
 import { t } from '../i18n';
 import { Framer, HEADER, type FrameSink } from './framer';
 import type { Transport } from './transport';
 import { handle } from './messages';
+import { stopHeartbeat } from './heartbeat';
 import type { LumoraClient } from './client';
-import type { ConnectOptions } from './types';
+import type { ConnectOptions, IdPair } from './types';
+import type { RelayMemory } from './relay';
 import { emptyRoom } from './types';
 
-export { HEADER, MAX_PAYLOAD, POOLED_MAX } from './framer';
-export const RECONNECT_DELAYS = [500, 2000, 4000, 8000, 15000, 30000];
-export const MAX_RETRIES = 6;
-export const DROP_WINDOW_MS = 300_000;
-export const DROP_LIMIT = 3;
-export const HEARTBEAT_MS = 100_000;
-export const TICK_MS = 500;
+const RECONNECT_DELAYS = [500, 2000, 4000, 8000, 15000, 30000];
+const MAX_RETRIES = 6;
+const DROP_WINDOW_MS = 300_000;
+const DROP_LIMIT = 3;
+const TICK_MS = 500;
 
 /** The client's identity on the wire: descriptor words and signature. */
-export const CLIENT_SIGNATURE = 'LUMORA';
-export const DESCRIPTOR = 0x00011200;
-export const DESCRIPTORS_3 = [0, 0x00000001, 0];
-export const DESCRIPTORS_6 = [0, 0, 0, 0, 0, 0];
+const CLIENT_SIGNATURE = 'LUMORA';
+const DESCRIPTOR = 0x00011200;
+const DESCRIPTORS_3 = [0, 0x00000001, 0];
+const DESCRIPTORS_6 = [0, 0, 0, 0, 0, 0];
+
+/** A client's bookkeeping of its connection (its `conn`). */
+export interface ConnectionState {
+  /** The byte order is known and the logon sent. */
+  handshaken: boolean;
+  regId: IdPair;
+  luid: IdPair;
+  /** What the last `connect` asked for; reconnects use it. */
+  lastOpts: ConnectOptions | null;
+  userClosed: boolean;
+  /** The server refused this client: no reconnect. */
+  fatal: boolean;
+  retries: number;
+  retryTimer: Timer | null;
+  /** When recent connections that had reached a room dropped. */
+  dropTimes: number[];
+  /** A room arrived on this connection. */
+  gotRoom: boolean;
+  heartbeat: ReturnType<typeof setInterval> | null;
+  /** The bubble clock. */
+  tick: ReturnType<typeof setInterval> | null;
+  /** The relay's memory of this client's last session. */
+  relayMemory: RelayMemory;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export function newConnectionState(): ConnectionState {
+  return {
+    handshaken: false,
+    regId: { a: 0, b: 0 },
+    luid: { a: 0, b: 0 },
+    lastOpts: null,
+    userClosed: false,
+    fatal: false,
+    retries: 0,
+    retryTimer: null,
+    dropTimes: [],
+    gotRoom: false,
+    heartbeat: null,
+    tick: null,
+    relayMemory: { lastSid: null },
+  };
+}
 
 const CODE_RYIT = fc('ryit');
 const CODE_TIYR = fc('tiyr');
@@ -39,26 +85,26 @@ export function connect(c: LumoraClient, o: ConnectOptions, reconnecting: boolea
   reset(c);
   if (reconnecting) c.log = keptLog;
   if (!reconnecting) {
-    c.retries = 0;
-    c.denied.clear();
-    c.scriptsRan.clear();
+    c.conn.retries = 0;
+    c.scripting.denied.clear();
+    c.scripting.scriptsRan.clear();
     c.unreadWhispers = 0;
     c.lastWhisper = null;
     c.missed = { chat: 0, whisper: 0 };
-    c.resetPropCache();
+    resetPropCache(c);
   }
-  if (c.retryTimer) clearTimeout(c.retryTimer);
-  c.retryTimer = null;
-  c.lastOpts = o;
-  c.userClosed = false;
-  c.fatal = false;
+  if (c.conn.retryTimer) clearTimeout(c.conn.retryTimer);
+  c.conn.retryTimer = null;
+  c.conn.lastOpts = o;
+  c.conn.userClosed = false;
+  c.conn.fatal = false;
   c.name = [...o.name].slice(0, 31).join('');
   c.host = stripScheme(o.host);
   c.port = o.port;
-  c.regId = o.regId ? { ...o.regId } : { a: 0, b: 0 };
-  c.luid = o.luidOverride ? { ...o.luidOverride } : o.puid ? { ...o.puid } : { a: 0, b: 0 };
-  if (!reconnecting) c.dropTimes = [];
-  c.gotRoom = false;
+  c.conn.regId = o.regId ? { ...o.regId } : { a: 0, b: 0 };
+  c.conn.luid = o.luidOverride ? { ...o.luidOverride } : o.puid ? { ...o.puid } : { a: 0, b: 0 };
+  if (!reconnecting) c.conn.dropTimes = [];
+  c.conn.gotRoom = false;
   c.status = 'connecting';
   c.error = null;
   c.emit();
@@ -66,46 +112,46 @@ export function connect(c: LumoraClient, o: ConnectOptions, reconnecting: boolea
   const desired = o.room ?? 0;
   const tr = openTransport(c.host, c.port, {
     onOpen: () => {
-      if (c.t !== tr) return;
+      if (c.transport !== tr) return;
       c.batch(() => {
         c.transportKind = tr.kind;
         c.emit();
       });
     },
     onData: (bytes) => {
-      if (c.t === tr) c.onData(bytes, desired);
+      if (c.transport === tr) c.onData(bytes, desired);
     },
     onClose: (reason) => {
-      if (c.t !== tr) return;
+      if (c.transport !== tr) return;
       c.batch(() => onClosed(c, reason));
     },
-  }, { cfg: c.cfg, memory: c.relayMemory });
-  c.t = tr;
+  }, { cfg: c.cfg, memory: c.conn.relayMemory });
+  c.transport = tr;
   c.transportKind = tr.kind;
-  if (c.tick) clearInterval(c.tick);
-  c.tick = setInterval(() => c.expireBubbles(), TICK_MS);
+  if (c.conn.tick) clearInterval(c.conn.tick);
+  c.conn.tick = setInterval(() => c.batch(() => expireBubbles(c)), TICK_MS);
 }
 
 export function disconnect(c: LumoraClient, quiet: boolean): void {
   if (!quiet) {
-    c.userClosed = true;
-    if (c.retryTimer) clearTimeout(c.retryTimer);
-    c.retryTimer = null;
+    c.conn.userClosed = true;
+    if (c.conn.retryTimer) clearTimeout(c.conn.retryTimer);
+    c.conn.retryTimer = null;
   }
-  const tr = c.t;
+  const tr = c.transport;
   if (tr) {
-    if (c.handshaken) send(c, 'bye ', new Uint8Array(0), c.selfId);
-    c.t = null;
+    if (c.conn.handshaken) send(c, 'bye ', new Uint8Array(0), c.selfId);
+    c.transport = null;
     try {
       tr.close();
     } catch {
       // closing is best effort
     }
   }
-  if (c.tick) clearInterval(c.tick);
-  c.tick = null;
-  if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
-  c.roomEventsTimer = null;
+  if (c.conn.tick) clearInterval(c.conn.tick);
+  c.conn.tick = null;
+  if (c.scripting.roomEventsTimer) clearTimeout(c.scripting.roomEventsTimer);
+  c.scripting.roomEventsTimer = null;
   stopHeartbeat(c);
   // Props still missing are asked for again on the next connection.
   cancelAssetRequests(c);
@@ -119,10 +165,10 @@ export function disconnect(c: LumoraClient, quiet: boolean): void {
   }
 }
 
-export function reset(c: LumoraClient): void {
+function reset(c: LumoraClient): void {
   stopHeartbeat(c);
   c.framer = new Framer();
-  c.handshaken = false;
+  c.conn.handshaken = false;
   c.users = new Map();
   c.roomList = [];
   c.userList = [];
@@ -134,9 +180,9 @@ export function reset(c: LumoraClient): void {
   c.serverName = '';
   c.media = '';
   cancelAssetRequests(c);
-  c.stopAlarm();
-  if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
-  c.roomEventsTimer = null;
+  stopAlarm(c);
+  if (c.scripting.roomEventsTimer) clearTimeout(c.scripting.roomEventsTimer);
+  c.scripting.roomEventsTimer = null;
 }
 
 /**
@@ -147,7 +193,7 @@ export function reset(c: LumoraClient): void {
  * blocks and decodes, and the timers of the room and its scripts. The room's id, name and background stay, for the banner over it
  * and for the way back; the chat log stays too.
  */
-export function release(c: LumoraClient): void {
+function release(c: LumoraClient): void {
   c.framer = new Framer();
   c.room = { ...emptyRoom(), id: c.room.id, name: c.room.name, bg: c.room.bg };
   c.roomRaw = null;
@@ -158,35 +204,35 @@ export function release(c: LumoraClient): void {
   c.hoverSpot = null;
   c.webEmbeds = new Map();
   stopHeartbeat(c);
-  if (c.roomEventsTimer) clearTimeout(c.roomEventsTimer);
-  c.roomEventsTimer = null;
+  if (c.scripting.roomEventsTimer) clearTimeout(c.scripting.roomEventsTimer);
+  c.scripting.roomEventsTimer = null;
   releasePropCache(c);
-  c.osl.stop('room');
-  c.stopAlarm();
+  c.scripting.osl.stop('room');
+  stopAlarm(c);
 }
 
 export function reconnect(c: LumoraClient): void {
-  const o = c.lastOpts;
+  const o = c.conn.lastOpts;
   if (!o) return;
-  if (c.status === 'connected' && c.t && c.handshaken) return;
+  if (c.status === 'connected' && c.transport && c.conn.handshaken) return;
   connect(c, { ...o, room: c.room.id !== 0 ? c.room.id : o.room }, true);
 }
 
 export function send(c: LumoraClient, code: string | number, payload: Uint8Array, ref: number): void {
-  const tr = c.t;
+  const tr = c.transport;
   if (!tr) return;
   const w = new Writer(c.le, HEADER + payload.length);
   w.u32(typeof code === 'number' ? code : fc(code)).i32(payload.length).i32(ref).bytes(payload);
   tr.send(w.toBytes());
 }
 
-export function sendLogon(c: LumoraClient, desiredRoom: number): void {
+function sendLogon(c: LumoraClient, desiredRoom: number): void {
   const w = new Writer(c.le, 128);
-  w.u32(c.regId.a).u32(c.regId.b);
+  w.u32(c.conn.regId.a).u32(c.conn.regId.b);
   w.pstring(encodeCp1252(c.name).subarray(0, 31), 32);
   w.zeros(32);
   w.u32(DESCRIPTOR);
-  w.u32(c.luid.a).u32(c.luid.b);
+  w.u32(c.conn.luid.a).u32(c.conn.luid.b);
   for (const d of DESCRIPTORS_3) w.u32(d);
   w.i16(desiredRoom);
   w.bytes(asciiBytes(CLIENT_SIGNATURE));
@@ -213,7 +259,7 @@ export class StreamSink implements FrameSink {
     const transport = this.transport;
     const framer = this.framer;
     const desired = this.desiredRoom;
-    this.transport = c.t;
+    this.transport = c.transport;
     this.framer = c.framer;
     this.desiredRoom = desiredRoom;
     try {
@@ -236,19 +282,19 @@ export class StreamSink implements FrameSink {
 
   frame(code: number, ref: number, payload: Uint8Array): boolean {
     const c = this.c;
-    if (!c.handshaken) {
+    if (!c.conn.handshaken) {
       c.le = this.framer!.le === true;
       c.selfId = ref;
-      c.handshaken = true;
+      c.conn.handshaken = true;
       sendLogon(c, this.desiredRoom);
-      return c.t === this.transport;
+      return c.transport === this.transport;
     }
     try {
       handle(c, code, ref, payload);
     } catch (e) {
       console.error('lumora handle error', e);
     }
-    return c.t === this.transport && c.framer === this.framer;
+    return c.transport === this.transport && c.framer === this.framer;
   }
 
   outOfStep(): void {
@@ -256,20 +302,16 @@ export class StreamSink implements FrameSink {
   }
 }
 
-export function onData(c: LumoraClient, bytes: Uint8Array, desiredRoom: number): void {
-  c.sink.push(bytes, desiredRoom);
-}
-
 function outOfStep(c: LumoraClient): void {
   console.warn('lumora stream out of sync, reconnecting');
-  const tr = c.t;
-  c.t = null;
+  const tr = c.transport;
+  c.transport = null;
   try {
     tr?.close();
   } catch {
     // already gone
   }
-  if (c.canAutoReconnect && c.retries < MAX_RETRIES) {
+  if (c.canAutoReconnect && c.conn.retries < MAX_RETRIES) {
     scheduleReconnect(c);
     c.emit();
   } else {
@@ -278,25 +320,25 @@ function outOfStep(c: LumoraClient): void {
   }
 }
 
-export function onClosed(c: LumoraClient, reason?: string): void {
-  c.t = null;
-  if (c.tick) clearInterval(c.tick);
-  c.tick = null;
+function onClosed(c: LumoraClient, reason?: string): void {
+  c.transport = null;
+  if (c.conn.tick) clearInterval(c.conn.tick);
+  c.conn.tick = null;
   stopHeartbeat(c);
   if (c.status === 'disconnected') return;
-  const wasHandshaken = c.handshaken;
-  if (wasHandshaken && !c.userClosed) {
+  const wasHandshaken = c.conn.handshaken;
+  if (wasHandshaken && !c.conn.userClosed) {
     c.diag(
       'conn-drop',
       `${c.host}:${c.port} via=${c.transportKind ?? ''} room=${c.room.id} reason=${reason ?? ''}`,
     );
   }
-  if (wasHandshaken && c.gotRoom && !c.away && c.foreground) {
+  if (wasHandshaken && c.conn.gotRoom && !c.away && c.foreground) {
     const now = Date.now();
-    c.dropTimes = c.dropTimes.filter((d) => now - d < DROP_WINDOW_MS);
-    c.dropTimes.push(now);
-    if (c.dropTimes.length >= DROP_LIMIT) {
-      c.dropTimes = [];
+    c.conn.dropTimes = c.conn.dropTimes.filter((d) => now - d < DROP_WINDOW_MS);
+    c.conn.dropTimes.push(now);
+    if (c.conn.dropTimes.length >= DROP_LIMIT) {
+      c.conn.dropTimes = [];
       c.error = t('Ce serveur a coupé la connexion plusieurs fois. Reconnexion automatique arrêtée.');
       c.status = 'disconnected';
       c.addLog({ kind: 'error', text: c.error });
@@ -304,7 +346,7 @@ export function onClosed(c: LumoraClient, reason?: string): void {
       return;
     }
   }
-  if (c.canAutoReconnect && (wasHandshaken || c.retries > 0) && c.retries < MAX_RETRIES) {
+  if (c.canAutoReconnect && (wasHandshaken || c.conn.retries > 0) && c.conn.retries < MAX_RETRIES) {
     scheduleReconnect(c);
     c.emit();
     return;
@@ -321,28 +363,16 @@ export function onClosed(c: LumoraClient, reason?: string): void {
   release(c);
 }
 
-export function scheduleReconnect(c: LumoraClient): void {
-  const delay = RECONNECT_DELAYS[c.retries] ?? RECONNECT_DELAYS[RECONNECT_DELAYS.length - 1];
-  c.retries++;
+function scheduleReconnect(c: LumoraClient): void {
+  const delay = RECONNECT_DELAYS[c.conn.retries] ?? RECONNECT_DELAYS[RECONNECT_DELAYS.length - 1];
+  c.conn.retries++;
   c.status = 'connecting';
-  if (c.retries > 1) {
-    c.addLog({ kind: 'system', text: t('Connexion perdue — reconnexion… (essai {n})', { n: c.retries - 1 }) }, false);
+  if (c.conn.retries > 1) {
+    c.addLog({ kind: 'system', text: t('Connexion perdue — reconnexion… (essai {n})', { n: c.conn.retries - 1 }) }, false);
   }
-  if (c.retryTimer) clearTimeout(c.retryTimer);
-  c.retryTimer = setTimeout(() => {
-    c.retryTimer = null;
+  if (c.conn.retryTimer) clearTimeout(c.conn.retryTimer);
+  c.conn.retryTimer = setTimeout(() => {
+    c.conn.retryTimer = null;
     c.reconnect();
   }, delay);
-}
-
-export function startHeartbeat(c: LumoraClient): void {
-  if (c.heartbeat) return;
-  c.heartbeat = setInterval(() => {
-    if (c.t && c.handshaken) send(c, 'ping', new Uint8Array(0), c.selfId);
-  }, HEARTBEAT_MS);
-}
-
-export function stopHeartbeat(c: LumoraClient): void {
-  if (c.heartbeat) clearInterval(c.heartbeat);
-  c.heartbeat = null;
 }

@@ -12,21 +12,18 @@
 // HTTPPOST sends and forgets; it does not spend the fetch allowance, but has
 // a budget of its own so that a looping script cannot flood an address.
 
-import type { LumoraClient } from '../protocol/client';
-import type { Builtin } from './host';
-import { fetchOf, type FetchLike } from '../protocol/config';
-import type { Ostrel } from './interpreter';
-import * as values from './langValues';
-import type { Value } from './langValues';
-import { tokenize, type HandlerTable } from './tokenizer';
+import type { RoomScripting, ScriptClient } from './state';
+import type { Builtin } from '../../script/host';
+import { fetchOf, type FetchLike } from '../config';
+import type { Ostrel } from '../../script/interpreter';
+import * as values from '../../script/langValues';
+import type { Value } from '../../script/langValues';
+import { tokenize, type HandlerTable } from '../../script/tokenizer';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const { Atoms, Hash, jsonOf, takeText, takeValue, textForm } = values;
 
-type B = Builtin<LumoraClient>;
-
-/** The HTTP client scripts use: the configured `fetch`, else the platform's. */
-export type ScriptFetch = FetchLike;
+type B = Builtin<RoomScripting>;
 
 /** A script request that has not settled by then fails. */
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -34,7 +31,7 @@ export const HTTP_TIMEOUT_MS = 15_000;
 export const HTTP_BODY_MAX = 1 << 20;
 /** HTTPPOST budget: at most POST_MAX posts in any POST_WINDOW_MS. */
 export const POST_MAX = 20;
-export const POST_WINDOW_MS = 60_000;
+const POST_WINDOW_MS = 60_000;
 
 export const TIMED_OUT = 'pas de réponse';
 export const TOO_LARGE = 'réponse trop grande';
@@ -109,21 +106,21 @@ async function readBody(res: Response): Promise<string> {
 }
 
 /** The part of a URL after its last "/", up to the first "?" there. */
-export function fileName(url: string): string {
+function fileName(url: string): string {
   const last = url.slice(url.lastIndexOf('/') + 1);
   const q = last.indexOf('?');
   return q < 0 ? last : last.slice(0, q);
 }
 
 /** The handlers a fetch answers to: the run's spot's, or outside spots the book's. */
-function answeringTable(h: LumoraClient, spotId: number | undefined): HandlerTable | null {
+function answeringTable(h: ScriptClient, spotId: number | undefined): HandlerTable | null {
   const spot = spotId ? h.room.spots.find((s) => s.id === spotId) : undefined;
   if (spot) return spot.handlers;
-  const cy: unknown = h.cyborg;
+  const cy: unknown = h.scripting.cyborg;
   return cy instanceof Map ? (cy as HandlerTable) : null;
 }
 
-function diag(h: LumoraClient, e: unknown): void {
+function diag(h: ScriptClient, e: unknown): void {
   try {
     h.diag?.('script http', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
   } catch {
@@ -132,7 +129,7 @@ function diag(h: LumoraClient, e: unknown): void {
 }
 
 function received(
-  vm: Ostrel<LumoraClient>,
+  vm: Ostrel<RoomScripting>,
   table: HandlerTable | null,
   spotId: number | undefined,
   tag: string,
@@ -157,13 +154,13 @@ function received(
 
 const httpGet: B = (vm, s, l, c, n) => {
   const url = takeText(vm, s, l, n);
-  const h = vm.h;
-  if (!h.allowHttp(url)) return;
+  const h = vm.h.c;
+  if (!vm.h.allowHttp(url)) return;
   const table = answeringTable(h, c.spotId);
   const spotId = c.spotId;
   const tag = c.tag ?? '';
   const gen = vm.generation(tag);
-  request(fetchOf(h.cfg), h.proxyUrl(url), { method: 'GET' })
+  request(fetchOf(h.cfg), url, { method: 'GET' })
     .then(
       (a) => {
         if (vm.generation(tag) === gen) h.batch(() => received(vm, table, spotId, tag, url, a));
@@ -175,11 +172,11 @@ const httpGet: B = (vm, s, l, c, n) => {
       },
     )
     .catch((e: unknown) => diag(h, e))
-    .finally(() => h.touch());
+    .finally(() => h.emit());
 };
 
 /** The text an HTTPPOST sends for a value. */
-export function postBody(v: Value): string {
+function postBody(v: Value): string {
   if (Array.isArray(v) || v instanceof Hash) return jsonOf(v);
   if (v instanceof Atoms) {
     const wrapped = jsonOf([v]); // [{"list":[…]}]
@@ -202,13 +199,13 @@ function postAllowed(h: object): boolean {
 const httpPost: B = (vm, s, l, _c, n) => {
   const url = takeText(vm, s, l, n);
   const body = postBody(takeValue(vm, s, l, n));
-  const h = vm.h;
+  const h = vm.h.c;
   if (!postAllowed(h)) return;
-  request(fetchOf(h.cfg), h.proxyUrl(url), { method: 'POST', body }).catch(() => {});
+  request(fetchOf(h.cfg), url, { method: 'POST', body }).catch(() => {});
 };
 
 const open: B = (vm, s, l, _c, n) => {
-  vm.h.openUrl(takeText(vm, s, l, n));
+  vm.h.c.openUrl(takeText(vm, s, l, n));
 };
 
 const SERVER_LINK = /^([a-z][a-z0-9+.-]*):\/\/([^:/\s]+)(:\d+)?(\/\d+)?/i;
@@ -220,7 +217,7 @@ const WEB_SCHEMES = new Set(['http', 'https', 'mailto']);
  * confirmation every other server's link gets; it is never opened as a web
  * address. Anything else is opened as GOTOURL opens it.
  */
-export function serverLink(url: string): string | null {
+function serverLink(url: string): string | null {
   const m = SERVER_LINK.exec(url.trim());
   if (m === null || WEB_SCHEMES.has(m[1].toLowerCase())) return null;
   return `lumora://${m[2]}${m[3] ?? ''}${m[4] ?? ''}`;
@@ -228,7 +225,7 @@ export function serverLink(url: string): string | null {
 
 const netGoto: B = (vm, s, l, _c, n) => {
   const url = takeText(vm, s, l, n);
-  vm.h.openUrl(serverLink(url) ?? url);
+  vm.h.c.openUrl(serverLink(url) ?? url);
 };
 
 const drop =
@@ -243,7 +240,7 @@ export const WEB_BUILTINS: Readonly<Record<string, B>> = {
   LOADWEBSITE: open,
   GOTOURLFRAME: (vm, s, l, _c, n) => {
     takeValue(vm, s, l, n);
-    vm.h.openUrl(takeText(vm, s, l, n));
+    vm.h.c.openUrl(takeText(vm, s, l, n));
   },
   HTTPGET: httpGet,
   HTTPPOST: httpPost,

@@ -10,17 +10,21 @@
 // which the client stops on every new room; personal scripts run under their
 // book entry's id.
 
-import { t } from '../i18n';
-import { parseHandlers, scriptCode, type HandlerTable, type Token } from './tokenizer';
-import type { RunContext } from './host';
-import { EVENT_MS, EVENT_STEPS, type Value } from './langValues';
-import type { LumoraClient } from '../protocol/client';
-import type { DeepReadonly, Spot } from '../protocol/types';
+import { t } from '../../i18n';
+import { parseHandlers, scriptCode, type HandlerTable, type Token } from '../../script/tokenizer';
+import type { RunContext } from '../../script/host';
+import { EVENT_MS, EVENT_STEPS, type Value } from '../../script/langValues';
+import type { LumoraClient } from '../client';
+import type { DeepReadonly, PersonalScript, Spot, When } from '../types';
+import { scriptHere, type ServicesClient } from './scriptServices';
+
+export type { PersonalScript, When } from '../types';
+
+/** What hosting reads and writes of the client: its room, the spot under the last tap, and the operations a tap may lead to. */
+type HostingClient = ServicesClient & Pick<LumoraClient, 'selfId' | 'hoverSpot' | 'move' | 'gotoRoom' | 'notify'>;
 
 /** Tag of everything the room's spot scripts start. */
-export const ROOM_TAG = 'room';
-
-export type When = 'manual' | 'script' | 'enter' | 'userenter' | 'signon' | 'interval';
+const ROOM_TAG = 'room';
 
 /** The moments a personal script can be attached to, in display order (label and hint are catalogue keys). */
 export const WHENS: readonly { key: When; label: string; hint?: string }[] = Object.freeze([
@@ -40,32 +44,9 @@ export const WHENS: readonly { key: When; label: string; hint?: string }[] = Obj
   { key: 'interval', label: 'À intervalle régulier' },
 ]);
 
-/** Offered intervals, in seconds. */
-export const EVERY: readonly number[] = Object.freeze([10, 30, 60, 300, 900]);
-/** Offered delays, in seconds. */
-export const DELAYS: readonly number[] = Object.freeze([0, 5, 30, 60]);
-
 /** Default interval, and the shortest one honoured, in seconds. */
-export const DEFAULT_EVERY_S = 60;
-export const MIN_EVERY_S = 5;
-
-/** A personal script as the script book hands it over. */
-export interface PersonalScript {
-  /** The book entry's id; owns the script's timers. */
-  tag: string;
-  code: string;
-  when: When;
-  /** Interval in seconds for "interval". */
-  every?: number;
-  /** "host:port": applies only on that server. */
-  server?: string;
-  /** Room name: applies only in that room (exact match). */
-  room?: string;
-  /** At most one run per connection the user made. */
-  once?: boolean;
-  /** Seconds to wait before each run. */
-  delay?: number;
-}
+const DEFAULT_EVERY_S = 60;
+const MIN_EVERY_S = 5;
 
 /** An installed personal script: its handler table ("script" only) and the tokens a run executes. */
 export interface InstalledScript extends PersonalScript {
@@ -87,16 +68,16 @@ const WHEN_OF_EVENT: ReadonlyMap<string, When> = new Map<string, When>([
  * every spot's handler in record order, then the personal scripts that apply
  * here, in book order.
  */
-export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: EventVars): void {
-  const osl = c.osl;
+export function trigger(c: HostingClient, event: string, spotId?: number, vars?: EventVars): void {
+  const osl = c.scripting.osl;
   // One allowance for all the spots (EVENT_STEPS, EVENT_MS), within what is
   // left of the current outside event's (the client's scriptTurnEnd); raised
   // from inside a run, the event goes on with that run's allowance.
-  const left = c.scriptTurnEnd > 0 ? c.scriptTurnEnd - Date.now() : EVENT_MS;
+  const left = c.scripting.turnEnd > 0 ? c.scripting.turnEnd - Date.now() : EVENT_MS;
   let own = left > 0 ? osl.openEvent(EVENT_STEPS, Math.min(EVENT_MS, left)) : false;
   try {
     // Handlers may replace the room record (local spot changes); walk the one we started with.
-    const spots = left > 0 || !c.scriptTurnEnd ? c.room.spots : [];
+    const spots = left > 0 || !c.scripting.turnEnd ? c.room.spots : [];
     for (let i = 0; i < spots.length; i++) {
       const s = spots[i];
       if (spotId !== undefined && s.id !== spotId) continue;
@@ -111,11 +92,11 @@ export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: 
         osl.closeEvent();
         own = osl.openEvent(EVENT_STEPS, EVENT_MS);
       }
-      const book = c.cyborgScripts;
+      const book = c.scripting.cyborgScripts;
       const direct = WHEN_OF_EVENT.get(event);
       for (let i = 0; i < book.length; i++) {
         const s = book[i];
-        if (!c.scriptHere(s)) continue;
+        if (!scriptHere(c, s)) continue;
         if (own && osl.spent()) break;
         if (s.when === 'script') {
           const h = s.handlers.get(event);
@@ -132,15 +113,15 @@ export function trigger(c: LumoraClient, event: string, spotId?: number, vars?: 
 }
 
 /** Runs a personal script's tokens under its rules: marked as run at once when "once", then now or after its delay. */
-export function fireScript(c: LumoraClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
-  if (s.once) c.scriptsRan.add(s.tag);
+function fireScript(c: HostingClient, s: PersonalScript, tokens: readonly Token[], vars?: EventVars): void {
+  if (s.once) c.scripting.scriptsRan.add(s.tag);
   const ctx: RunContext = { spotId: 0, tag: s.tag, vars };
-  if (s.delay) c.osl.later(ctx, s.delay * 1000, () => void c.osl.run(tokens, ctx));
-  else c.osl.run(tokens, ctx);
+  if (s.delay) c.scripting.osl.later(ctx, s.delay * 1000, () => void c.scripting.osl.run(tokens, ctx));
+  else c.scripting.osl.run(tokens, ctx);
 }
 
 /** The period of an "interval" script, in ms. */
-export function intervalMs(s: PersonalScript): number {
+function intervalMs(s: PersonalScript): number {
   const every = typeof s.every === 'number' && Number.isFinite(s.every) ? s.every : DEFAULT_EVERY_S;
   return Math.max(MIN_EVERY_S, every) * 1000;
 }
@@ -150,15 +131,15 @@ export function intervalMs(s: PersonalScript): number {
  * (their ticks, delayed runs, timers and web requests end); every "interval"
  * script starts its periods anew, its first run one period from now.
  */
-export function setCyborg(c: LumoraClient, scripts: readonly PersonalScript[]): void {
-  for (const old of c.cyborgScripts) if (old.when === 'interval') c.osl.stop(old.tag);
+export function setCyborg(c: HostingClient, scripts: readonly PersonalScript[]): void {
+  for (const old of c.scripting.cyborgScripts) if (old.when === 'interval') c.scripting.osl.stop(old.tag);
   const installed: InstalledScript[] = scripts.map((s) => ({
     ...s,
     handlers: s.when === 'script' ? parseHandlers(s.code) : new Map(),
     body: scriptCode(s.code),
   }));
-  c.cyborgScripts = installed;
-  c.cyborg = parseHandlers(
+  c.scripting.cyborgScripts = installed;
+  c.scripting.cyborg = parseHandlers(
     installed
       .filter((s) => s.when === 'script')
       .map((s) => s.code)
@@ -167,13 +148,13 @@ export function setCyborg(c: LumoraClient, scripts: readonly PersonalScript[]): 
   for (const s of installed) if (s.when === 'interval') armInterval(c, s, intervalMs(s));
 }
 
-function armInterval(c: LumoraClient, s: InstalledScript, period: number): void {
+function armInterval(c: HostingClient, s: InstalledScript, period: number): void {
   const ctx: RunContext = { tag: s.tag };
-  c.osl.later(ctx, period, () => {
+  c.scripting.osl.later(ctx, period, () => {
     // The next tick is armed before the run, while the tick that fired has
     // just left its tag's timers: the run's own timers can never crowd it out.
     armInterval(c, s, period);
-    if (c.selfId !== 0 && c.scriptHere(s)) fireScript(c, s, s.body);
+    if (c.selfId !== 0 && scriptHere(c, s)) fireScript(c, s, s.body);
   });
 }
 
@@ -203,7 +184,7 @@ export function pointInSpot(x: number, y: number, spot: DeepReadonly<Spot>): boo
 }
 
 /** The topmost spot under a point: the last in record order that contains it. */
-export function spotAt(c: LumoraClient, x: number, y: number): Spot | undefined {
+function spotAt(c: HostingClient, x: number, y: number): Spot | undefined {
   const spots = c.room.spots;
   for (let i = spots.length - 1; i >= 0; i--) {
     const s = spots[i];
@@ -221,8 +202,8 @@ const LOCKED = 1;
  * a spot with a SELECT handler runs it (and nothing else happens); otherwise
  * walk there, go through the door, or say that it is locked.
  */
-export function clickAt(c: LumoraClient, x: number, y: number, width: number, height: number): void {
-  c.pointer = { x, y };
+export function clickAt(c: HostingClient, x: number, y: number, width: number, height: number): void {
+  c.scripting.pointer = { x, y };
   const spot = spotAt(c, x, y);
   const id = spot ? spot.id : null;
   if (id !== c.hoverSpot) {
@@ -233,7 +214,7 @@ export function clickAt(c: LumoraClient, x: number, y: number, width: number, he
   }
   const select = spot?.handlers.get('SELECT');
   if (spot && select) {
-    c.osl.run(select, { spotId: spot.id, tag: ROOM_TAG });
+    c.scripting.osl.run(select, { spotId: spot.id, tag: ROOM_TAG });
     c.emit();
     return;
   }

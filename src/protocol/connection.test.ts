@@ -179,8 +179,8 @@ describe('disconnect', () => {
     enter(opened[0], true);
     // The book's script answers the room events and the alarm with log lines.
     c.setCyborg([{ tag: 'book', when: 'script', code: 'ON ENTER { "ENTER" LOCALMSG } ON ALARM { "ALARM" LOCALMSG }' }]);
-    c.osl.run('{ "from the room" LOCALMSG } 60 ALARMEXEC', { tag: 'room' });
-    c.osl.run('{ "from the book" LOCALMSG } 60 ALARMEXEC', { tag: 'book' });
+    c.scripting.osl.run('{ "from the room" LOCALMSG } 60 ALARMEXEC', { tag: 'room' });
+    c.scripting.osl.run('{ "from the book" LOCALMSG } 60 ALARMEXEC', { tag: 'book' });
     c.runScript('30 0 SETALARM');
     // Someone wearing a prop the client has not got: it is asked for after 50 ms.
     opened[0].deliver(frame('nprs', userRecord({ id: 9, name: 'Bob', props: [{ id: 5, crc: 0 }] }, true), 0, true));
@@ -298,7 +298,7 @@ describe('reconnect policy', () => {
 
   test('conn-drop diagnostic names host, transport, room and reason', () => {
     const diag: string[] = [];
-    c.onDiag = (where, text) => diag.push(`${where} ${text}`);
+    c.on('diag', ({ where, text }) => void diag.push(`${where} ${text}`));
     c.connect(opts);
     enter(opened[0], false, 7);
     opened[0].drop('gone');

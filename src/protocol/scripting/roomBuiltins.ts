@@ -1,11 +1,13 @@
 // Room and client built-ins: what scripts read of the room, the people and
 // the own user, and what they do through the client's operations (talk,
-// moving, props, doors, loose props, drawing, sounds). Links and web requests
-// are in roomBuiltinsWeb.ts; both tables join in ROOM_BUILTINS.
+// moving, props, doors, loose props, drawing, sounds). They see the client
+// as `ScriptClient` (state.ts), `vm.h.c`; the host itself (`vm.h`) does the
+// rest (the send allowance, alarms, raw talk). Links and web requests are in
+// roomBuiltinsWeb.ts; both tables join in ROOM_BUILTINS.
 //
 // Operands are taken topmost first, so a row "x y" takes y, then x. Every
 // operand is taken before anything else happens. Actions marked gated go
-// through the client's send allowance (`scriptAct`, 8 per 2000 ms) last, once
+// through the client's send allowance (`act`, 8 per 2000 ms) last, once
 // every other condition holds, so a built-in with nothing to do spends
 // nothing. Past the allowance an action waits its turn and happens later, so
 // what it does reads the client when it happens (a MOVE moves from where the
@@ -15,27 +17,26 @@
 // spot with new records, as the client's own operations do, so that views
 // comparing records by identity see them.
 
-import type { LumoraClient } from '../protocol/client';
-import type { PropRef, Room, Spot, User } from '../protocol/types';
-import type { Builtin, BuiltinTable, RunContext } from './host';
-import { addBubble } from '../protocol/chat';
-import * as values from './langValues';
-import type { Value } from './langValues';
-import type { HandlerTable } from './tokenizer';
+import type { RoomScripting, ScriptClient } from './state';
+import type { PropRef, Room, Spot, User } from '../types';
+import type { Builtin, BuiltinTable, RunContext } from '../../script/host';
+import * as values from '../../script/langValues';
+import type { Value } from '../../script/langValues';
+import type { HandlerTable } from '../../script/tokenizer';
 import { WEB_BUILTINS } from './roomBuiltinsWeb';
 import { pointInSpot } from './hosting';
 
 // Imported bindings are bound once here: some module loaders read them through getters on every use.
 const { Ref, numOf, numText, takeInt, takeText, takeValue, textForm } = values;
 
-type B = Builtin<LumoraClient>;
-type Host = LumoraClient;
+type B = Builtin<RoomScripting>;
+type Host = ScriptClient;
 
 /** Props one user wears at most. */
-export const MAX_WORN = 9;
+const MAX_WORN = 9;
 /** The room size scripts see, and the field `SETPOS` and `MOVE` hold positions in. */
-export const SCRIPT_ROOM_W = 512;
-export const SCRIPT_ROOM_H = 384;
+const SCRIPT_ROOM_W = 512;
+const SCRIPT_ROOM_H = 384;
 const MOVE_FIELD = 4096;
 
 // ---- shared readings ------------------------------------------------------
@@ -45,7 +46,7 @@ const MOVE_FIELD = 4096;
  * is not a number literal, a hash or an atom list gives NaN, which equals no id
  * (the numeric reading `numOf` gives 0 instead).
  */
-export function numValue(v: Value): number {
+function numValue(v: Value): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string') return Number(v);
   if (Array.isArray(v)) return Number(textForm(v));
@@ -61,11 +62,11 @@ function at<T>(list: readonly T[], i: number): T | undefined {
 }
 
 /** A handler table, when the client holds one there (the book's `cyborg`). */
-export function handlerTable(x: unknown): HandlerTable | null {
+function handlerTable(x: unknown): HandlerTable | null {
   return x instanceof Map ? (x as HandlerTable) : null;
 }
 
-export function findSpot(room: Room, id: number): Spot | undefined {
+function findSpot(room: Room, id: number): Spot | undefined {
   return room.spots.find((s) => s.id === id);
 }
 
@@ -79,7 +80,7 @@ function changeSpot(h: Host, id: number, change: (s: Spot) => Spot | null): void
   const copy = spots.slice();
   copy[i] = next;
   h.room = { ...h.room, spots: copy };
-  h.touch();
+  h.emit();
 }
 
 /** The spot with its current state picture moved, or null without one. */
@@ -121,38 +122,38 @@ function worn(me: User | undefined): readonly PropRef[] {
 const pushes =
   (f: (h: Host) => Value): B =>
   (vm, s) => {
-    s.push(f(vm.h));
+    s.push(f(vm.h.c));
   };
 
 /** One integer operand → one pushed value. */
 const byInt =
   (f: (h: Host, i: number) => Value): B =>
   (vm, s, l, _c, n) => {
-    s.push(f(vm.h, takeInt(vm, s, l, n)));
+    s.push(f(vm.h.c, takeInt(vm, s, l, n)));
   };
 
 /** One integer operand → a pair of pushed values. */
 const pairByInt =
   (f: (h: Host, i: number) => readonly [number, number] | undefined): B =>
   (vm, s, l, _c, n) => {
-    const p = f(vm.h, takeInt(vm, s, l, n));
+    const p = f(vm.h.c, takeInt(vm, s, l, n));
     s.push(p ? p[0] : 0, p ? p[1] : 0);
   };
 
 const text1 =
   (f: (h: Host, t: string) => void): B =>
   (vm, s, l, _c, n) => {
-    f(vm.h, takeText(vm, s, l, n));
+    f(vm.h.c, takeText(vm, s, l, n));
   };
 
 /** A gated action of the run: now, or when the send allowance frees up. */
-const act = (h: Host, ctx: RunContext, f: () => boolean | void) => h.scriptAct(ctx.tag ?? '', f);
+const act = (h: Host, ctx: RunContext, f: () => boolean | void) => h.scripting.act(ctx.tag ?? '', f);
 
 const gatedText =
   (f: (h: Host, t: string) => void): B =>
   (vm, s, l, c, n) => {
     const t = takeText(vm, s, l, n);
-    act(vm.h, c, () => f(vm.h, t));
+    act(vm.h.c, c, () => f(vm.h.c, t));
   };
 
 /** Takes `count` values and pushes `out`: the built-ins of features this client lacks. */
@@ -169,7 +170,7 @@ const nothing: B = () => {};
 
 const say: B = (vm, s, l, c, n) => {
   const t = takeText(vm, s, l, n);
-  if (t.trim() !== '') act(vm.h, c, () => vm.h.sayRaw(t));
+  if (t.trim() !== '') act(vm.h.c, c, () => vm.h.sayRaw(t));
 };
 
 /** A system line, and for a text placed at "@x,y" a bubble of the own user's there, as talk places one. */
@@ -179,7 +180,7 @@ const localMsg = text1((h, t) => {
   const at = TALK_PLACE.exec(t);
   if (at !== null && h.self && text.trim() !== '') {
     h.batch(() => {
-      addBubble(h, h.selfId, text, 'normal', false, { x: Number(at[1]), y: Number(at[2]) });
+      h.scripting.bubble(text, { x: Number(at[1]), y: Number(at[2]) });
       h.emit();
     });
   }
@@ -197,7 +198,7 @@ const chat: Record<string, B> = {
   PRIVATEMSG: (vm, s, l, c, n) => {
     const user = takeInt(vm, s, l, n);
     const t = takeText(vm, s, l, n);
-    if (t.trim() !== '') act(vm.h, c, () => vm.h.whisper(user, t));
+    if (t.trim() !== '') act(vm.h.c, c, () => vm.h.c.whisper(user, t));
   },
   ROOMMSG: gatedText((h, t) => h.broadcast('rmsg', t)),
   SUSRMSG: gatedText((h, t) => h.broadcast('smsg', t)),
@@ -207,13 +208,13 @@ const chat: Record<string, B> = {
   LOGMSG: localMsg,
   ALERTBOX: text1((h, t) => h.notify(t)),
   CONFIRMBOX: (vm, s, l, _c, n) => {
-    vm.h.notify(takeText(vm, s, l, n));
+    vm.h.c.notify(takeText(vm, s, l, n));
     s.push(1);
   },
   PROMPT: (vm, s, l, _c, n) => {
     const answer = takeText(vm, s, l, n);
     const question = takeText(vm, s, l, n);
-    vm.h.notify(question);
+    vm.h.c.notify(question);
     s.push(answer);
   },
   WHOCHAT: (vm, s) => {
@@ -237,7 +238,7 @@ const ownUser: Record<string, B> = {
   SETPOS: (vm, s, l, c, n) => {
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
-    const h = vm.h;
+    const h = vm.h.c;
     if (h.self)
       act(h, c, () => {
         if (!h.self) return false;
@@ -247,7 +248,7 @@ const ownUser: Record<string, B> = {
   MOVE: (vm, s, l, c, n) => {
     const dy = takeInt(vm, s, l, n);
     const dx = takeInt(vm, s, l, n);
-    const h = vm.h;
+    const h = vm.h.c;
     if (h.self)
       act(h, c, () => {
         const me = h.self;
@@ -257,11 +258,11 @@ const ownUser: Record<string, B> = {
   },
   SETFACE: (vm, s, l, c, n) => {
     const face = takeInt(vm, s, l, n);
-    act(vm.h, c, () => vm.h.setFace(face));
+    act(vm.h.c, c, () => vm.h.c.setFace(face));
   },
   SETCOLOR: (vm, s, l, c, n) => {
     const color = takeInt(vm, s, l, n);
-    act(vm.h, c, () => vm.h.setColor(color));
+    act(vm.h.c, c, () => vm.h.c.setColor(color));
   },
 };
 
@@ -276,7 +277,7 @@ function canDon(me: User | undefined, id: number): me is User {
 const props: Record<string, B> = {
   DONPROP: (vm, s, l, c, n) => {
     const p = takeValue(vm, s, l, n);
-    const h = vm.h;
+    const h = vm.h.c;
     if (!h.self) return;
     const item = bagItemOf(h, p);
     const id = item ? item.prop_id : numValue(p);
@@ -288,7 +289,7 @@ const props: Record<string, B> = {
     });
   },
   DOFFPROP: (vm, _s, _l, c) => {
-    const h = vm.h;
+    const h = vm.h.c;
     if (worn(h.self).length === 0) return;
     act(h, c, () => {
       const list = worn(h.self);
@@ -297,8 +298,8 @@ const props: Record<string, B> = {
     });
   },
   REMOVEPROP: (vm, s, l, c, n) => {
-    const id = propIdOf(vm.h, takeValue(vm, s, l, n));
-    const h = vm.h;
+    const id = propIdOf(vm.h.c, takeValue(vm, s, l, n));
+    const h = vm.h.c;
     if (!h.self) return;
     act(h, c, () => {
       const me = h.self;
@@ -307,10 +308,10 @@ const props: Record<string, B> = {
     });
   },
   NAKED: (vm, _s, _l, c) => {
-    act(vm.h, c, () => vm.h.wearProps([]));
+    act(vm.h.c, c, () => vm.h.c.wearProps([]));
   },
   CLEARPROPS: (vm) => {
-    vm.h.wearProps([]);
+    vm.h.c.wearProps([]);
   },
   SETPROPS: (vm, s, l, c, n) => {
     const a = takeValue(vm, s, l, n);
@@ -322,12 +323,12 @@ const props: Record<string, B> = {
       const id = numOf(e instanceof Ref ? vm.getRef(e, l) : e);
       if (id !== 0) list.push({ id, crc: 0 });
     }
-    act(vm.h, c, () => vm.h.wearProps(list));
+    act(vm.h.c, c, () => vm.h.c.wearProps(list));
   },
   DROPPROP: (vm, s, l, _c, n) => {
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
-    const h = vm.h;
+    const h = vm.h.c;
     const list = worn(h.self);
     const top = list[list.length - 1];
     if (top === undefined) return;
@@ -335,8 +336,8 @@ const props: Record<string, B> = {
     h.wearProps(list.slice(0, -1));
   },
   HASPROP: (vm, s, l, _c, n) => {
-    const id = propIdOf(vm.h, takeValue(vm, s, l, n));
-    s.push(worn(vm.h.self).some((q) => q.id === id) ? 1 : 0);
+    const id = propIdOf(vm.h.c, takeValue(vm, s, l, n));
+    s.push(worn(vm.h.c.self).some((q) => q.id === id) ? 1 : 0);
   },
   NBRUSERPROPS: pushes((h) => worn(h.self).length),
   USERPROP: byInt((h, i) => at(worn(h.self), i)?.id ?? 0),
@@ -373,7 +374,7 @@ const people: Record<string, B> = {
   ISGOD: rank((h) => h.isGod),
   ISGUEST: rank((h) => h.isGuest),
   KILLUSER: (vm, s, l, _c, n) => {
-    vm.h.kill(takeInt(vm, s, l, n));
+    vm.h.c.kill(takeInt(vm, s, l, n));
   },
 };
 
@@ -385,7 +386,7 @@ const lock =
   (locked: boolean): B =>
   (vm, s, l, c, n) => {
     const id = takeInt(vm, s, l, n);
-    act(vm.h, c, () => vm.h.setDoorLock(id, locked));
+    act(vm.h.c, c, () => vm.h.c.setDoorLock(id, locked));
   };
 
 /** x y id → the spot's new picture place, on this client only. */
@@ -393,7 +394,7 @@ const picLocal: B = (vm, s, l, _c, n) => {
   const id = takeInt(vm, s, l, n);
   const y = takeInt(vm, s, l, n);
   const x = takeInt(vm, s, l, n);
-  changeSpot(vm.h, id, (sp) => withPicAt(sp, x, y));
+  changeSpot(vm.h.c, id, (sp) => withPicAt(sp, x, y));
 };
 
 const spots: Record<string, B> = {
@@ -404,7 +405,7 @@ const spots: Record<string, B> = {
   ROOMHEIGHT: pushes(() => SCRIPT_ROOM_H),
   GOTOROOM: (vm, s, l, c, n) => {
     const id = takeInt(vm, s, l, n);
-    const h = vm.h;
+    const h = vm.h.c;
     if (!Number.isInteger(id) || id < 1 || id > 32767 || id === h.room.id) return;
     act(h, c, () => {
       if (id === h.room.id) return false;
@@ -432,7 +433,7 @@ const spots: Record<string, B> = {
     const id = takeInt(vm, s, l, n);
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
-    const sp = findSpot(vm.h.room, id);
+    const sp = findSpot(vm.h.c.room, id);
     s.push(sp && pointInSpot(x, y, sp) ? 1 : 0);
   },
   GETSPOTLOC: pairByInt((h, id) => {
@@ -447,27 +448,27 @@ const spots: Record<string, B> = {
   SETSPOTSTATE: (vm, s, l, c, n) => {
     const id = takeInt(vm, s, l, n);
     const state = takeInt(vm, s, l, n);
-    act(vm.h, c, () => vm.h.setSpotState(id, state));
+    act(vm.h.c, c, () => vm.h.c.setSpotState(id, state));
   },
   LOCK: lock(true),
   UNLOCK: lock(false),
   SETSPOTSTATELOCAL: (vm, s, l, _c, n) => {
     const id = takeInt(vm, s, l, n);
     const state = takeInt(vm, s, l, n);
-    changeSpot(vm.h, id, (sp) => ({ ...sp, state }));
+    changeSpot(vm.h.c, id, (sp) => ({ ...sp, state }));
   },
   SETLOCLOCAL: (vm, s, l, _c, n) => {
     const id = takeInt(vm, s, l, n);
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
-    changeSpot(vm.h, id, (sp) => ({ ...sp, x, y }));
+    changeSpot(vm.h.c, id, (sp) => ({ ...sp, x, y }));
   },
   SETPICLOCLOCAL: picLocal,
   SETPICLOC: picLocal,
   SETSPOTNAMELOCAL: (vm, s, l, _c, n) => {
     const id = takeInt(vm, s, l, n);
     const name = takeText(vm, s, l, n);
-    changeSpot(vm.h, id, (sp) => ({ ...sp, name }));
+    changeSpot(vm.h.c, id, (sp) => ({ ...sp, name }));
   },
   SELECT: (vm, s, l, _c, n) => {
     vm.h.trigger('SELECT', takeInt(vm, s, l, n));
@@ -497,22 +498,22 @@ const loose: Record<string, B> = {
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
     const p = takeValue(vm, s, l, n);
-    const h = vm.h;
+    const h = vm.h.c;
     const item = bagItemBy(h, numValue(p), textForm(p));
     const id = item ? item.prop_id : numValue(p);
     if (isPropId(id)) act(h, c, () => h.addLooseProp(id, item ? item.crc : 0, x, y));
   },
   CLEARLOOSEPROPS: (vm, _s, _l, c) => {
-    act(vm.h, c, () => vm.h.clearLooseProps());
+    act(vm.h.c, c, () => vm.h.c.clearLooseProps());
   },
   MOVELOOSEPROP: (vm, s, l, _c, n) => {
     const i = takeInt(vm, s, l, n);
     const y = takeInt(vm, s, l, n);
     const x = takeInt(vm, s, l, n);
-    vm.h.moveLooseProp(i, x, y);
+    vm.h.c.moveLooseProp(i, x, y);
   },
   REMOVELOOSEPROP: (vm, s, l, _c, n) => {
-    vm.h.removeLooseProp(takeInt(vm, s, l, n));
+    vm.h.c.removeLooseProp(takeInt(vm, s, l, n));
   },
   NBRLOOSEPROPS: pushes((h) => h.room.looseProps.length),
   LOOSEPROP: byInt((h, i) => at(h.room.looseProps, i)?.id ?? 0),
@@ -560,10 +561,10 @@ const drawing: Record<string, B> = {
     vm.line(x1, y1, x2, y2);
   },
   PAINTCLEAR: (vm) => {
-    vm.h.clearDraws();
+    vm.h.c.clearDraws();
   },
   PAINTUNDO: (vm) => {
-    vm.h.undoDraw();
+    vm.h.c.undoDraw();
   },
   PENFRONT: nothing,
   PENBACK: nothing,
@@ -578,16 +579,16 @@ const sounds: Record<string, B> = {
   MIDIPLAY: play,
   SOUNDPLAY: play,
   BEEP: (vm) => {
-    vm.h.playSound('beep');
+    vm.h.c.playSound('beep');
   },
   MIDILOOP: (vm, s, l, _c, n) => {
     takeInt(vm, s, l, n);
-    vm.h.playSound(takeText(vm, s, l, n));
+    vm.h.c.playSound(takeText(vm, s, l, n));
   },
   SOUNDPLAYFROM: (vm, s, l, _c, n) => {
     const name = takeText(vm, s, l, n);
     takeInt(vm, s, l, n);
-    vm.h.playSound(name);
+    vm.h.c.playSound(name);
   },
   SOUNDOPEN: (vm, s, l, _c, n) => {
     s.push(takeText(vm, s, l, n));
@@ -630,13 +631,13 @@ const identity: Record<string, B> = {
    */
   MACRO: (vm, s, l, c, n) => {
     const k = takeInt(vm, s, l, n);
-    const h = vm.h;
-    const body = handlerTable(h.cyborg)?.get('MACRO' + numText(k));
+    const h = vm.h.c;
+    const body = handlerTable(h.scripting.cyborg)?.get('MACRO' + numText(k));
     if (body) {
       vm.exec(body, s, l, c);
       return;
     }
-    const outfit = Number.isInteger(k) && k >= 1 ? h.outfits[k - 1] : undefined;
+    const outfit = Number.isInteger(k) && k >= 1 ? h.scripting.outfits[k - 1] : undefined;
     if (outfit === undefined || !h.self) return;
     const list = outfit.props.filter((p) => h.bag.some((b) => b.prop_id === p.id) || h.props.has(p.id)).slice(0, MAX_WORN);
     act(h, c, () => {
@@ -666,7 +667,7 @@ for (const [count, out, names] of NEUTRAL) {
   for (const name of names) lacking[name] = f;
 }
 
-export const ROOM_BUILTINS: BuiltinTable<LumoraClient> = Object.freeze({
+export const ROOM_BUILTINS: BuiltinTable<RoomScripting> = Object.freeze({
   ...chat,
   ...ownUser,
   ...props,

@@ -3,11 +3,11 @@
 // what it used to give here, and what it gives now.
 
 import fc from 'fast-check';
-import { Writer } from '../protocol/codec';
-import { LumoraClient } from '../protocol/client';
-import { enterRoom, frame, type FakeTransport } from '../testing/testkit';
-import { Atoms, Hash, Locals, Ref, type Value } from './langValues';
-import { parseHandlers, tokenize } from './tokenizer';
+import { Writer } from '../codec';
+import { LumoraClient } from '../client';
+import { enterRoom, frame, type FakeTransport } from '../../testing/testkit';
+import { Atoms, Hash, Locals, Ref, type Value } from '../../script/langValues';
+import { parseHandlers, tokenize } from '../../script/tokenizer';
 
 const le = true;
 const SELF = 9;
@@ -47,8 +47,8 @@ const show = (v: Value): Shown =>
 /** What a one-line script leaves on the stack, run in the client's interpreter. */
 function stackOf(src: string): Shown[] {
   const stack: Value[] = [];
-  c.osl.steps = 0;
-  c.osl.exec(tokenize(src), stack, new Locals(), {});
+  c.scripting.osl.steps = 0;
+  c.scripting.osl.exec(tokenize(src), stack, new Locals(), {});
   return stack.map(show);
 }
 
@@ -79,8 +79,8 @@ describe('array literals', () => {
   });
 
   test('names in a literal stay names: each one can be declared global in turn', () => {
-    c.osl.run('[ score lives ] { DUP GLOBAL 3 SWAP = } FOREACH');
-    expect([...c.osl.globals]).toEqual([
+    c.scripting.osl.run('[ score lives ] { DUP GLOBAL 3 SWAP = } FOREACH');
+    expect([...c.scripting.osl.globals]).toEqual([
       ['SCORE', 3],
       ['LIVES', 3],
     ]);
@@ -88,7 +88,7 @@ describe('array literals', () => {
 
   test('a literal of prop ids, numbers or names of variables, is worn whole', () => {
     const sent = () => opened[0].frames(le).filter((f) => f.code === 'usrP');
-    c.osl.run('2002 hat = [ 1001 hat ] SETPROPS');
+    c.scripting.osl.run('2002 hat = [ 1001 hat ] SETPROPS');
     expect(sent()).toHaveLength(1);
     expect(c.self!.props.map((p) => p.id)).toEqual([1001, 2002]);
   });
@@ -99,9 +99,9 @@ describe('array literals', () => {
       fc.property(fc.array(piece, { maxLength: 40 }), (parts) => {
         const src = parts.join('');
         tokenize(src);
-        c.osl.run(src);
-        c.osl.run(`"${src.replace(/"/g, '')}" STRTOATOM EXEC`);
-        expect(c.osl.depth).toBe(0);
+        c.scripting.osl.run(src);
+        c.scripting.osl.run(`"${src.replace(/"/g, '')}" STRTOATOM EXEC`);
+        expect(c.scripting.osl.depth).toBe(0);
       }),
       { numRuns: 300 },
     );
@@ -131,7 +131,7 @@ describe('chat lines that games talk through', () => {
   ])('%j', (line, _was, seen, shown) => {
     c.room.spots[0].handlers = parseHandlers('ON INCHAT { seen GLOBAL CHATSTR seen = }');
     say(BOB, line);
-    expect(c.osl.globals.get('SEEN')).toBe(seen);
+    expect(c.scripting.osl.globals.get('SEEN')).toBe(seen);
     expect(bubble()).toEqual(shown);
     expect(logged()).toEqual(shown ? [shown.text] : []);
   });
@@ -206,13 +206,13 @@ describe('host rules', () => {
     ['"12" REMOVEPROP', [11], [11]],
     ['"hat" DONPROP "Hat" REMOVEPROP', [11, 12, 500], [11, 12]],
   ])('%s wears %j (was %j)', (src, _was, want) => {
-    c.osl.run(src);
+    c.scripting.osl.run(src);
     expect(worn()).toEqual(want);
   });
 
   test("a book's MACRO handler still comes before the outfit", () => {
     c.setCyborg([{ tag: 'b', when: 'script', code: 'ON MACRO1 { "from the book" SAY }' }]);
-    c.osl.run('1 MACRO');
+    c.scripting.osl.run('1 MACRO');
     expect(worn()).toEqual([11, 12]);
     expect(frames('xtlk')).toHaveLength(1);
   });
@@ -223,12 +223,12 @@ describe('host rules', () => {
     ['lumora://other.example/7', { host: 'other.example', port: 9998, room: 7 }, { host: 'other.example', port: 9998, room: 7 }],
     ['https://other.example/', null, null],
   ])('NETGOTO %s asks to go to %j (was %j)', (url, _was, want) => {
-    c.osl.run(`"${url}" NETGOTO`);
+    c.scripting.osl.run(`"${url}" NETGOTO`);
     expect(c.pendingNetgoto).toEqual(want);
   });
 
   test('LOCALMSG placed at @x,y shows the line and a bubble there, as talk places one', () => {
-    c.osl.run('"@100,120 look here" LOCALMSG "no place" LOCALMSG');
+    c.scripting.osl.run('"@100,120 look here" LOCALMSG "no place" LOCALMSG');
     expect(c.log.filter((e) => e.kind === 'system').map((e) => e.text).slice(-2)).toEqual(['look here', 'no place']);
     expect(c.bubbles.map((b) => [b.userId, b.text, b.at])).toEqual([[SELF, 'look here', { x: 100, y: 120 }]]);
   });

@@ -1,15 +1,15 @@
-import { Reader, Writer, decodeText } from '../protocol/codec';
-import { configureCore } from '../protocol/config';
-import { decrypt } from '../protocol/cipher';
-import { LumoraClient } from '../protocol/client';
+import { Reader, Writer, decodeText } from '../codec';
+import { configureCore } from '../config';
+import { decrypt } from '../cipher';
+import { LumoraClient } from '../client';
 
-import { RecordingPlayer } from '../protocol/sound';
-import { buildRoom, enterRoom, frame, type FakeTransport, type RoomSpec, type SentFrame } from '../testing/testkit';
-import type { RunContext } from './host';
-import { Atoms, Hash, Locals, type Value } from './langValues';
+import { RecordingPlayer } from '../sound';
+import { buildRoom, enterRoom, frame, type FakeTransport, type RoomSpec, type SentFrame } from '../../testing/testkit';
+import type { RunContext } from '../../script/host';
+import { Atoms, Hash, Locals, type Value } from '../../script/langValues';
 import { ROOM_BUILTINS } from './roomBuiltins';
 import { HTTP_BODY_MAX, HTTP_TIMEOUT_MS, POST_MAX, TIMED_OUT, TOO_LARGE } from './roomBuiltinsWeb';
-import { parseHandlers, tokenize } from './tokenizer';
+import { parseHandlers, tokenize } from '../../script/tokenizer';
 
 const le = true;
 const SELF = 9;
@@ -52,15 +52,15 @@ function dispatch(event: string, spotId?: number): void {
   events.push(spotId === undefined ? event : `${event}:${spotId}`);
   const spot = c.room.spots.find((s) => s.id === spotId);
   const body = spot?.handlers.get(event);
-  if (body) c.osl.run(body, { spotId, tag: 'room' });
+  if (body) c.scripting.osl.run(body, { spotId, tag: 'room' });
 }
 
 beforeEach(() => {
   jest.useFakeTimers();
   c = new LumoraClient();
-  c.osl.registerBuiltins(ROOM_BUILTINS);
+  c.scripting.osl.registerBuiltins(ROOM_BUILTINS);
   events = [];
-  c.trigger = dispatch;
+  c.scripting.trigger = dispatch;
   ({ opened } = enterRoom({
     client: c,
     le,
@@ -94,8 +94,8 @@ const show = (v: Value): Shown =>
 /** Executes a script in one run and returns what it leaves on the stack. */
 function stackOf(src: string, ctx: RunContext = {}): Shown[] {
   const stack: Value[] = [];
-  c.osl.steps = 0;
-  c.osl.exec(tokenize(src), stack, new Locals(), ctx);
+  c.scripting.osl.steps = 0;
+  c.scripting.osl.exec(tokenize(src), stack, new Locals(), ctx);
   return stack.map(show);
 }
 
@@ -222,7 +222,7 @@ describe('built-ins of features this client lacks take their operands and push p
     const operands = Array.from({ length: count }, (_, i) => `${i + 1}`).join(' ');
     for (const name of names.split(' ')) {
       expect(stackOf(`"floor" ${operands} ${name}`)).toEqual(['floor', ...pushed]);
-      if (count > 0) expect(c.osl.run(`${name} "after" x =`).get('X')).toBeUndefined(); // too few operands fail the run
+      if (count > 0) expect(c.scripting.osl.run(`${name} "after" x =`).get('X')).toBeUndefined(); // too few operands fail the run
     }
     expect(sent()).toEqual([]);
   });
@@ -257,20 +257,20 @@ describe('actions send what the client operations send', () => {
       ],
     ],
   ])('%s', (src, frames) => {
-    c.osl.run(src);
+    c.scripting.osl.run(src);
     expect(sent()).toEqual(frames);
   });
 
   test('the pen keeps its state between runs and ends at the last line end', () => {
-    c.osl.run('1 2 3 PENCOLOR 9 PENSIZE 5 6 PENPOS');
-    c.osl.run('7 8 LINETO');
-    expect(c.osl.pen).toEqual({ r: 1, g: 2, b: 3, size: 9, x: 7, y: 8 });
+    c.scripting.osl.run('1 2 3 PENCOLOR 9 PENSIZE 5 6 PENPOS');
+    c.scripting.osl.run('7 8 LINETO');
+    expect(c.scripting.osl.pen).toEqual({ r: 1, g: 2, b: 3, size: 9, x: 7, y: 8 });
     expect(sent()).toEqual([['draw', 9, [1, 2, 3], [[6, 5], [2, 2]]]]);
   });
 
   test('MOVE and SETPOS do nothing, and spend nothing, while the own user is not in the room', () => {
     c.users.delete(SELF);
-    c.osl.run(`1 1 MOVE 1 1 SETPOS ${says(8)}`);
+    c.scripting.osl.run(`1 1 MOVE 1 1 SETPOS ${says(8)}`);
     expect(sent().map((f) => f[0])).toEqual(Array(8).fill('xtlk'));
   });
 
@@ -282,23 +282,23 @@ describe('actions send what the client operations send', () => {
     ['"boo" ALERTBOX "sure?" CONFIRMBOX POP "name?" "Al" PROMPT POP', ['boo', 'sure?', 'name?']],
   ])('%s logs %j', (src, lines) => {
     const before = logTexts().length;
-    c.osl.run(src);
+    c.scripting.osl.run(src);
     expect(logTexts().slice(before)).toEqual(lines);
     expect(sent()).toEqual([]);
   });
 
   test('WEBEMBED shows a page in a spot and removes it for a text that is no web address', () => {
-    c.osl.run('"https://a.example/p" 1 WEBEMBED');
+    c.scripting.osl.run('"https://a.example/p" 1 WEBEMBED');
     expect(c.webEmbeds.get(1)).toBe('https://a.example/p');
-    c.osl.run('"javascript:alert(1)" 1 WEBEMBED');
+    c.scripting.osl.run('"javascript:alert(1)" 1 WEBEMBED');
     expect(c.webEmbeds.has(1)).toBe(false);
   });
 
   test('links: room links change room, web pages go to the system, the frame of GOTOURLFRAME is dropped', () => {
     const openedUrls: string[] = [];
     configureCore({ urlOpener: (u) => void openedUrls.push(u) });
-    c.osl.run('"lumora://chat.example/12" NETGOTO "https://a.example" GOTOURL "http://b.example" LOADWEBSITE');
-    c.osl.run('"https://c.example" "_blank" GOTOURLFRAME');
+    c.scripting.osl.run('"lumora://chat.example/12" NETGOTO "https://a.example" GOTOURL "http://b.example" LOADWEBSITE');
+    c.scripting.osl.run('"https://c.example" "_blank" GOTOURLFRAME');
     expect(sent()).toEqual([['navR', 12]]);
     expect(openedUrls).toEqual(['https://a.example', 'http://b.example', 'https://c.example']);
   });
@@ -307,7 +307,7 @@ describe('actions send what the client operations send', () => {
     const player = new RecordingPlayer();
     configureCore({ soundPlayer: player });
     c.media = 'http://media.example';
-    c.osl.run(`${says(8)} "applause" SOUND "Boing.wav" MIDIPLAY "yes" SOUNDPLAY BEEP "kiss" 3 MIDILOOP 500 "wham" SOUNDPLAYFROM`);
+    c.scripting.osl.run(`${says(8)} "applause" SOUND "Boing.wav" MIDIPLAY "yes" SOUNDPLAY BEEP "kiss" 3 MIDILOOP 500 "wham" SOUNDPLAYFROM`);
     expect(player.played).toEqual([
       { builtin: 'applause' },
       { builtin: 'boing' },
@@ -320,7 +320,7 @@ describe('actions send what the client operations send', () => {
 
   test('UPDATENOW and UPDATELATER tell the screens to redraw', () => {
     const v = c.getVersion();
-    c.osl.run('UPDATENOW UPDATELATER');
+    c.scripting.osl.run('UPDATENOW UPDATELATER');
     expect(c.getVersion()).toBe(v + 2);
   });
 });
@@ -329,7 +329,7 @@ describe('actions send what the client operations send', () => {
 
 describe('gate', () => {
   test('nine SAY in a row send eight lines now; the ninth and what follows wait for the allowance, the script goes on', () => {
-    const locals = c.osl.run(`${says(9)} "psst" 5 PRIVATEMSG 1 done =`);
+    const locals = c.scripting.osl.run(`${says(9)} "psst" 5 PRIVATEMSG 1 done =`);
     expect(talk()).toBe(8);
     expect(sent().some((f) => f[0] === 'xwis')).toBe(false);
     expect(locals.get('DONE')).toBe(1);
@@ -343,7 +343,7 @@ describe('gate', () => {
   });
 
   test('a burst arrives whole and in order, at the allowance pace', () => {
-    c.osl.run(Array.from({ length: 29 }, (_, i) => `${i} 2 SETSPOTSTATE`).join(' '));
+    c.scripting.osl.run(Array.from({ length: 29 }, (_, i) => `${i} 2 SETSPOTSTATE`).join(' '));
     const states = () => sent().filter((f) => f[0] === 'sSta').map((f) => f[3]);
     const at: number[] = [];
     for (let ms = 0; ms <= 6000; ms += 2000) {
@@ -356,41 +356,41 @@ describe('gate', () => {
 
   test('past 256 waiting actions the next are dropped, with one error line until the queue has emptied', () => {
     const errors = () => c.log.filter((e) => e.kind === 'error').map((e) => e.text);
-    c.osl.run(says(8 + 256 + 10));
+    c.scripting.osl.run(says(8 + 256 + 10));
     expect(errors()).toEqual(["Trop d'actions de script en attente : les suivantes sont ignorées."]);
     jest.advanceTimersByTime(2000 * 33);
     expect(talk()).toBe(8 + 256);
     expect(sent().at(-1)).toEqual(['xtlk', 's263']);
-    c.osl.run(says(8 + 256 + 1));
+    c.scripting.osl.run(says(8 + 256 + 1));
     expect(errors()).toHaveLength(2);
   });
 
   test("waiting actions read the client when they happen, and go with their run's tag", () => {
-    c.osl.run(`${says(8)} 10 0 MOVE 10 0 MOVE`);
+    c.scripting.osl.run(`${says(8)} 10 0 MOVE 10 0 MOVE`);
     expect(c.self!.x).toBe(250);
     jest.advanceTimersByTime(2000);
     expect(c.self!.x).toBe(270); // each MOVE from where the user stood then
-    c.osl.run(`${says(8)} "later" SAY`, { tag: 'room' });
-    c.osl.run('"mine" SAY', { tag: 'book1' });
-    c.osl.stop('room');
+    c.scripting.osl.run(`${says(8)} "later" SAY`, { tag: 'room' });
+    c.scripting.osl.run('"mine" SAY', { tag: 'book1' });
+    c.scripting.osl.stop('room');
     jest.advanceTimersByTime(2000);
     expect(sent().filter((f) => f[0] === 'xtlk').slice(-1)).toEqual([['xtlk', 'mine']]);
   });
 
   test('an action with nothing left to do when its turn comes spends nothing', () => {
-    c.osl.run(`${says(8)} 500 DONPROP 500 DONPROP "x" SAY`);
+    c.scripting.osl.run(`${says(8)} 500 DONPROP 500 DONPROP "x" SAY`);
     jest.advanceTimersByTime(2000);
     expect(sent().filter((f) => f[0] === 'usrP')).toHaveLength(1);
     expect(talk()).toBe(9);
   });
 
   test('the window slides: 2000 ms after the first send one more passes', () => {
-    c.osl.run(says(4));
+    c.scripting.osl.run(says(4));
     jest.advanceTimersByTime(1000);
-    c.osl.run(says(5));
+    c.scripting.osl.run(says(5));
     expect(talk()).toBe(8);
     jest.advanceTimersByTime(1000);
-    c.osl.run(says(5));
+    c.scripting.osl.run(says(5));
     expect(talk()).toBe(12);
   });
 
@@ -406,7 +406,7 @@ describe('gate', () => {
     '"nothing" 1 2 ADDLOOSEPROP',
     'CLEARPROPS DOFFPROP',
   ])('%s finds nothing to do and spends no allowance', (src) => {
-    c.osl.run(`${src} ${says(8)}`);
+    c.scripting.osl.run(`${src} ${says(8)}`);
     expect(talk()).toBe(8);
   });
 
@@ -420,9 +420,9 @@ describe('gate', () => {
     ['0 REMOVELOOSEPROP', 'dPrp'],
     ['PAINTCLEAR', 'draw'],
   ])('%s is not gated', (src, code) => {
-    c.osl.run(says(8));
+    c.scripting.osl.run(says(8));
     const before = sent().length;
-    c.osl.run(src);
+    c.scripting.osl.run(src);
     expect(sent().slice(before).map((f) => f[0])).toContain(code);
   });
 
@@ -444,7 +444,7 @@ describe('gate', () => {
     '500 1 2 ADDLOOSEPROP',
     'CLEARLOOSEPROPS',
   ])('%s is gated: past the allowance it takes its operands and waits', (src) => {
-    c.osl.run(says(8));
+    c.scripting.osl.run(says(8));
     const before = sent().length;
     const props = c.self!.props;
     expect(stackOf(`"floor" ${src}`)).toEqual(['floor']);
@@ -480,7 +480,7 @@ describe('props of the own user', () => {
     ['"[5]" SETPROPS', null],
   ])('%s wears %j', (src, after) => {
     const before = c.self!.props;
-    c.osl.run(src);
+    c.scripting.osl.run(src);
     const worn = sent().filter((f) => f[0] === 'usrP');
     if (after === null) {
       expect(worn).toEqual([]);
@@ -495,21 +495,21 @@ describe('props of the own user', () => {
     const me = c.self!;
     c.users.set(SELF, { ...me, props: [{ id: 0, crc: 0 }, ...me.props] });
     expect(stackOf('"x" HASPROP "" HASPROP 0 HASPROP')).toEqual([0, 1, 1]);
-    c.osl.run('"x" REMOVEPROP');
+    c.scripting.osl.run('"x" REMOVEPROP');
     expect(c.self!.props.map((p) => p.id)).toEqual([0, 11, 12]);
   });
 
   test('DONPROP with nine props worn adds nothing', () => {
-    c.osl.run('"[1,2,3,4,5,6,7,8,9]" JSONTOHASH SETPROPS 500 DONPROP');
+    c.scripting.osl.run('"[1,2,3,4,5,6,7,8,9]" JSONTOHASH SETPROPS 500 DONPROP');
     expect(sent().filter((f) => f[0] === 'usrP')).toHaveLength(1);
   });
 
   test('DROPPROP drops the last worn prop where told and takes it off; naked it does nothing', () => {
-    c.osl.run('40 50 DROPPROP');
+    c.scripting.osl.run('40 50 DROPPROP');
     expect(sent()).toEqual([['nPrp', 12, 2, 50, 40], ['usrP', [11, 1]]]);
-    c.osl.run('CLEARPROPS');
+    c.scripting.osl.run('CLEARPROPS');
     mark = opened[0].frames(le).length;
-    c.osl.run('40 50 DROPPROP');
+    c.scripting.osl.run('40 50 DROPPROP');
     expect(sent()).toEqual([]);
   });
 
@@ -520,13 +520,13 @@ describe('props of the own user', () => {
     ['900 10 20 ADDLOOSEPROP', [['nPrp', 900, 0, 20, 10]]],
     ['"zzz" 10 20 ADDLOOSEPROP', []],
   ])('%s', (src, frames) => {
-    c.osl.run(src);
+    c.scripting.osl.run(src);
     expect(sent()).toEqual(frames);
   });
 
   test('DONPROP and REMOVEPROP do nothing while the own user is not in the room', () => {
     c.users.delete(SELF);
-    c.osl.run('500 DONPROP 11 REMOVEPROP DOFFPROP');
+    c.scripting.osl.run('500 DONPROP 11 REMOVEPROP DOFFPROP');
     expect(sent()).toEqual([]);
   });
 });
@@ -544,7 +544,7 @@ describe('local spot changes', () => {
     const room = c.room;
     const others = room.spots.filter((s) => s.id !== 1);
     const v = c.getVersion();
-    c.osl.run(src);
+    c.scripting.osl.run(src);
     expect(c.room).not.toBe(room);
     expect(spot(1)).toMatchObject(change);
     expect(c.room.spots.filter((s) => s.id !== 1)).toEqual(others);
@@ -556,7 +556,7 @@ describe('local spot changes', () => {
     '%s leaves the room as it is',
     (src) => {
       const room = c.room;
-      c.osl.run(src);
+      c.scripting.osl.run(src);
       expect(c.room).toBe(room);
     },
   );
@@ -570,7 +570,7 @@ describe('local spot changes', () => {
 
 describe('SELECT, alarms and macros', () => {
   test("SELECT runs the spot's handler before the next token; a spot without one does nothing", () => {
-    c.osl.run('"a" LOCALMSG 1 SELECT "b" LOCALMSG 2 SELECT 9 SELECT "c" LOCALMSG');
+    c.scripting.osl.run('"a" LOCALMSG 1 SELECT "b" LOCALMSG 2 SELECT 9 SELECT "c" LOCALMSG');
     expect(logTexts().slice(-4)).toEqual(['a', 'picked', 'b', 'c']);
     expect(events).toEqual(['SELECT:1', 'SELECT:2', 'SELECT:9']);
   });
@@ -582,7 +582,7 @@ describe('SELECT, alarms and macros', () => {
     ['60 2 SETALARM 60 5 SETALARM 2 STOPALARM', {}, ['ALARM:5']],
     ['60 2 SETALARM 60 0 SETALARM STOPALARMS', {}, []],
   ])('%s in %j raises %j after one second', (src, ctx, raised) => {
-    c.osl.run(src, ctx);
+    c.scripting.osl.run(src, ctx);
     jest.advanceTimersByTime(999);
     expect(events).toEqual([]);
     jest.advanceTimersByTime(1);
@@ -590,8 +590,8 @@ describe('SELECT, alarms and macros', () => {
   });
 
   test('MACRO runs the book handler inline, on the same stack and locals', () => {
-    c.cyborg = parseHandlers('ON MACRO3 { 10 + y = } ON MACRO4 { RETURN }') as never;
-    const locals = c.osl.run('5 3 MACRO y 1 + z = 7 MACRO 4 MACRO 1 after =');
+    c.scripting.cyborg = parseHandlers('ON MACRO3 { 10 + y = } ON MACRO4 { RETURN }') as never;
+    const locals = c.scripting.osl.run('5 3 MACRO y 1 + z = 7 MACRO 4 MACRO 1 after =');
     expect(locals.get('Y')).toBe(15);
     expect(locals.get('Z')).toBe(16);
     expect(locals.has('AFTER')).toBe(false);
@@ -633,7 +633,7 @@ describe('web requests', () => {
 
   test('the run goes on at once; the answer reaches HTTPRECEIVED with its variables, then the screens redraw', async () => {
     setHandlers(1, 'ON HTTPRECEIVED { CONTENTS LOCALMSG TYPE LOCALMSG FILENAME LOCALMSG HEADERS "x-a" GET LOCALMSG ME ITOA LOCALMSG }');
-    c.osl.run('"http://H.example/a/b.txt?q=1" HTTPGET "after" LOCALMSG', SPOT);
+    c.scripting.osl.run('"http://H.example/a/b.txt?q=1" HTTPGET "after" LOCALMSG', SPOT);
     expect(calls.map((k) => [k.url, k.init.method])).toEqual([['http://H.example/a/b.txt?q=1', 'GET']]);
     expect(logTexts().at(-1)).toBe('after');
     const v = c.getVersion();
@@ -652,15 +652,15 @@ describe('web requests', () => {
   ])('a text/ostrel answer with %s', async (_what, handlers, lines) => {
     setHandlers(1, handlers);
     const before = logTexts().length;
-    c.osl.run('"http://h.example/s" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://h.example/s" HTTPGET', SPOT);
     calls[0].resolve(answer('"ran" LOCALMSG { "wrong spot" LOCALMSG } ME 1 != IF', { 'content-type': 'text/ostrel' }));
     await settle();
     expect(logTexts().slice(before)).toEqual(lines);
   });
 
   test("outside spots the book's handlers answer", async () => {
-    c.cyborg = parseHandlers('ON HTTPRECEIVED { CONTENTS LOCALMSG }') as never;
-    c.osl.run('"http://h.example/x" HTTPGET', { tag: 'book1' });
+    c.scripting.cyborg = parseHandlers('ON HTTPRECEIVED { CONTENTS LOCALMSG }') as never;
+    c.scripting.osl.run('"http://h.example/x" HTTPGET', { tag: 'book1' });
     calls[0].resolve(answer('for the book'));
     await settle();
     expect(logTexts().at(-1)).toBe('for the book');
@@ -668,7 +668,7 @@ describe('web requests', () => {
 
   test('a room change between request and answer drops the answer', async () => {
     setHandlers(1, 'ON HTTPRECEIVED { "got it" LOCALMSG }');
-    c.osl.run('"http://h.example/x" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://h.example/x" HTTPGET', SPOT);
     opened[0].deliver(frame('room', buildRoom(HALL, le), 0, le));
     calls[0].resolve(answer('late'));
     await settle();
@@ -676,9 +676,9 @@ describe('web requests', () => {
   });
 
   test('the same URL twice within 15 s is fetched once', () => {
-    c.osl.run('"http://h.example/x" HTTPGET "http://h.example/x" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://h.example/x" HTTPGET "http://h.example/x" HTTPGET', SPOT);
     jest.advanceTimersByTime(15000);
-    c.osl.run('"http://h.example/x" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://h.example/x" HTTPGET', SPOT);
     expect(calls).toHaveLength(2);
   });
 
@@ -688,8 +688,8 @@ describe('web requests', () => {
     ['a streamed body past the limit', (k) => k.resolve(answer([new Uint8Array(HTTP_BODY_MAX), new Uint8Array(1)])), TOO_LARGE],
   ])('%s runs HTTPERROR with the message, even after a room change', async (_what, end, message) => {
     setHandlers(1, 'ON HTTPERROR { ERRORMSG LOCALMSG } ON HTTPRECEIVED { "received" LOCALMSG }');
-    c.osl.run('"http://h.example/x" HTTPGET', SPOT);
-    c.osl.stop('room');
+    c.scripting.osl.run('"http://h.example/x" HTTPGET', SPOT);
+    c.scripting.osl.stop('room');
     end(calls[0]);
     await settle();
     expect(logTexts().at(-1)).toBe(message);
@@ -698,7 +698,7 @@ describe('web requests', () => {
 
   test('a request without an answer ends after the time-out', async () => {
     setHandlers(1, 'ON HTTPERROR { ERRORMSG LOCALMSG }');
-    c.osl.run('"http://h.example/x" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://h.example/x" HTTPGET', SPOT);
     await jest.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS - 1);
     expect(calls[0].init.signal?.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -709,7 +709,7 @@ describe('web requests', () => {
 
   test('an answered request leaves no timer behind', async () => {
     const before = jest.getTimerCount();
-    c.osl.run('"http://h.example/x" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://h.example/x" HTTPGET', SPOT);
     expect(jest.getTimerCount()).toBe(before + 1);
     calls[0].resolve(answer('ok'));
     await settle();
@@ -718,12 +718,12 @@ describe('web requests', () => {
 
   test('an "unauthorized access" answer is delivered once; the host is refused from then on', async () => {
     setHandlers(1, 'ON HTTPRECEIVED { CONTENTS LOCALMSG }');
-    c.osl.run('"http://h.example/1" HTTPGET "http://h.example/2" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://h.example/1" HTTPGET "http://h.example/2" HTTPGET', SPOT);
     calls[0].resolve(answer('Unauthorised Access'));
     calls[1].resolve(answer('UNAUTHORIZED ACCESS here too'));
     await settle();
     expect(logTexts().filter((t) => /access/i.test(t))).toEqual(['Unauthorised Access']);
-    c.osl.run('"http://H.example/3" HTTPGET', SPOT);
+    c.scripting.osl.run('"http://H.example/3" HTTPGET', SPOT);
     expect(calls).toHaveLength(2);
   });
 
@@ -734,17 +734,17 @@ describe('web requests', () => {
     ['42', '42'],
     ['"plain text"', 'plain text'],
   ])('HTTPPOST of %s sends %s', (value, body) => {
-    c.osl.run(`${value} "http://h.example/p" HTTPPOST`);
+    c.scripting.osl.run(`${value} "http://h.example/p" HTTPPOST`);
     expect(calls.map((k) => [k.url, k.init.method, k.init.body])).toEqual([['http://h.example/p', 'POST', body]]);
   });
 
   test('HTTPPOST neither spends the fetch allowance nor the send allowance, and has a budget of its own', () => {
-    c.osl.run(`${says(8)} 1 "http://h.example/p" HTTPPOST "http://h.example/p" HTTPGET`);
+    c.scripting.osl.run(`${says(8)} 1 "http://h.example/p" HTTPPOST "http://h.example/p" HTTPGET`);
     expect(calls.map((k) => k.init.method)).toEqual(['POST', 'GET']);
-    c.osl.run(Array(POST_MAX + 5).fill('1 "http://h.example/q" HTTPPOST').join(' '));
+    c.scripting.osl.run(Array(POST_MAX + 5).fill('1 "http://h.example/q" HTTPPOST').join(' '));
     expect(calls.filter((k) => k.init.method === 'POST')).toHaveLength(POST_MAX);
     jest.advanceTimersByTime(60000);
-    c.osl.run('1 "http://h.example/q" HTTPPOST');
+    c.scripting.osl.run('1 "http://h.example/q" HTTPPOST');
     expect(calls.filter((k) => k.init.method === 'POST')).toHaveLength(POST_MAX + 1);
   });
 });
