@@ -36,8 +36,12 @@ export default defineConfig(
       // `any` marks a few deliberate seams (JSON bodies, mocked modules, the platform hand-over);
       // the strict type check does the real work.
       '@typescript-eslint/no-explicit-any': 'off',
-      // tsc's own checks cover what matters; unused names in tests and stubs are noise.
-      '@typescript-eslint/no-unused-vars': 'off',
+      // Dead code does not come back: a name that is deliberately unused (a handler's
+      // parameter kept for its position, a value destructured away) starts with "_".
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
       // Jest mocks and the tests that load a fresh copy of a module use require().
       '@typescript-eslint/no-require-imports': 'off',
       // Tight loops write several slots in one comma statement: `out[i] = r, out[i + 1] = g`.

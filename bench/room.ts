@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startChatServer } from '../server/chat';
 import { startCompanion } from '../server/companion';
-import { DIST, ROOT, ensureWebExport, haveApp } from '../tools/webExport';
+import { DIST, ensureWebExport, haveApp } from '../tools/webExport';
 import { chromiumPath, closePages, launchBrowser, newPhone, pageErrors, shot, useBrowser } from '../e2e/browser';
 import { connectScreenMissing, joinControl, openConnectScreen, pickServer, typeNickname } from '../e2e/flows';
 import { inRoom, nodeClient } from '../e2e/nodeClient';

@@ -8,7 +8,7 @@ import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import type { DeepReadonly, LogEntry } from '../protocol/types';
 import { makeSelectNameColors } from '../protocol/selectors';
-import { useClient, useLumora } from '../shell/useLumora';
+import { useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, sizes, spacing, type } from '../ui/theme';
 import { avatarTextColor } from './geometry';

@@ -51,23 +51,6 @@ function make(spots: Record<number, string> = {}): Ostrel<FakeHost> {
   return vm;
 }
 
-/** Executes a script on a fresh stack and returns the stack; failures are thrown. */
-function ev(src: string, vm: Ostrel<FakeHost> = make()): Value[] {
-  const s: Value[] = [];
-  vm.steps = 0;
-  vm.exec(tokenize(src), s, new Locals(), {});
-  return s;
-}
-function failure(src: string, vm: Ostrel<FakeHost> = make()): string {
-  try {
-    ev(src, vm);
-  } catch (e) {
-    if (e instanceof ScriptFailure) return e.message;
-    throw e;
-  }
-  return 'no failure';
-}
-
 describe('runs', () => {
   test('values left on a stack leave no trace; every run starts empty', () => {
     const vm = make();
