@@ -18,7 +18,7 @@ beforeEach(() => {
   put('app.json', 500);
   put('package.json', 500);
   put('src/app/index.tsx', 400);
-  put('src/shell/ConnectScreen.tsx', 300);
+  put('src/connect/ConnectScreen.tsx', 300);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -33,7 +33,7 @@ describe('whether dist/ must be exported again', () => {
   });
 
   test.each([
-    ['a screen', 'src/shell/ConnectScreen.tsx'],
+    ['a screen', 'src/connect/ConnectScreen.tsx'],
     ['a new file deep under src/', 'src/room/sheets/People.tsx'],
     ['app.json', 'app.json'],
     ['package.json', 'package.json'],
@@ -47,7 +47,7 @@ describe('whether dist/ must be exported again', () => {
 
   test.each([
     ['a test beside the code', 'src/shell/storage.test.ts'],
-    ['a screen test', 'src/shell/ConnectScreen.app.test.tsx'],
+    ['a screen test', 'src/connect/ConnectScreen.app.test.tsx'],
     ['a snapshot folder', 'src/ui/__snapshots__/Button.snap'],
     ['a file outside what is bundled', 'server/chat/main.ts'],
   ])('%s saved after the export leaves it current', (_what, rel) => {
