@@ -2,7 +2,7 @@
 // stroke, and undo and clear for the room's drawings.
 
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import type { DrawStyle } from '../protocol/types';
@@ -107,15 +107,18 @@ export const PaintBar = memo(function PaintBar({ options, onChange, onUndo, onCl
   );
 });
 
+/** The look of the room's tool bars (this one and the edit bar): a strip under the room. */
+export const TOOL_BAR: ViewStyle = {
+  height: sizes.toolBarHeight,
+  flexDirection: 'row',
+  alignItems: 'center',
+  backgroundColor: colors.surfaceSecondary,
+  borderBottomWidth: sizes.hairline,
+  borderBottomColor: colors.divider,
+};
+
 const styles = StyleSheet.create({
-  bar: {
-    height: sizes.toolBarHeight,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surfaceSecondary,
-    borderBottomWidth: sizes.hairline,
-    borderBottomColor: colors.divider,
-  },
+  bar: TOOL_BAR,
   scroll: { flex: 1 },
   row: { alignItems: 'center', paddingHorizontal: spacing.sm, gap: spacing.xs },
   ring: { width: RING, height: RING, borderRadius: RING / 2, borderWidth: sizes.thickBorder, alignItems: 'center', justifyContent: 'center' },

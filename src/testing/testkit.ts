@@ -241,14 +241,8 @@ export function drawCommand(
 
 // ---- a room arrival ---------------------------------------------------------
 
-export interface SpotSpec {
-  id: number;
-  x?: number;
-  y?: number;
-  dest?: number;
-  type?: number;
-  flags?: number;
-  state?: number;
+/** A spot as a test names it: the record's plain fields, and what the builder lays out in the area. */
+export interface SpotSpec extends Pick<SpotFixture, 'id' | 'x' | 'y' | 'dest' | 'type' | 'flags' | 'state'> {
   /** Outline corners, [x, y] from the spot's origin. */
   points?: readonly (readonly [number, number])[];
   /** The picture of each state and its offset from the origin. */

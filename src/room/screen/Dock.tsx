@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { useLang } from '../../shell/useLang';
 import { useLumora } from '../../shell/useLumora';
+import { CountBadge } from '../../ui/CountBadge';
 import { Ionicons, type IconName } from '../../ui/icons';
 import { colors, opacity, sizes, spacing, type } from '../../ui/theme';
 
@@ -47,9 +48,7 @@ export const Dock = memo(function Dock({ sheet, onOpen, bottom }: DockProps) {
             <View>
               <Ionicons name={d.icon} size={sizes.dockIcon} color={sheet === d.sheet ? colors.brandPrimary : colors.onSurfaceSecondary} />
               {d.sheet === 'people' && unread > 0 ? (
-                <View style={styles.badge}>
-                  <Text style={styles.badgeText}>{unread > 9 ? '9+' : String(unread)}</Text>
-                </View>
+                <CountBadge count={unread} max={9} small style={styles.badge} />
               ) : null}
             </View>
             <Text style={[type.micro, styles.label]}>{label}</Text>
@@ -71,17 +70,5 @@ const styles = StyleSheet.create({
   },
   button: { alignItems: 'center', gap: spacing.xxs, minWidth: sizes.touch, minHeight: sizes.touch, justifyContent: 'center' },
   label: { color: colors.onSurfaceSecondary },
-  badge: {
-    position: 'absolute',
-    top: sizes.badgeOffsetTop,
-    right: sizes.badgeOffsetRight,
-    minWidth: sizes.badgeSmall,
-    height: sizes.badgeSmall,
-    borderRadius: sizes.badgeSmall / 2,
-    paddingHorizontal: spacing.xs,
-    backgroundColor: colors.brandStrong,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { ...type.micro, color: colors.onBrandPrimary },
+  badge: { position: 'absolute', top: sizes.badgeOffsetTop, right: sizes.badgeOffsetRight },
 });

@@ -8,6 +8,7 @@ import { useLang } from '../../shell/useLang';
 import { IconButton } from '../../ui/IconButton';
 import { colors, opacity, radii, sizes, spacing, type } from '../../ui/theme';
 import type { EditMode } from '../geometry';
+import { TOOL_BAR } from '../PaintBar';
 
 export const EditBar = memo(function EditBar({ edit, onEdit }: { edit: EditMode; onEdit: (e: EditMode | null) => void }) {
   useLang();
@@ -37,16 +38,7 @@ export const EditBar = memo(function EditBar({ edit, onEdit }: { edit: EditMode;
 });
 
 const styles = StyleSheet.create({
-  bar: {
-    height: sizes.toolBarHeight,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    backgroundColor: colors.surfaceSecondary,
-    borderBottomWidth: sizes.hairline,
-    borderBottomColor: colors.divider,
-  },
+  bar: { ...TOOL_BAR, gap: spacing.sm, paddingHorizontal: spacing.md },
   chip: {
     height: sizes.toolChip,
     justifyContent: 'center',

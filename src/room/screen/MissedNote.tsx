@@ -2,22 +2,19 @@
 // background: how many lines and whispers came meanwhile. A tap closes it.
 
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { t } from '../../i18n';
 import { useLang } from '../../shell/useLang';
+import { CountBadge } from '../../ui/CountBadge';
 import { Ionicons } from '../../ui/icons';
 import { colors, radii, sizes, spacing, type } from '../../ui/theme';
 import type { AwayCounts } from './useAwayCounts';
-
-const count99 = (n: number) => (n > 99 ? '99+' : String(n));
 
 export const MissedNote = memo(function MissedNote({ missed, onClose }: { missed: AwayCounts; onClose: () => void }) {
   useLang();
   return (
     <Pressable style={styles.missed} onPress={onClose} accessibilityRole="button">
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{count99(missed.chat + missed.whisper)}</Text>
-      </View>
+      <CountBadge count={missed.chat + missed.whisper} max={99} />
       <Text style={[type.caption, styles.text]} numberOfLines={1}>
         {t('Pendant votre absence : {c} messages, {w} chuchotements', { c: missed.chat, w: missed.whisper })}
       </Text>
@@ -40,14 +37,4 @@ const styles = StyleSheet.create({
     maxWidth: sizes.pillMaxWidth,
   },
   text: { color: colors.onSurface, flexShrink: 1 },
-  badge: {
-    minWidth: sizes.badge,
-    height: sizes.badge,
-    borderRadius: sizes.badge / 2,
-    paddingHorizontal: sizes.badgePadding,
-    backgroundColor: colors.brandStrong,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { ...type.micro, color: colors.onBrandPrimary },
 });
