@@ -208,6 +208,23 @@ describe('received talk', () => {
     expect(c.bubbles.some((b) => b.userId === 77 || b.userId === 78)).toBe(false);
   });
 
+  test('a line longer than an honest client sends is cut to 254 bytes for scripts, log and bubble; what is shown is cleaned', () => {
+    const seenByScripts: string[] = [];
+    c.scripting.trigger = (ev) => void (ev === 'INCHAT' && seenByScripts.push(String(c.scripting.osl.chatstr)));
+    const shown = () => [c.log.at(-1)?.text, c.bubbles.at(-1)?.text];
+    hear(5, '!' + 'w'.repeat(20_000));
+    expect(seenByScripts.at(-1)).toBe('!' + 'w'.repeat(253));
+    expect(shown()).toEqual(['w'.repeat(253), 'w'.repeat(253)]);
+    expect(c.bubbles.at(-1)?.kind).toBe('shout');
+    hear(5, 'top' + '\n'.repeat(40) + 'bottom\u0081\u0007');
+    expect(seenByScripts.at(-1)).toBe('top' + '\n'.repeat(40) + 'bottom\u0081\u0007');
+    expect(shown()).toEqual(['top\nbottom', 'top\nbottom']);
+    // A line of nothing but controls is blank once cleaned: no line, no bubble.
+    hear(6, '\u0001\u0002\u008d\t');
+    expect(c.bubbles.some((b) => b.userId === 6)).toBe(false);
+    expect(c.log.at(-1)?.text).toBe('top\nbottom');
+  });
+
   test('onChat never throws on any text', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 200 }), fc.string({ maxLength: 80 }), fc.boolean(), (id, text, wh) => {

@@ -6,11 +6,11 @@ import { encrypt } from './cipher';
 import { fromWire, toWire } from './emoji';
 import { encodeUrlPath } from './records';
 import { builtinSound } from './sound';
+import { MAX_TALK_BYTES, capTalk, cleanTalk, stripControls } from './textClean';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
 import type { BubbleKind, Point } from './types';
 
-const MAX_TALK_BYTES = 254;
 const MAX_BUBBLES = 12;
 const BUBBLE_BASE_MS = 3000;
 const BUBBLE_PER_CHAR_MS = 70;
@@ -91,7 +91,7 @@ function serverLine(c: LumoraClient, text: string): void {
     );
     return;
   }
-  if (text && !QUIET_SERVER_LINE.test(text)) c.addLog({ kind: 'system', text }, false);
+  if (text && !QUIET_SERVER_LINE.test(text)) c.addLog({ kind: 'system', text: stripControls(text) }, false);
 }
 
 /**
@@ -100,19 +100,22 @@ function serverLine(c: LumoraClient, text: string): void {
  * style character included, so that games reading their moves from the line
  * see it whole. Lines that start with ";" reach INCHAT too (multiplayer games
  * send their moves that way) and are never shown. Placement, style and the
- * ";" are read from the line as the handlers left it.
+ * ";" are read from the line as the handlers left it. A line longer than an
+ * honest client sends is cut to that length first, so that scripts, the log
+ * and the bubble all see the same line; what is shown is cleaned of control
+ * characters and of runs of line breaks.
  */
 export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhisper: boolean): void {
   if (speakerId === 0) return serverLine(c, raw);
   const name = c.users.get(speakerId)?.name ?? c.userList.find((e) => e.id === speakerId)?.name ?? `#${speakerId}`;
 
-  let text = raw.trimStart();
+  let text = capTalk(raw).trimStart();
   let placed = ''; // the placement prefixes, as sent
   for (let i = 0; i < 4; i++) {
     const s = SOUND_CMD.exec(text);
     if (s) {
       c.playSound(s[1]);
-      c.addLog({ kind: 'sound', name, text: s[1] }, false);
+      c.addLog({ kind: 'sound', name, text: stripControls(s[1]) }, false);
       text = text.slice(s[0].length);
       continue;
     }
@@ -145,7 +148,7 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
   else if (text.startsWith(':')) kind = 'think';
   else if (text.startsWith('^')) sticky = true;
   if (kind !== 'normal' || sticky) text = text.slice(1);
-  const shown = fromWire(text);
+  const shown = cleanTalk(fromWire(text));
 
   const self = speakerId === c.selfId;
   if (!shown.trim() || (!self && c.isMuted(name))) {

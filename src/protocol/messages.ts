@@ -19,7 +19,9 @@ type Handler = (c: LumoraClient, ref: number, p: Uint8Array, r: Reader) => void;
 /**
  * Bytes of one received line: the most an enciphered line's 16-bit length
  * can carry. Plain lines ("talk", "whis") are cut there too, so that the
- * chat log's 300 lines stay within about 10 MB whatever a server sends.
+ * chat log's 300 lines stay within about 10 MB whatever a server sends. The
+ * server's own texts keep this bound; people's talk is cut further, to what
+ * an honest client sends, when it is handled (chat.ts).
  */
 export const MAX_LINE_BYTES = 0x7fff - 3;
 /**
