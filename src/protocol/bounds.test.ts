@@ -18,6 +18,7 @@ import {
 } from './records';
 import { MAX_ROOM_USERS } from './roomModel';
 import { MAX_LINE_BYTES, MAX_LIST_ENTRIES } from './messages';
+import { MAX_TALK_BYTES } from './textClean';
 import {
   HARD_PROP_IMAGE_CHARS,
   MAX_BAD_MARKS,
@@ -347,13 +348,16 @@ describe('people', () => {
 });
 
 describe('received lines and lists', () => {
+  // A person's talk keeps what an honest client sends; the server's own texts keep the longest line.
   test.each([
-    ['talk', 40_000, MAX_LINE_BYTES],
-    ['whis', 40_000, MAX_LINE_BYTES],
-    ['talk', 200, 200],
-  ])('"%s" of %i bytes keeps %i', (kind, n, kept) => {
+    ['talk', 5, 40_000, MAX_TALK_BYTES],
+    ['whis', 5, 40_000, MAX_TALK_BYTES],
+    ['talk', 5, 200, 200],
+    ['talk', 0, 40_000, MAX_LINE_BYTES],
+    ['whis', 0, 40_000, MAX_LINE_BYTES],
+  ])('"%s" from %i of %i bytes keeps %i', (kind, from, n, kept) => {
     enter(plainRoom(), [{ id: 5, name: 'Bob' }]);
-    send(frame(kind, concat(new Uint8Array(n).fill(0x61), new Uint8Array([0])), 5, le));
+    send(frame(kind, concat(new Uint8Array(n).fill(0x61), new Uint8Array([0])), from, le));
     expect(c.log.at(-1)!.text).toBe('a'.repeat(kept));
   });
 

@@ -16,13 +16,15 @@ export interface BubbleViewProps {
   textScale: number;
   bw: number;
   bh: number;
+  /** Height of the room view on the screen: a bubble takes at most half of it. */
+  viewHeight: number;
 }
 
-export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY, scale: s, textScale: ts, bw, bh }: BubbleViewProps) {
+export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY, scale: s, textScale: ts, bw, bh, viewHeight }: BubbleViewProps) {
   const speaker = speakerX !== undefined && speakerY !== undefined ? { x: speakerX, y: speakerY } : undefined;
-  const place = bubbleLayout(bubble, speaker, ts, bw);
-  const text = ts * s;
   const look = LOOKS[bubble.kind];
+  const place = bubbleLayout(bubble, speaker, ts, bw, viewHeight / s, look.borderWidth / s);
+  const text = ts * s;
   const vertical = place.top !== null ? { top: place.top * s } : { bottom: (bh - (place.bottom ?? 0)) * s };
   return (
     <View pointerEvents="none" style={[styles.box, { left: place.left * s, width: place.width * s }, vertical]}>
@@ -37,10 +39,17 @@ export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY,
             borderWidth: look.borderWidth,
             borderStyle: look.dashed ? 'dashed' : 'solid',
             maxWidth: place.width * s,
+            maxHeight: place.maxHeight * s,
           },
         ]}
       >
-        <Text style={{ fontSize: roomText.bubbleSize * text, lineHeight: roomText.bubbleLine * text, color: look.ink, fontFamily: look.font, fontWeight: look.weight }}>{bubble.text}</Text>
+        <Text
+          numberOfLines={place.maxLines}
+          ellipsizeMode="tail"
+          style={{ fontSize: roomText.bubbleSize * text, lineHeight: roomText.bubbleLine * text, color: look.ink, fontFamily: look.font, fontWeight: look.weight }}
+        >
+          {bubble.text}
+        </Text>
       </View>
     </View>
   );
@@ -54,5 +63,5 @@ const LOOKS = {
 
 const styles = StyleSheet.create({
   box: { position: 'absolute', alignItems: 'center' },
-  bubble: { alignSelf: 'center' },
+  bubble: { alignSelf: 'center', overflow: 'hidden' },
 });

@@ -33,13 +33,15 @@ export interface RoomSceneProps {
   bh: number;
   width: number;
   height: number;
+  /** Height of the room view, when it shows less of the room than `height` (zoomed); bubbles take at most half of it. */
+  viewHeight?: number;
   editing: boolean;
   dragged: number | null;
   paint: PaintOptions | null;
   stroke: readonly Point[];
 }
 
-export const RoomScene = memo(function RoomScene({ room, bgUrl, onBgLoad, onBgError, scale, textScale, bw, bh, width, height, editing, dragged, paint, stroke }: RoomSceneProps) {
+export const RoomScene = memo(function RoomScene({ room, bgUrl, onBgLoad, onBgError, scale, textScale, bw, bh, width, height, viewHeight = height, editing, dragged, paint, stroke }: RoomSceneProps) {
   const media = useLumora((c) => c.media);
   const box = { bw, bh, width, height };
   return (
@@ -68,7 +70,7 @@ export const RoomScene = memo(function RoomScene({ room, bgUrl, onBgLoad, onBgEr
       <LooseProps scale={scale} />
       <RoomPeople scale={scale} textScale={textScale} />
       <DrawLayer draws={room.draws} front {...box} />
-      <RoomBubbles scale={scale} textScale={textScale} bw={bw} bh={bh} />
+      <RoomBubbles scale={scale} textScale={textScale} bw={bw} bh={bh} viewHeight={Math.min(viewHeight, height)} />
       {paint ? <StrokeLayer points={stroke} rgb={paint.rgb} pen={paint.pen} filled={paint.filled} {...box} /> : null}
       <WebEmbeds spots={room.spots} scale={scale} />
     </View>
@@ -87,14 +89,14 @@ const RoomPeople = memo(function RoomPeople({ scale, textScale }: { scale: numbe
   );
 });
 
-const RoomBubbles = memo(function RoomBubbles({ scale, textScale, bw, bh }: { scale: number; textScale: number; bw: number; bh: number }) {
+const RoomBubbles = memo(function RoomBubbles({ scale, textScale, bw, bh, viewHeight }: { scale: number; textScale: number; bw: number; bh: number; viewHeight: number }) {
   const bubbles = useLumora(selectBubbles);
   const users = useLumora((c) => c.users);
   return (
     <>
       {bubbles.map((b) => {
         const u = users.get(b.userId);
-        return <BubbleView key={b.key} bubble={b} speakerX={u?.x} speakerY={u?.y} scale={scale} textScale={textScale} bw={bw} bh={bh} />;
+        return <BubbleView key={b.key} bubble={b} speakerX={u?.x} speakerY={u?.y} scale={scale} textScale={textScale} bw={bw} bh={bh} viewHeight={viewHeight} />;
       })}
     </>
   );

@@ -107,6 +107,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
               bh={bh}
               width={contentW}
               height={contentH}
+              viewHeight={visibleH}
               editing={edit !== null}
               dragged={drag?.spotId ?? null}
               paint={paint}

@@ -169,13 +169,25 @@ describe('avatars and bubbles', () => {
   ])('colour index %i', (i, c) => expect(avatarColor(i)).toBe(c));
 
   test('bubbles hang under avatars near the top, sit above otherwise, and stay inside the room', () => {
-    expect(bubbleLayout({}, { x: 256, y: 50 }, 1, 512)).toEqual({ left: 156, width: 200, top: 76, bottom: null });
-    expect(bubbleLayout({}, { x: 256, y: 200 }, 1, 512)).toMatchObject({ top: null, bottom: 174 });
-    expect(bubbleLayout({ at: { x: 256, y: 50 } }, { x: 0, y: 0 }, 1, 512)).toMatchObject({ top: null, bottom: 50 });
-    expect(bubbleLayout({}, undefined, 1, 512)).toMatchObject({ left: 156, top: 86 });
-    const narrow = bubbleLayout({}, { x: 0, y: 200 }, 1, 100);
+    expect(bubbleLayout({}, { x: 256, y: 50 }, 1, 512, 384)).toEqual({ left: 156, width: 200, top: 76, bottom: null, maxHeight: 192, maxLines: 12 });
+    expect(bubbleLayout({}, { x: 256, y: 200 }, 1, 512, 384)).toMatchObject({ top: null, bottom: 174 });
+    expect(bubbleLayout({ at: { x: 256, y: 50 } }, { x: 0, y: 0 }, 1, 512, 384)).toMatchObject({ top: null, bottom: 50 });
+    expect(bubbleLayout({}, undefined, 1, 512, 384)).toMatchObject({ left: 156, top: 86 });
+    const narrow = bubbleLayout({}, { x: 0, y: 200 }, 1, 100, 384);
     expect(narrow.width).toBe(92);
     expect(narrow.left).toBe(4);
-    expect(bubbleLayout({}, { x: 500, y: 200 }, 1, 512).left).toBe(308);
+    expect(bubbleLayout({}, { x: 500, y: 200 }, 1, 512, 384).left).toBe(308);
+  });
+
+  // Lines of 15 × text scale inside margins of 6 × text scale and the outline: a bubble is never taller than half the view.
+  test.each([
+    ['a 384-high view', 1, 384, 0, 192, 12],
+    ['the outline counts', 1, 384, 2, 192, 11],
+    ['a zoomed view shows less of the room', 0.5, 120, 1, 60, 6],
+    ['a view too low for one line still shows one', 1, 20, 1, 10, 1],
+  ])('%s', (_, ts, viewH, border, maxHeight, maxLines) => {
+    const fit = bubbleLayout({}, { x: 256, y: 200 }, ts, 512, viewH, border);
+    expect(fit).toMatchObject({ maxHeight, maxLines });
+    if (maxLines > 1) expect(2 * (6 * ts + border) + maxLines * 15 * ts).toBeLessThanOrEqual(maxHeight);
   });
 });

@@ -5,7 +5,7 @@
 // room units (one unit per background pixel) unless a name says "screen".
 
 import type { Bubble, DeepReadonly, Drawing, PropImage, Spot } from '../protocol/types';
-import { colors } from '../ui/theme';
+import { colors, roomText } from '../ui/theme';
 
 export const DEFAULT_ROOM_W = 512;
 export const DEFAULT_ROOM_H = 384;
@@ -235,13 +235,32 @@ export interface BubbleLayout {
   top: number | null;
   /** Bottom of the bubble when it sits above its anchor, else null. */
   bottom: number | null;
+  /** Height the bubble may take: half the room view's; its text ends with an ellipsis there. */
+  maxHeight: number;
+  /** Lines of text that fit in maxHeight (at least one). */
+  maxLines: number;
 }
 
-/** Where a bubble goes in a room `bw` wide. */
-export function bubbleLayout(b: Pick<Bubble, 'at'>, speaker: { x: number; y: number } | undefined, textScale: number, bw: number): BubbleLayout {
+/**
+ * Where a bubble goes in a room `bw` wide, shown in a view `viewH` high (both
+ * in room units); `border` is the bubble's outline width. Bubbles take no
+ * touches, so text past half the view is cut rather than scrolled.
+ */
+export function bubbleLayout(
+  b: Pick<Bubble, 'at'>,
+  speaker: { x: number; y: number } | undefined,
+  textScale: number,
+  bw: number,
+  viewH: number,
+  border = 0,
+): BubbleLayout {
   const anchor = b.at ?? speaker ?? { x: bw / 2, y: 60 };
   const width = Math.min(200 * textScale, bw - 8);
   const left = Math.max(4, Math.min(anchor.x - width / 2, bw - width - 4));
-  if (!b.at && anchor.y < 90) return { left, width, top: anchor.y + 26, bottom: null };
-  return { left, width, top: null, bottom: b.at ? anchor.y : anchor.y - 26 };
+  const maxHeight = viewH / 2;
+  const text = maxHeight - 2 * (roomText.bubblePadding * textScale + border);
+  const maxLines = Math.max(1, Math.floor(text / (roomText.bubbleLine * textScale)));
+  const fit = { maxHeight, maxLines };
+  if (!b.at && anchor.y < 90) return { left, width, top: anchor.y + 26, bottom: null, ...fit };
+  return { left, width, top: null, bottom: b.at ? anchor.y : anchor.y - 26, ...fit };
 }
