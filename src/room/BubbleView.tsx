@@ -29,6 +29,7 @@ export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY,
   return (
     <View pointerEvents="none" style={[styles.box, { left: place.left * s, width: place.width * s }, vertical]}>
       <View
+        testID={`bubble-${bubble.userId}`}
         style={[
           styles.bubble,
           {
