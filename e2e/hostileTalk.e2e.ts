@@ -125,9 +125,9 @@ group('hostile talk', () => {
       ] as const) {
         const m = await measure(page, eveId, 'bottom');
         note(`screenshot: ${await shot(page, `hostile-linebreaks-${name}`)}`);
-        assert.match(m.rowText, /^Eve {2}top\nbottom$/, `${name}: the log shows the line with one break`);
         // Two lines of 20.
         assertBounded(`${name}, 40 line breaks`, m, 2 * 20 + 4);
+        assert.match(m.rowText, /^Eve {2}top\nbottom$/, `${name}: the log shows the line with one break`);
         assert.ok(m.bubble.height < 60, `${name}: the bubble is two lines (${m.bubble.height})`);
       }
 
@@ -141,8 +141,8 @@ group('hostile talk', () => {
       ] as const) {
         const m = await measure(page, eveId, 'WWWWWWWWWW');
         note(`screenshot: ${await shot(page, `hostile-long-line-${name}`)}`);
-        assert.equal(m.rowText, 'Eve  ' + 'W'.repeat(254), `${name}: the log keeps 254 bytes of the line`);
         assertBounded(`${name}, 20,000 characters`, m, rowMax);
+        assert.equal(m.rowText, 'Eve  ' + 'W'.repeat(254), `${name}: the log keeps 254 bytes of the line`);
         note(`${name}: view ${Math.round(m.view.height)} high, bubble ${Math.round(m.bubble.height)} × ${Math.round(m.bubble.width)}, log row ${Math.round(m.row.height)} high`);
       }
       await findings.look(ada, 'the room after hostile talk (phone)');
