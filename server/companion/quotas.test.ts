@@ -85,7 +85,15 @@ describe('writes a minute per address', () => {
     ['reports', () => ({ method: 'POST', url: '/api/reports', payload: report })],
     ['picture slices', form],
     ['refits', () => ({ method: 'POST', url: '/api/props/refit', payload: { rgba: Buffer.alloc(64).toString('base64'), w: 4, h: 4, cols: 1, rows: 1 } })],
-    ['HD publications', () => ({ method: 'POST', url: '/api/webprops/upload', payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: png.toString('base64') } })],
+    [
+      'HD publications',
+      () => ({
+        method: 'POST',
+        url: '/api/webprops/upload',
+        headers: { authorization: `Bearer ${owner(1)}` },
+        payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: png.toString('base64') },
+      }),
+    ],
     ['script requests', () => ({ method: 'POST', url: '/api/ai/ostrel', payload: { prompt: 'dis bonjour', mode: 'run' } })],
   ])('%s: past the rate, 429 with Retry-After; another address and another /64 are served', async (_what, build) => {
     const from = (remoteAddress: string) => c.app.inject({ ...build(), remoteAddress });
