@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { startCompanion, type Companion } from './index';
 import { openSqliteStore } from './sqliteStore';
 import { loadDirectoryFile } from './routes/directory';
@@ -513,6 +515,40 @@ describe('store on disk', () => {
     const b = openSqliteStore(file);
     expect(b.listBag(OWNER)).toEqual([classic(5)]);
     b.close();
+  });
+
+  test('a file from before web props had owners opens; its props stay as published, replaced by no one', async () => {
+    const file = join(tmp, 'before-owners.db');
+    const png = await solidPng(44, 44);
+    const sha = createHash('sha256').update(png).digest('hex');
+    openSqliteStore(file).close();
+    // The file as the service before left it: one step fewer, a prop published without an owner.
+    const old = new Database(file);
+    old.exec(`ALTER TABLE web_props DROP COLUMN owner_hash; PRAGMA user_version = 1;`);
+    old.prepare(`INSERT INTO web_props (at, media, prop_id, name, w, h, x, y, flags, sha) VALUES (1, 'https://m.example/p', 9, 'old', 44, 44, 0, 0, '0204', ?)`).run(sha);
+    old.prepare('INSERT INTO web_png (sha, data) VALUES (?, ?)').run(sha, png);
+    old.close();
+
+    const c = await companion({ db: file });
+    try {
+      const upload = (owner: string, picture: Buffer) =>
+        c.app.inject({
+          method: 'POST',
+          url: '/api/webprops/upload',
+          headers: { authorization: `Bearer ${owner}` },
+          payload: { media: 'https://m.example/p', id: 9, w: 44, h: 44, x: 5, png_b64: picture.toString('base64') },
+        });
+      const other = await solidPng(44, 44, 0.5);
+      for (const owner of [OWNER, 'dev' + 'f'.repeat(32)]) {
+        expect((await upload(owner, png)).statusCode).toBe(201);
+        expect((await upload(owner, other)).statusCode).toBe(409);
+      }
+      expect(c.store.findWebProps('https://m.example/p', [9])).toEqual([
+        { media: 'https://m.example/p', prop_id: 9, name: 'old', w: 44, h: 44, x: 0, y: 0, flags: '0204', sha, owner_hash: null },
+      ]);
+    } finally {
+      await c.close();
+    }
   });
 });
 

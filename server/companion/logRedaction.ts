@@ -12,8 +12,8 @@ import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 
 export const REDACTED = '[owner]';
 
-/** "dev" and a hex digit anywhere in a decoded path segment or query value. */
-const OWNER_IN_PART = /dev[0-9a-f]/i;
+/** "dev" and hex digits not run on into a word ("develop" is no owner) in a decoded path segment or query value. */
+const OWNER_IN_PART = /dev[0-9a-f]+(?![g-z])/i;
 /** An owner id in running text, its letters possibly percent-encoded. */
 const OWNER_IN_TEXT = /(?:d|%64)(?:e|%65)(?:v|%76)(?:[0-9a-f]|%3[0-9]|%[46][1-6]){8,}/gi;
 /** A path in running text: from a "/" to a blank or a quote. */
