@@ -2,12 +2,12 @@
 // the owner id in the Authorization header; and the older form with the owner
 // in the path, /api/bag/{owner} and /api/bag/{owner}/{prop_id}.
 
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { BagItem, CompanionStore } from '../store';
 import type { DecodeBudget } from '../decodeBudget';
 import { checkPng } from '../pngCheck';
 import { ownerOf, requireOwner } from '../ownerAuth';
-import { B64_PATTERN, KIB, MIB, NEW_OWNER_HEX_MIN, OWNER_PATTERN, PROP_ID_MAX, b64Size, perMinute, refuse } from '../common';
+import { B64_PATTERN, KIB, MIB, MINUTE_MS, NEW_OWNER_HEX_MIN, OWNER_PATTERN, PROP_ID_MAX, b64Size, refuse } from '../common';
 
 /** Prop data of a classic item: a 44×44 record is a few KiB; this leaves room for any encoding. */
 export const CLASSIC_DATA_MAX = 16 * KIB;
@@ -129,16 +129,24 @@ export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, ca
     return reply.code(204).send();
   }
 
-  const saveConfig = { bodyLimit: 2 * MIB, config: perMinute(rate) };
+  // One count of saves and one of deletes a minute per address, each shared by
+  // both forms of its route, so that the older form adds no writes to a minute.
+  // Counted first, before the owner is looked at or the body read.
+  const limiter = () =>
+    rate === undefined ? [] : [app.rateLimit({ max: rate, timeWindow: MINUTE_MS }) as unknown as onRequestAsyncHookHandler];
+  const saveLimit = limiter();
+  const deleteLimit = limiter();
 
   // The owner in the Authorization header: what the app sends.
   app.get('/api/bag', { onRequest: requireOwner }, async (req) => list(ownerOf(req)));
-  app.post<{ Body: BagItem }>('/api/bag', { ...saveConfig, schema: { body: itemBody }, onRequest: requireOwner }, (req, reply) =>
-    save(ownerOf(req), req.body, reply),
+  app.post<{ Body: BagItem }>(
+    '/api/bag',
+    { bodyLimit: 2 * MIB, schema: { body: itemBody }, onRequest: [...saveLimit, requireOwner] },
+    (req, reply) => save(ownerOf(req), req.body, reply),
   );
   app.delete<{ Params: { prop_id: number } }>(
     '/api/bag/:prop_id',
-    { schema: { params: propParams }, config: perMinute(rate), onRequest: [requireOwner, dropEmptyBodyType] },
+    { schema: { params: propParams }, onRequest: [...deleteLimit, requireOwner, dropEmptyBodyType] },
     async (req, reply) => remove(ownerOf(req), req.params.prop_id, reply),
   );
 
@@ -149,12 +157,12 @@ export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, ca
   );
   app.post<{ Params: { owner: string }; Body: BagItem }>(
     '/api/bag/:owner',
-    { ...saveConfig, schema: { params: ownerParams, body: itemBody } },
+    { bodyLimit: 2 * MIB, schema: { params: ownerParams, body: itemBody }, onRequest: saveLimit },
     (req, reply) => save(req.params.owner, req.body, reply),
   );
   app.delete<{ Params: { owner: string; prop_id: number } }>(
     '/api/bag/:owner/:prop_id',
-    { schema: { params: itemParams }, config: perMinute(rate), onRequest: dropEmptyBodyType },
+    { schema: { params: itemParams }, onRequest: [...deleteLimit, dropEmptyBodyType] },
     async (req, reply) => remove(req.params.owner, req.params.prop_id, reply),
   );
 };
