@@ -42,6 +42,8 @@ export function statusWord(status: number): string {
   switch (status) {
     case 400:
       return 'Bad Request';
+    case 401:
+      return 'Unauthorized';
     case 403:
       return 'Forbidden';
     case 404:

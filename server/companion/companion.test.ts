@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { startCompanion, type Companion } from './index';
 import { openSqliteStore } from './sqliteStore';
 import { loadDirectoryFile } from './routes/directory';
@@ -125,8 +127,10 @@ describe('prop bag', () => {
     c = await companion({ bagCap: 3 });
   });
   afterEach(() => c.close());
-  const post = (body: object, owner = OWNER) => c.app.inject({ method: 'POST', url: `/api/bag/${owner}`, payload: body });
-  const list = async (owner = OWNER) => (await c.app.inject({ method: 'GET', url: `/api/bag/${owner}` })).json().items;
+  const as = (owner: string) => ({ authorization: `Bearer ${owner}` });
+  const post = (body: object, owner = OWNER) => c.app.inject({ method: 'POST', url: '/api/bag', headers: as(owner), payload: body });
+  const list = async (owner = OWNER) => (await c.app.inject({ method: 'GET', url: '/api/bag', headers: as(owner) })).json().items;
+  const remove = (propId: number, owner = OWNER) => c.app.inject({ method: 'DELETE', url: `/api/bag/${propId}`, headers: as(owner) });
 
   test('an unknown owner has an empty bag', async () => {
     expect(await list()).toEqual([]);
@@ -155,10 +159,40 @@ describe('prop bag', () => {
   test('delete removes one item and answers 204 even when it is gone', async () => {
     await post(classic(1));
     await post(classic(2));
-    const d = await c.app.inject({ method: 'DELETE', url: `/api/bag/${OWNER}/1` });
+    const d = await remove(1);
     expect(d.statusCode).toBe(204);
-    expect((await c.app.inject({ method: 'DELETE', url: `/api/bag/${OWNER}/1` })).statusCode).toBe(204);
+    expect((await remove(1)).statusCode).toBe(204);
+    expect((await remove(2, 'dev99')).statusCode).toBe(204);
     expect((await list()).map((i: { prop_id: number }) => i.prop_id)).toEqual([2]);
+  });
+
+  test('the older form with the owner in the path reaches the same bag', async () => {
+    const saved = await c.app.inject({ method: 'POST', url: `/api/bag/${OWNER}`, payload: classic(1) });
+    expect(saved.statusCode).toBe(201);
+    await post(classic(2));
+    expect((await c.app.inject({ method: 'GET', url: `/api/bag/${OWNER}` })).json().items).toEqual([classic(1), classic(2)]);
+    expect((await c.app.inject({ method: 'DELETE', url: `/api/bag/${OWNER}/2` })).statusCode).toBe(204);
+    expect(await list()).toEqual([classic(1)]);
+  });
+
+  test.each([
+    ['no Authorization header', undefined],
+    ['another scheme', `Basic ${OWNER}`],
+    ['no owner after the scheme', 'Bearer '],
+    ['an owner not of the app', 'Bearer DEV0A'],
+    ['an owner with a path in it', `Bearer ${OWNER}/../dev1`],
+    ['two owners', `Bearer ${OWNER} dev1`],
+  ])('the header form refuses %s with 401 and changes nothing', async (_what, authorization) => {
+    await post(classic(1));
+    const headers = authorization === undefined ? {} : { authorization };
+    for (const r of [
+      await c.app.inject({ method: 'GET', url: '/api/bag', headers }),
+      await c.app.inject({ method: 'POST', url: '/api/bag', headers, payload: classic(2) }),
+      await c.app.inject({ method: 'DELETE', url: '/api/bag/1', headers }),
+    ]) {
+      expect([r.statusCode, r.headers['www-authenticate'], r.json().error]).toEqual([401, 'Bearer', 'Unauthorized']);
+    }
+    expect(await list()).toEqual([classic(1)]);
   });
 
   test('a full bag refuses new props but still takes replacements', async () => {
@@ -186,7 +220,8 @@ describe('starter props', () => {
         const { data, crc } = encodePropS20(px, p.h_off, p.v_off, false);
         const saved = await c.app.inject({
           method: 'POST',
-          url: `/api/bag/${OWNER}`,
+          url: '/api/bag',
+          headers: { authorization: `Bearer ${OWNER}` },
           payload: { prop_id: 1000 + i, crc, name: p.name, data_b64: Buffer.from(data).toString('base64') },
         });
         expect(saved.statusCode).toBe(201);
@@ -228,12 +263,17 @@ describe('web props', () => {
     png = await solidPng(220, 220);
   });
   afterAll(() => c.close());
-  const upload = (over: object = {}) =>
+  const OWNER_A = OWNER;
+  const OWNER_B = 'dev' + 'f'.repeat(32);
+  const upload = (over: object = {}, authorization: string | null = `Bearer ${OWNER_A}`) =>
     c.app.inject({
       method: 'POST',
       url: '/api/webprops/upload',
+      headers: authorization === null ? {} : { authorization },
       payload: { media: MEDIA, id: 555, name: 'Zed', w: 220, h: 220, x: -88, y: -88, flags: '0204', png_b64: png.toString('base64'), ...over },
     });
+  const shown = async (id = 555) =>
+    (await c.app.inject({ method: 'POST', url: '/api/webprops', payload: { media: MEDIA, ids: [id] } })).json().props;
 
   test('an uploaded picture is listed for its media host and served from here', async () => {
     const up = await upload();
@@ -258,12 +298,41 @@ describe('web props', () => {
     expect(look.json()).toEqual({ props: [] });
   });
 
-  test('publishing the same picture again is accepted; another picture under that id is refused', async () => {
-    expect((await upload()).statusCode).toBe(201);
-    const other = await solidPng(220, 220, 0.5);
-    const r = await upload({ png_b64: other.toString('base64') });
-    expect(r.statusCode).toBe(409);
-    expect(typeof r.json().detail).toBe('string');
+  test('a published id is its publisher\'s: another owner is refused and viewers keep the first picture; the publisher may replace it', async () => {
+    const id = 600;
+    // Pictures of this test alone, so that the first one is no other prop's.
+    const mine = (await solidPng(220, 220, 0.8)).toString('base64');
+    const other = (await solidPng(220, 220, 0.5)).toString('base64');
+    expect((await upload({ id, png_b64: mine })).statusCode).toBe(201);
+    const first = await shown(id);
+    expect(first).toHaveLength(1);
+
+    for (const picture of [other, mine]) {
+      const r = await upload({ id, png_b64: picture, x: 0 }, `Bearer ${OWNER_B}`);
+      expect([r.statusCode, typeof r.json().detail]).toEqual([403, 'string']);
+    }
+    expect(await shown(id)).toEqual(first);
+
+    // The same media base spelled otherwise is the same key.
+    const again = await upload({ id, media: 'https://MEDIA.lumora.example/props', png_b64: other, x: -10 });
+    expect(again.statusCode).toBe(201);
+    const replaced = await shown(id);
+    expect(replaced).toEqual([{ ...first[0], url: again.json().url, x: -10 }]);
+    expect(replaced[0].url).not.toBe(first[0].url);
+    const img = await c.app.inject({ method: 'GET', url: new URL(replaced[0].url).pathname });
+    expect(img.rawPayload.toString('base64')).toBe(other);
+    // The picture no prop shows any more is gone.
+    expect((await c.app.inject({ method: 'GET', url: new URL(first[0].url).pathname })).statusCode).toBe(404);
+  });
+
+  test.each([
+    ['no Authorization header', null],
+    ['another scheme', `Basic ${OWNER_A}`],
+    ['a malformed owner', 'Bearer dev1/..'],
+  ])('an upload with %s is refused with 401 and publishes nothing', async (_what, authorization) => {
+    const r = await upload({ id: 700 }, authorization);
+    expect([r.statusCode, r.json().error]).toEqual([401, 'Unauthorized']);
+    expect(await shown(700)).toEqual([]);
   });
 
   test('an unknown picture is 404', async () => {
@@ -447,6 +516,40 @@ describe('store on disk', () => {
     expect(b.listBag(OWNER)).toEqual([classic(5)]);
     b.close();
   });
+
+  test('a file from before web props had owners opens; its props stay as published, replaced by no one', async () => {
+    const file = join(tmp, 'before-owners.db');
+    const png = await solidPng(44, 44);
+    const sha = createHash('sha256').update(png).digest('hex');
+    openSqliteStore(file).close();
+    // The file as the service before left it: one step fewer, a prop published without an owner.
+    const old = new Database(file);
+    old.exec(`ALTER TABLE web_props DROP COLUMN owner_hash; PRAGMA user_version = 1;`);
+    old.prepare(`INSERT INTO web_props (at, media, prop_id, name, w, h, x, y, flags, sha) VALUES (1, 'https://m.example/p', 9, 'old', 44, 44, 0, 0, '0204', ?)`).run(sha);
+    old.prepare('INSERT INTO web_png (sha, data) VALUES (?, ?)').run(sha, png);
+    old.close();
+
+    const c = await companion({ db: file });
+    try {
+      const upload = (owner: string, picture: Buffer) =>
+        c.app.inject({
+          method: 'POST',
+          url: '/api/webprops/upload',
+          headers: { authorization: `Bearer ${owner}` },
+          payload: { media: 'https://m.example/p', id: 9, w: 44, h: 44, x: 5, png_b64: picture.toString('base64') },
+        });
+      const other = await solidPng(44, 44, 0.5);
+      for (const owner of [OWNER, 'dev' + 'f'.repeat(32)]) {
+        expect((await upload(owner, png)).statusCode).toBe(201);
+        expect((await upload(owner, other)).statusCode).toBe(409);
+      }
+      expect(c.store.findWebProps('https://m.example/p', [9])).toEqual([
+        { media: 'https://m.example/p', prop_id: 9, name: 'old', w: 44, h: 44, x: 0, y: 0, flags: '0204', sha, owner_hash: null },
+      ]);
+    } finally {
+      await c.close();
+    }
+  });
 });
 
 describe('requests as the app makes them', () => {
@@ -467,7 +570,12 @@ describe('requests as the app makes them', () => {
   const APP_OWNER = 'dev' + '0123456789abcdef'.repeat(2);
   const JSON_TYPE = { 'content-type': 'application/json' };
   type Call = { method: 'GET' | 'POST' | 'DELETE'; url: string; payload?: object | Buffer; headers?: Record<string, string> };
-  const call = (method: Call['method'], url: string, payload?: object): Call => ({ method, url, payload, headers: JSON_TYPE });
+  const call = (method: Call['method'], url: string, payload?: object, owner?: string): Call => ({
+    method,
+    url,
+    payload,
+    headers: owner === undefined ? JSON_TYPE : { ...JSON_TYPE, authorization: `Bearer ${owner}` },
+  });
   const form = (fields: Record<string, string>): Call => {
     const { payload, headers } = multipart(fields, [{ field: 'image', filename: 'prop.png', type: 'image/jpeg', data: photo }]);
     return { method: 'POST', url: '/api/props/slice', payload, headers };
@@ -506,13 +614,13 @@ describe('requests as the app makes them', () => {
       () => call('POST', '/api/client-log', { where: 'uncaught', message: ('TypeError: x is undefined\n' + '    at f (app.js:1:2)\n'.repeat(200)).slice(0, 1900), platform: 'android 14' }),
       (_a, c) => expect(c.store.recentClientLogs(1)[0]).toMatchObject({ where: 'uncaught', platform: 'android 14' }),
     ],
-    ['bag: list of a new owner', () => call('GET', `/api/bag/${APP_OWNER}`), (a) => expect(a).toEqual({ items: [] })],
+    ['bag: list of a new owner', () => call('GET', '/api/bag', undefined, APP_OWNER), (a) => expect(a).toEqual({ items: [] })],
     [
       'bag: a prop saved from pixels',
       () => {
         const px = new Uint8Array(44 * 44 * 4).map((_, i) => (i * 37) & 0xff);
         const { data, crc } = encodePropS20(px, -22, 22, false);
-        return call('POST', `/api/bag/${APP_OWNER}`, { prop_id: 2147483632, crc, name: 'Zed 1-2', data_b64: Buffer.from(data).toString('base64') });
+        return call('POST', '/api/bag', { prop_id: 2147483632, crc, name: 'Zed 1-2', data_b64: Buffer.from(data).toString('base64') }, APP_OWNER);
       },
       (a) => expect(a).toEqual({ prop_id: 2147483632, crc: int, name: 'Zed 1-2', data_b64: expect.any(String) }),
     ],
@@ -520,15 +628,15 @@ describe('requests as the app makes them', () => {
       'bag: delete, sent with the JSON content type and no body',
       (c) => {
         c.store.putBagItem(APP_OWNER, classic(31));
-        return call('DELETE', `/api/bag/${APP_OWNER}/31`);
+        return call('DELETE', '/api/bag/31', undefined, APP_OWNER);
       },
       (_a, c) => expect(c.store.hasBagItem(APP_OWNER, 31)).toBe(false),
     ],
     [
-      'bag: delete without any header',
+      'bag: delete without any header but the owner\'s',
       (c) => {
         c.store.putBagItem(APP_OWNER, classic(32));
-        return { method: 'DELETE', url: `/api/bag/${APP_OWNER}/32` };
+        return { method: 'DELETE', url: '/api/bag/32', headers: { authorization: `Bearer ${APP_OWNER}` } };
       },
       (_a, c) => expect(c.store.hasBagItem(APP_OWNER, 32)).toBe(false),
     ],
@@ -596,14 +704,14 @@ describe('requests as the app makes them', () => {
     const preview: string = sliced.json().preview;
     const half = (n: number) => Math.round((n - 44) / 2);
     const saved = await c.app.inject(
-      call('POST', `/api/bag/${APP_OWNER}`, { prop_id: 424242, crc: 0, name: 'Zed', data_b64: preview, hd: true, w: 220, h: 220, x: -half(220), y: -half(220) }),
+      call('POST', '/api/bag', { prop_id: 424242, crc: 0, name: 'Zed', data_b64: preview, hd: true, w: 220, h: 220, x: -half(220), y: -half(220) }, APP_OWNER),
     );
     expect(saved.statusCode).toBe(201);
     const item = saved.json();
     expect(item).toEqual({ prop_id: 424242, crc: 0, name: 'Zed', data_b64: preview, hd: true, w: 220, h: 220, x: -88, y: -88 });
     const media = 'https://media.lumora.example/props';
     const published = await c.app.inject(
-      call('POST', '/api/webprops/upload', { media, id: item.prop_id, name: item.name, w: item.w, h: item.h, x: item.x, y: item.y, flags: '0204', png_b64: item.data_b64 }),
+      call('POST', '/api/webprops/upload', { media, id: item.prop_id, name: item.name, w: item.w, h: item.h, x: item.x, y: item.y, flags: '0204', png_b64: item.data_b64 }, APP_OWNER),
     );
     expect(published.statusCode).toBeLessThan(300);
     const found = await c.app.inject(call('POST', '/api/webprops', { media, ids: [424242, 5] }));
@@ -666,6 +774,11 @@ describe('bad input', () => {
     ['bag delete: huge prop id', 'DELETE', `/api/bag/${OWNER}/99999999999999999999`, null],
     ['bag delete: prop id not a number', 'DELETE', `/api/bag/${OWNER}/seven`, null],
     ['bag delete: owner with ".."', 'DELETE', '/api/bag/../7', null],
+    ['bag save, owner in the header: malformed JSON', 'POST', '/api/bag', MALFORMED],
+    ['bag save, owner in the header: prop id 0', 'POST', '/api/bag', () => classic(0)],
+    ['bag save, owner in the header: HD data not a PNG', 'POST', '/api/bag', () => ({ ...classic(1), hd: true, w: 44, h: 44 })],
+    ['bag delete, owner in the header: prop id 0', 'DELETE', '/api/bag/0', null],
+    ['bag delete, owner in the header: prop id not a number', 'DELETE', '/api/bag/seven', null],
     ['refit: size as text', 'POST', '/api/props/refit', () => refit({ w: '4' })],
     ['refit: zero width', 'POST', '/api/props/refit', () => refit({ w: 0 })],
     ['refit: side past its limit', 'POST', '/api/props/refit', () => refit({ w: 513 })],
@@ -700,10 +813,13 @@ describe('bad input', () => {
   ])('%s', async (_what, method, url, body) => {
     const before = c.store.counts();
     const payload = body?.();
+    // A well-formed owner on every request, so that what refuses is the route's check.
+    const authorization = `Bearer ${OWNER}`;
     const r = await c.app.inject({
       method,
       url,
-      ...(payload === undefined ? {} : { payload: payload as string | object, headers: { 'content-type': 'application/json' } }),
+      headers: payload === undefined ? { authorization } : { authorization, 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload: payload as string | object }),
     });
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(r.statusCode).toBeLessThan(500);
@@ -734,8 +850,8 @@ describe('startCompanion', () => {
       const a = await sliced.json();
       expect([a.w, a.h, a.tiles.length]).toEqual([88, 59, 4]);
 
-      const json = { 'Content-Type': 'application/json' };
-      const bag = `${s.url}/api/bag/${OWNER}`;
+      const json = { 'Content-Type': 'application/json', Authorization: `Bearer ${OWNER}` };
+      const bag = `${s.url}/api/bag`;
       const saved = await fetch(bag, { method: 'POST', headers: json, body: JSON.stringify(classic(12)) });
       expect(saved.status).toBe(201);
       expect((await fetch(`${bag}/12`, { method: 'DELETE', headers: json })).ok).toBe(true);

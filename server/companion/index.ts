@@ -28,6 +28,7 @@ import { appVersionRoutes, type AppVersionConfig } from './routes/appVersion';
 import { appConfigRoutes } from './routes/appConfig';
 import { aiRoutes } from './routes/ai';
 import { aiSettingsFromEnv, type AiSettings } from './aiUpstream';
+import { redactingLogger } from './logRedaction';
 
 export type { AiSettings } from './aiUpstream';
 export type { AppVersionConfig } from './routes/appVersion';
@@ -190,7 +191,8 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   const baseUrl = () => publicUrl;
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    // Whatever logger a caller configures, no line of it carries an owner id.
+    logger: redactingLogger(options.logger),
     bodyLimit: 64 * KIB,
     trustProxy: options.trustProxy ?? false,
     // Closing ends every open connection, streams in progress included, so a

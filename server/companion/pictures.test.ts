@@ -90,11 +90,12 @@ describe('HD pictures in the bag and in web props', () => {
   });
   afterAll(() => c.close());
   const OWNER = 'dev' + 'ab'.repeat(16);
+  const AS_OWNER = { authorization: `Bearer ${OWNER}` };
   let id = 0;
   const save = (data: Buffer) =>
-    c.app.inject({ method: 'POST', url: `/api/bag/${OWNER}`, payload: { prop_id: ++id, crc: 0, name: 'hd', data_b64: data.toString('base64'), hd: true, w: 44, h: 44 } });
+    c.app.inject({ method: 'POST', url: '/api/bag', headers: AS_OWNER, payload: { prop_id: ++id, crc: 0, name: 'hd', data_b64: data.toString('base64'), hd: true, w: 44, h: 44 } });
   const publish = (data: Buffer) =>
-    c.app.inject({ method: 'POST', url: '/api/webprops/upload', payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: data.toString('base64') } });
+    c.app.inject({ method: 'POST', url: '/api/webprops/upload', headers: AS_OWNER, payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: data.toString('base64') } });
 
   test.each([
     ['bag', save],

@@ -77,15 +77,26 @@ describe('writes a minute per address', () => {
     const { payload, headers } = multipart({ cols: '1', rows: '1' }, [{ field: 'image', filename: 'p.png', type: 'image/png', data: png }]);
     return { method: 'POST', url: '/api/props/slice', payload, headers };
   };
+  const AS_OWNER = { authorization: `Bearer ${owner(1)}` };
   let id = 0;
   test.each<[string, () => Req]>([
-    ['bag saves', () => ({ method: 'POST', url: `/api/bag/${owner(1)}`, payload: classic(++id) })],
-    ['bag deletes', () => ({ method: 'DELETE', url: `/api/bag/${owner(1)}/${++id}` })],
+    ['bag saves', () => ({ method: 'POST', url: '/api/bag', headers: AS_OWNER, payload: classic(++id) })],
+    ['bag saves, owner in the path', () => ({ method: 'POST', url: `/api/bag/${owner(1)}`, payload: classic(++id) })],
+    ['bag deletes', () => ({ method: 'DELETE', url: `/api/bag/${++id}`, headers: AS_OWNER })],
+    ['bag deletes, owner in the path', () => ({ method: 'DELETE', url: `/api/bag/${owner(1)}/${++id}` })],
     ['client log records', () => ({ method: 'POST', url: '/api/client-log', payload: { where: 'x', message: 'm' } })],
     ['reports', () => ({ method: 'POST', url: '/api/reports', payload: report })],
     ['picture slices', form],
     ['refits', () => ({ method: 'POST', url: '/api/props/refit', payload: { rgba: Buffer.alloc(64).toString('base64'), w: 4, h: 4, cols: 1, rows: 1 } })],
-    ['HD publications', () => ({ method: 'POST', url: '/api/webprops/upload', payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: png.toString('base64') } })],
+    [
+      'HD publications',
+      () => ({
+        method: 'POST',
+        url: '/api/webprops/upload',
+        headers: { authorization: `Bearer ${owner(1)}` },
+        payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: png.toString('base64') },
+      }),
+    ],
     ['script requests', () => ({ method: 'POST', url: '/api/ai/ostrel', payload: { prompt: 'dis bonjour', mode: 'run' } })],
   ])('%s: past the rate, 429 with Retry-After; another address and another /64 are served', async (_what, build) => {
     const from = (remoteAddress: string) => c.app.inject({ ...build(), remoteAddress });
@@ -100,6 +111,23 @@ describe('writes a minute per address', () => {
     expect((await from('2001:db8:0:1::2')).statusCode).toBeLessThan(300);
     expect((await from('2001:db8:0:1::3')).statusCode).toBe(429);
     expect((await from('2001:db8:0:2::1')).statusCode).toBeLessThan(300);
+  });
+
+  test('both forms of a bag route share one count', async () => {
+    const from = { remoteAddress: '10.0.0.7' };
+    const saves = [
+      await c.app.inject({ method: 'POST', url: '/api/bag', headers: AS_OWNER, payload: classic(1), ...from }),
+      await c.app.inject({ method: 'POST', url: `/api/bag/${owner(1)}`, payload: classic(2), ...from }),
+      await c.app.inject({ method: 'POST', url: `/api/bag/${owner(1)}`, payload: classic(3), ...from }),
+      await c.app.inject({ method: 'POST', url: '/api/bag', headers: AS_OWNER, payload: classic(4), ...from }),
+    ];
+    expect(saves.map((r) => r.statusCode)).toEqual([201, 201, 429, 429]);
+    const deletes = [
+      await c.app.inject({ method: 'DELETE', url: `/api/bag/${owner(1)}/1`, ...from }),
+      await c.app.inject({ method: 'DELETE', url: '/api/bag/2', headers: AS_OWNER, ...from }),
+      await c.app.inject({ method: 'DELETE', url: '/api/bag/3', headers: AS_OWNER, ...from }),
+    ];
+    expect(deletes.map((r) => r.statusCode)).toEqual([204, 204, 429]);
   });
 
   test('reads are not counted', async () => {

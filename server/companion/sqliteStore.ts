@@ -67,6 +67,9 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX web_props_sha ON web_props (sha);
    CREATE TABLE web_png (sha TEXT PRIMARY KEY, data BLOB NOT NULL);`,
+  // Web props belong to the owner who published them (a hash of the owner id);
+  // rows from before stay without one.
+  `ALTER TABLE web_props ADD COLUMN owner_hash TEXT;`,
 ];
 
 interface BagRow {
@@ -167,16 +170,17 @@ export function openSqliteStore(path: string): CompanionStore {
     pngPut: db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO web_png (sha, data) VALUES (?, ?)'),
     pngGet: db.prepare<[string], { data: Buffer }>('SELECT data FROM web_png WHERE sha = ?'),
     pngPrune: db.prepare<[]>('DELETE FROM web_png WHERE sha NOT IN (SELECT sha FROM web_props)'),
-    webPut: db.prepare<[number, string, number, string, number, number, number, number, string, string]>(
-      `INSERT INTO web_props (at, media, prop_id, name, w, h, x, y, flags, sha)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    webPut: db.prepare<[number, string, number, string, number, number, number, number, string, string, string | null]>(
+      `INSERT INTO web_props (at, media, prop_id, name, w, h, x, y, flags, sha, owner_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (media, prop_id) DO UPDATE SET
          at = excluded.at, name = excluded.name, w = excluded.w, h = excluded.h,
-         x = excluded.x, y = excluded.y, flags = excluded.flags, sha = excluded.sha`,
+         x = excluded.x, y = excluded.y, flags = excluded.flags, sha = excluded.sha,
+         owner_hash = excluded.owner_hash`,
     ),
     // The ids travel as one JSON array parameter, read by json_each.
     webFind: db.prepare<[string, string], WebPropRecord>(
-      `SELECT media, prop_id, name, w, h, x, y, flags, sha FROM web_props
+      `SELECT media, prop_id, name, w, h, x, y, flags, sha, owner_hash FROM web_props
        WHERE media = ? AND prop_id IN (SELECT value FROM json_each(?))
        ORDER BY id`,
     ),
@@ -225,7 +229,7 @@ export function openSqliteStore(path: string): CompanionStore {
 
   const putWebProp = db.transaction((rec: WebPropRecord, png: Uint8Array) => {
     q.pngPut.run(rec.sha, Buffer.from(png.buffer, png.byteOffset, png.byteLength));
-    q.webPut.run(Date.now(), rec.media, rec.prop_id, rec.name, rec.w, rec.h, rec.x, rec.y, rec.flags, rec.sha);
+    q.webPut.run(Date.now(), rec.media, rec.prop_id, rec.name, rec.w, rec.h, rec.x, rec.y, rec.flags, rec.sha, rec.owner_hash);
     q.pngPrune.run();
   });
 

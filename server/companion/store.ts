@@ -26,6 +26,12 @@ export interface WebPropRecord {
   flags: string;
   /** SHA-256 of the PNG, lower-case hex: the image's address on the service. */
   sha: string;
+  /**
+   * SHA-256 (lower-case hex) of the owner id that first published it: only that
+   * owner may replace it. Null for props published before uploads carried an
+   * owner; those stay as they are.
+   */
+  owner_hash: string | null;
 }
 
 export interface StoreCounts {
@@ -55,7 +61,7 @@ export interface CompanionStore {
   addReport(rep: ReportRecord, cap?: number): number;
   listReports(limit: number): (ReportRecord & { id: number; at: number })[];
 
-  /** Inserts or replaces the web prop of (media, prop_id) with its PNG. */
+  /** Inserts or replaces the web prop of (media, prop_id) with its PNG; PNGs no prop uses any more go. */
   putWebProp(rec: WebPropRecord, png: Uint8Array): void;
   findWebProps(media: string, ids: readonly number[]): WebPropRecord[];
   webPropPng(sha: string): Uint8Array | undefined;

@@ -26,7 +26,7 @@ afterEach(() => setLang('fr'));
 let ownerCount = 0;
 const newOwner = () => `dev${(++ownerCount).toString(16).padStart(32, '0')}`;
 const bagOnService = async (owner: string) =>
-  ((await (await fetch(`${companion.url}/api/bag/${owner}`)).json()) as { items: { prop_id: number; name: string }[] }).items;
+  ((await (await fetch(`${companion.url}/api/bag`, { headers: { authorization: `Bearer ${owner}` } })).json()) as { items: { prop_id: number; name: string }[] }).items;
 
 describe('the bag', () => {
   test('a saved prop is the 44 × 44 picture with its offsets, under a name of at most 31 characters', async () => {
@@ -66,9 +66,27 @@ describe('the bag', () => {
     }
   });
 
-  test('the owner travels as one path segment', async () => {
-    // Unencoded, "dev1/../../servers/all" would reach another route of the service.
-    await expect(loadBag('dev1/../../servers/all')).rejects.toThrow('Mallette indisponible');
+  test('the owner travels in the Authorization header, never in a URL', async () => {
+    const owner = newOwner();
+    const calls: { url: string; auth: string | undefined }[] = [];
+    configureCore({
+      fetch: (url, init) => {
+        calls.push({ url, auth: (init?.headers as Record<string, string> | undefined)?.authorization });
+        return fetch(url, init);
+      },
+    });
+    try {
+      const hat = await saveProp(owner, 'Hat', photoPicture(44, 44, 1), 0, 0);
+      await replaceBagProp(owner, hat, photoPicture(44, 44, 2), 0, 0);
+      expect(await loadBag(owner)).toHaveLength(1);
+      // In a path, "dev1/../../servers/all" could reach another route of the service.
+      await expect(loadBag('dev1/../../servers/all')).rejects.toThrow('Mallette indisponible');
+    } finally {
+      configureCore({ fetch: null });
+    }
+    expect(calls.map((c) => new URL(c.url).pathname.replace(/\d+$/, 'N'))).toEqual(['/api/bag', '/api/bag', '/api/bag/N', '/api/bag', '/api/bag']);
+    expect(calls.map((c) => c.auth)).toEqual([...Array(4).fill(`Bearer ${owner}`), 'Bearer dev1/../../servers/all']);
+    expect(calls.some((c) => c.url.includes(owner))).toBe(false);
   });
 
   test.each([

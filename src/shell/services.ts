@@ -28,20 +28,28 @@ interface StarterProp {
   v_off: number;
 }
 
-/** `fetch` of the core against the companion service, JSON body when given. */
-export async function companionFetch(path: string, init: { method?: string; json?: unknown } = {}): Promise<Response> {
+/**
+ * `fetch` of the core against the companion service, JSON body when given. The
+ * bag owner id, when given, goes in the Authorization header: it is the secret
+ * that owns the bag, and a URL ends up in logs.
+ */
+export async function companionFetch(
+  path: string,
+  init: { method?: string; json?: unknown; owner?: string } = {},
+): Promise<Response> {
   const cfg = coreConfig();
   const f = fetchOf(cfg);
   if (!f) throw new Error('no HTTP client');
   const req: RequestInit = { method: init.method ?? 'GET' };
+  const headers: Record<string, string> = {};
+  if (init.owner !== undefined) headers.authorization = `Bearer ${init.owner}`;
   if (init.json !== undefined) {
-    req.headers = { 'content-type': 'application/json' };
+    headers['content-type'] = 'application/json';
     req.body = JSON.stringify(init.json);
   }
+  if (Object.keys(headers).length > 0) req.headers = headers;
   return f(cfg.companionBase + path, req);
 }
-
-const seg = (v: string | number) => encodeURIComponent(String(v));
 
 /**
  * A prop id drawn uniformly from 1 to PROP_ID_MAX: 31 random bits, drawn
@@ -68,7 +76,7 @@ const propName = (name: string) => Array.from(name).slice(0, 31).join('');
  * after the other in the service's order; those saved before a failure stay.
  */
 export async function loadBag(owner: string): Promise<BagItem[]> {
-  const res = await companionFetch(`/api/bag/${seg(owner)}`);
+  const res = await companionFetch('/api/bag', { owner });
   if (!res.ok) throw new Error(t('Mallette indisponible'));
   let body: unknown;
   try {
@@ -91,7 +99,7 @@ export async function loadBag(owner: string): Promise<BagItem[]> {
 export async function saveProp(owner: string, name: string, rgba: Uint8Array, hOff: number, vOff: number): Promise<BagItem> {
   const { data, crc } = encodePropS20(rgba, hOff, vOff, false);
   const item: BagItem = { prop_id: freshPropId(), crc, name: propName(name), data_b64: b64encode(data) };
-  const res = await companionFetch(`/api/bag/${seg(owner)}`, { method: 'POST', json: item });
+  const res = await companionFetch('/api/bag', { method: 'POST', json: item, owner });
   if (!res.ok) throw new Error(t("Échec de l'enregistrement du prop"));
   try {
     const stored: unknown = await res.json();
@@ -105,7 +113,7 @@ export async function saveProp(owner: string, name: string, rgba: Uint8Array, hO
 /** Deletes a bag item on the service. The answer is not examined and failures are ignored. */
 export async function deleteBagItem(owner: string, propId: number): Promise<void> {
   try {
-    await companionFetch(`/api/bag/${seg(owner)}/${seg(propId)}`, { method: 'DELETE' });
+    await companionFetch(`/api/bag/${encodeURIComponent(String(propId))}`, { method: 'DELETE', owner });
   } catch (e) {
     console.warn('deleteBagItem', e);
   }

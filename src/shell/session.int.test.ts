@@ -41,7 +41,7 @@ beforeAll(async () => {
     companionBase: companion.url,
     WebSocket: WebSocket as unknown as RelaySocketCtor,
     fetch: async (url, init) => {
-      const save = init?.method === 'POST' && url.includes('/api/bag/');
+      const save = init?.method === 'POST' && url.endsWith('/api/bag');
       if (save) mostSavesInFlight = Math.max(mostSavesInFlight, ++savesInFlight);
       try {
         return await fetch(url, init);
@@ -72,8 +72,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 }
 
-async function json<T>(path: string): Promise<T> {
-  return (await (await fetch(companion.url + path)).json()) as T;
+async function json<T>(path: string, headers?: Record<string, string>): Promise<T> {
+  return (await (await fetch(companion.url + path, { headers })).json()) as T;
 }
 
 // The tests of this file share one installation: the first one meets its identity fresh.
@@ -93,7 +93,7 @@ describe('startSession', () => {
     expect(c.transportKind).toBe('tcp');
 
     const { owner } = await getIdentity();
-    const onService = (await json<{ items: BagItem[] }>(`/api/bag/${owner}`)).items;
+    const onService = (await json<{ items: BagItem[] }>('/api/bag', { authorization: `Bearer ${owner}` })).items;
     expect(onService.map((i) => i.name)).toEqual(starters.map((s) => s.name));
     expect(c.bag).toEqual(onService);
     expect(mostSavesInFlight).toBe(1);

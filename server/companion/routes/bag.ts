@@ -1,10 +1,13 @@
-// The prop bag of each device: GET, POST and DELETE under /api/bag/{owner}.
+// The prop bag of each device: GET and POST /api/bag, DELETE /api/bag/{prop_id},
+// the owner id in the Authorization header; and the older form with the owner
+// in the path, /api/bag/{owner} and /api/bag/{owner}/{prop_id}.
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { BagItem, CompanionStore } from '../store';
 import type { DecodeBudget } from '../decodeBudget';
 import { checkPng } from '../pngCheck';
-import { B64_PATTERN, KIB, MIB, NEW_OWNER_HEX_MIN, OWNER_PATTERN, PROP_ID_MAX, b64Size, perMinute, refuse } from '../common';
+import { ownerOf, requireOwner } from '../ownerAuth';
+import { B64_PATTERN, KIB, MIB, MINUTE_MS, NEW_OWNER_HEX_MIN, OWNER_PATTERN, PROP_ID_MAX, b64Size, refuse } from '../common';
 
 /** Prop data of a classic item: a 44×44 record is a few KiB; this leaves room for any encoding. */
 export const CLASSIC_DATA_MAX = 16 * KIB;
@@ -40,12 +43,20 @@ const ownerParams = {
   properties: { owner: { type: 'string', pattern: OWNER_PATTERN } },
 } as const;
 
+const propId = { type: 'integer', minimum: 1, maximum: PROP_ID_MAX } as const;
+
+const propParams = {
+  type: 'object',
+  required: ['prop_id'],
+  properties: { prop_id: propId },
+} as const;
+
 const itemParams = {
   type: 'object',
   required: ['owner', 'prop_id'],
   properties: {
     owner: { type: 'string', pattern: OWNER_PATTERN },
-    prop_id: { type: 'integer', minimum: 1, maximum: PROP_ID_MAX },
+    prop_id: propId,
   },
 } as const;
 
@@ -70,63 +81,88 @@ const itemBody = {
   then: { required: ['w', 'h'] },
 } as const;
 
-export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, cap, bytes, rate, budget }) => {
-  app.get<{ Params: { owner: string } }>('/api/bag/:owner', { schema: { params: ownerParams } }, async (req) => ({
-    items: store.listBag(req.params.owner),
-  }));
+/**
+ * A delete carries no body, yet the app's service helper has sent its JSON content
+ * type on every call, body-less ones too; the parser would refuse that as an empty
+ * JSON body and, since the app does not look at the answer, the prop would silently
+ * stay. The header of a body-less request is dropped.
+ */
+function dropEmptyBodyType(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  const h = req.headers;
+  if (h['transfer-encoding'] === undefined && (h['content-length'] === undefined || h['content-length'] === '0')) {
+    delete h['content-type'];
+  }
+  done();
+}
 
-  app.post<{ Params: { owner: string }; Body: BagItem }>(
-    '/api/bag/:owner',
-    { schema: { params: ownerParams, body: itemBody }, bodyLimit: 2 * MIB, config: perMinute(rate) },
-    async (req, reply) => {
-      const { owner } = req.params;
-      const b = req.body;
-      const hd = b.hd === true;
-      const size = b64Size(b.data_b64);
-      const replaced = store.bagItemBytes(owner, b.prop_id);
-      const count = replaced === undefined ? store.bagSize(owner) : 0;
-      if (replaced === undefined && count === 0 && owner.length - 3 < NEW_OWNER_HEX_MIN) {
-        return refuse(reply, 400, `a new bag needs an owner id of ${NEW_OWNER_HEX_MIN} hex digits or more`);
-      }
-      let item: BagItem;
-      if (hd) {
-        if (size > HD_DATA_MAX) return refuse(reply, 413, `HD picture over ${HD_DATA_MAX} bytes`);
-        const bad = await checkPng(Buffer.from(b.data_b64, 'base64'), b.w!, b.h!, budget);
-        if (bad) return refuse(reply, 400, `HD data: ${bad}`);
-        item = { prop_id: b.prop_id, crc: b.crc, name: b.name, data_b64: b.data_b64, hd: true, w: b.w, h: b.h, x: b.x ?? 0, y: b.y ?? 0 };
-      } else {
-        if (size > CLASSIC_DATA_MAX) return refuse(reply, 413, `prop data over ${CLASSIC_DATA_MAX} bytes`);
-        if (size < PROP_HEADER) return refuse(reply, 400, 'prop data shorter than its header');
-        item = { prop_id: b.prop_id, crc: b.crc, name: b.name, data_b64: b.data_b64 };
-      }
-      if (replaced === undefined && count >= cap) return refuse(reply, 409, `bag full (${cap} props)`);
-      if (store.bagBytes(owner) - (replaced ?? 0) + size > bytes) {
-        return refuse(reply, 409, `bag full (${bytes} bytes of props)`);
-      }
-      return reply.code(201).send(store.putBagItem(owner, item));
-    },
+export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, cap, bytes, rate, budget }) => {
+  const list = (owner: string) => ({ items: store.listBag(owner) });
+
+  async function save(owner: string, b: BagItem, reply: FastifyReply): Promise<FastifyReply> {
+    const hd = b.hd === true;
+    const size = b64Size(b.data_b64);
+    const replaced = store.bagItemBytes(owner, b.prop_id);
+    const count = replaced === undefined ? store.bagSize(owner) : 0;
+    if (replaced === undefined && count === 0 && owner.length - 3 < NEW_OWNER_HEX_MIN) {
+      return refuse(reply, 400, `a new bag needs an owner id of ${NEW_OWNER_HEX_MIN} hex digits or more`);
+    }
+    let item: BagItem;
+    if (hd) {
+      if (size > HD_DATA_MAX) return refuse(reply, 413, `HD picture over ${HD_DATA_MAX} bytes`);
+      const bad = await checkPng(Buffer.from(b.data_b64, 'base64'), b.w!, b.h!, budget);
+      if (bad) return refuse(reply, 400, `HD data: ${bad}`);
+      item = { prop_id: b.prop_id, crc: b.crc, name: b.name, data_b64: b.data_b64, hd: true, w: b.w, h: b.h, x: b.x ?? 0, y: b.y ?? 0 };
+    } else {
+      if (size > CLASSIC_DATA_MAX) return refuse(reply, 413, `prop data over ${CLASSIC_DATA_MAX} bytes`);
+      if (size < PROP_HEADER) return refuse(reply, 400, 'prop data shorter than its header');
+      item = { prop_id: b.prop_id, crc: b.crc, name: b.name, data_b64: b.data_b64 };
+    }
+    if (replaced === undefined && count >= cap) return refuse(reply, 409, `bag full (${cap} props)`);
+    if (store.bagBytes(owner) - (replaced ?? 0) + size > bytes) {
+      return refuse(reply, 409, `bag full (${bytes} bytes of props)`);
+    }
+    return reply.code(201).send(store.putBagItem(owner, item));
+  }
+
+  function remove(owner: string, propId: number, reply: FastifyReply): FastifyReply {
+    store.deleteBagItem(owner, propId);
+    return reply.code(204).send();
+  }
+
+  // One count of saves and one of deletes a minute per address, each shared by
+  // both forms of its route, so that the older form adds no writes to a minute.
+  // Counted first, before the owner is looked at or the body read.
+  const limiter = () =>
+    rate === undefined ? [] : [app.rateLimit({ max: rate, timeWindow: MINUTE_MS }) as unknown as onRequestAsyncHookHandler];
+  const saveLimit = limiter();
+  const deleteLimit = limiter();
+
+  // The owner in the Authorization header: what the app sends.
+  app.get('/api/bag', { onRequest: requireOwner }, async (req) => list(ownerOf(req)));
+  app.post<{ Body: BagItem }>(
+    '/api/bag',
+    { bodyLimit: 2 * MIB, schema: { body: itemBody }, onRequest: [...saveLimit, requireOwner] },
+    (req, reply) => save(ownerOf(req), req.body, reply),
+  );
+  app.delete<{ Params: { prop_id: number } }>(
+    '/api/bag/:prop_id',
+    { schema: { params: propParams }, onRequest: [...deleteLimit, requireOwner, dropEmptyBodyType] },
+    async (req, reply) => remove(ownerOf(req), req.params.prop_id, reply),
   );
 
+  // The owner in the path, as app versions before the header form call it. Kept so
+  // that they go on working; the same handlers answer.
+  app.get<{ Params: { owner: string } }>('/api/bag/:owner', { schema: { params: ownerParams } }, async (req) =>
+    list(req.params.owner),
+  );
+  app.post<{ Params: { owner: string }; Body: BagItem }>(
+    '/api/bag/:owner',
+    { bodyLimit: 2 * MIB, schema: { params: ownerParams, body: itemBody }, onRequest: saveLimit },
+    (req, reply) => save(req.params.owner, req.body, reply),
+  );
   app.delete<{ Params: { owner: string; prop_id: number } }>(
     '/api/bag/:owner/:prop_id',
-    {
-      schema: { params: itemParams },
-      config: perMinute(rate),
-      // The app's service helper sends its JSON content type on every call,
-      // this body-less one too; the parser would refuse that as an empty JSON
-      // body and, since the app does not look at the answer, the prop would
-      // silently stay. A delete carries no body, so the header is dropped.
-      onRequest: (req, _reply, done) => {
-        const h = req.headers;
-        if (h['transfer-encoding'] === undefined && (h['content-length'] === undefined || h['content-length'] === '0')) {
-          delete h['content-type'];
-        }
-        done();
-      },
-    },
-    async (req, reply) => {
-      store.deleteBagItem(req.params.owner, req.params.prop_id);
-      return reply.code(204).send();
-    },
+    { schema: { params: itemParams }, onRequest: [...deleteLimit, dropEmptyBodyType] },
+    async (req, reply) => remove(req.params.owner, req.params.prop_id, reply),
   );
 };

@@ -1,5 +1,6 @@
 // Web props: HD pictures published through the companion for a media host,
-// looked up by media base and prop id, and served from here.
+// looked up by media base and prop id, and served from here. Uploads name their
+// owner (Authorization: Bearer <owner>); a published prop is its owner's alone.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -8,6 +9,7 @@ import type { DecodeBudget } from '../decodeBudget';
 import { checkPng } from '../pngCheck';
 import { B64_PATTERN, MIB, PROP_ID_MAX, b64Size, perMinute, refuse } from '../common';
 import { HD_DATA_MAX, HD_SIDE_MAX } from './bag';
+import { ownerHash, ownerOf, requireOwner } from '../ownerAuth';
 
 /** Prop flag bit: the picture stands for the avatar's head. */
 const PROP_HEAD = 2;
@@ -108,27 +110,36 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
 
   app.post<{ Body: UploadBody }>(
     '/api/webprops/upload',
-    { schema: { body: uploadBody }, bodyLimit: 2 * MIB, config: perMinute(rate) },
+    { schema: { body: uploadBody }, bodyLimit: 2 * MIB, config: perMinute(rate), onRequest: requireOwner },
     async (req, reply) => {
       const b = req.body;
       const key = mediaKey(b.media);
       if (!key) return refuse(reply, 400, 'media is not an http(s) address');
+      // A published (media base, prop id) is its first publisher's: anyone else
+      // could otherwise put their picture on every viewer's avatar of that id.
+      const owner = ownerHash(ownerOf(req));
+      const known = store.findWebProps(key, [b.id])[0];
+      if (known?.owner_hash && known.owner_hash !== owner) {
+        return refuse(reply, 403, 'this prop id is published by another owner');
+      }
       if (b64Size(b.png_b64) > HD_DATA_MAX) return refuse(reply, 413, `picture over ${HD_DATA_MAX} bytes`);
       const png = Buffer.from(b.png_b64, 'base64');
       const bad = await checkPng(png, b.w, b.h, budget);
       if (bad) return refuse(reply, 400, bad);
       const sha = createHash('sha256').update(png).digest('hex');
-      // A prop id names one picture for good: the app gives every HD prop a
-      // fresh id, so a different picture under a published id is someone
-      // else's upload and is refused; the same picture again is accepted.
-      const known = store.findWebProps(key, [b.id])[0];
-      if (known && known.sha !== sha) return refuse(reply, 409, 'this prop id is already published with another picture');
+      const base = baseUrl() ?? `${req.protocol}://${req.host}`;
+      const answer = { ok: true, url: `${base}/api/webprops/img/${sha}.png` };
+      if (known && !known.owner_hash) {
+        // Published before uploads named their owner, so no one can show it is
+        // theirs: it stays as it is. The same picture again is accepted.
+        if (known.sha !== sha) return refuse(reply, 409, 'this prop id is already published with another picture');
+        return reply.code(201).send(answer);
+      }
       store.putWebProp(
-        { media: key, prop_id: b.id, name: b.name, w: b.w, h: b.h, x: b.x, y: b.y, flags: b.flags, sha },
+        { media: key, prop_id: b.id, name: b.name, w: b.w, h: b.h, x: b.x, y: b.y, flags: b.flags, sha, owner_hash: owner },
         png,
       );
-      const base = baseUrl() ?? `${req.protocol}://${req.host}`;
-      return reply.code(201).send({ ok: true, url: `${base}/api/webprops/img/${sha}.png` });
+      return reply.code(201).send(answer);
     },
   );
 
