@@ -738,6 +738,62 @@ describe('web requests', () => {
     expect(calls.map((k) => [k.url, k.init.method, k.init.body])).toEqual([['http://h.example/p', 'POST', body]]);
   });
 
+  describe('destinations scripts may not reach', () => {
+    beforeEach(() =>
+      configureCore({
+        pageOrigin: 'https://app.lumora.example',
+        companionBase: 'https://companion.lumora.example',
+        scriptFetchAllow: ['10.1.2.3:8080', 'printer.local'],
+      }),
+    );
+    afterEach(() => configureCore({ pageOrigin: null, companionBase: 'http://localhost:8787', scriptFetchAllow: [] }));
+
+    test.each<[string, boolean]>([
+      ['https://app.lumora.example/api/bag', false], // the page's own origin
+      ['http://app.lumora.example:8081/x', false], // the page's host on another port
+      ['https://companion.lumora.example/api/bag?owner=me', false],
+      ['https://COMPANION.lumora.example./api', false], // letter case and a trailing dot name it too
+      ['http://127.0.0.1:8787/api', false],
+      ['http://2130706433/', false], // 127.0.0.1 as fetch reads it
+      ['http://0x7f.1/', false],
+      ['http://10.0.0.5/admin', false],
+      ['http://192.168.1.1/', false],
+      ['http://169.254.169.254/latest/meta-data', false],
+      ['http://[::1]:8080/', false],
+      ['http://[::ffff:127.0.0.1]/', false],
+      ['http://[fd00::1]/', false],
+      ['http://localhost:8787/api', false],
+      ['http://api.localhost/', false],
+      ['http://nas.local/', false],
+      ['http://db.corp.internal/', false],
+      ['/api/bag', false], // relative: the page would resolve it against itself
+      ['file:///etc/passwd', false],
+      ['http://h.example/board.txt', true],
+      ['https://93.184.216.34/', true],
+      ['http://[2606:4700::1111]/', true],
+      ['http://10.1.2.3:8080/status', true], // allow-listed with its port
+      ['http://10.1.2.3:9090/status', false], // … and only that one
+      ['http://printer.local/queue', true], // allow-listed name, any port
+    ])('%s: fetched %s, by HTTPGET and HTTPPOST alike', (url, fetched) => {
+      c.scripting.osl.run(`"${url}" HTTPGET 1 "${url}" HTTPPOST`, SPOT);
+      expect(calls.map((k) => k.init.method)).toEqual(fetched ? ['GET', 'POST'] : []);
+      // A refusal leaves no trace, as any refused fetch.
+      expect(logTexts().filter((t) => t.includes(url))).toEqual([]);
+    });
+
+    test('a refused fetch spends none of the allowance', () => {
+      c.scripting.osl.run(Array(25).fill('"http://127.0.0.1/" HTTPGET').join(' '), SPOT);
+      c.scripting.osl.run('"http://h.example/ok" HTTPGET', SPOT);
+      expect(calls.map((k) => k.url)).toEqual(['http://h.example/ok']);
+    });
+  });
+
+  test('requests go without the app\'s cookies, without a referrer and without following redirects', () => {
+    c.scripting.osl.run('"http://h.example/g" HTTPGET 1 "http://h.example/p" HTTPPOST', SPOT);
+    for (const k of calls) expect(k.init).toMatchObject({ credentials: 'omit', referrerPolicy: 'no-referrer', redirect: 'error' });
+    expect(calls).toHaveLength(2);
+  });
+
   test('HTTPPOST neither spends the fetch allowance nor the send allowance, and has a budget of its own', () => {
     c.scripting.osl.run(`${says(8)} 1 "http://h.example/p" HTTPPOST "http://h.example/p" HTTPGET`);
     expect(calls.map((k) => k.init.method)).toEqual(['POST', 'GET']);
