@@ -297,6 +297,8 @@ describe('actions send what the client operations send', () => {
   test('links: room links change room, web pages go to the system, the frame of GOTOURLFRAME is dropped', () => {
     const openedUrls: string[] = [];
     configureCore({ urlOpener: (u) => void openedUrls.push(u) });
+    // As from a tap on a spot: pages open at once then (hosting.test.ts has the other cases).
+    c.scripting.userGesture = true;
     c.scripting.osl.run('"lumora://chat.example/12" NETGOTO "https://a.example" GOTOURL "http://b.example" LOADWEBSITE');
     c.scripting.osl.run('"https://c.example" "_blank" GOTOURLFRAME');
     expect(sent()).toEqual([['navR', 12]]);
