@@ -20,7 +20,8 @@ export const OpenLinkBanner = memo(function OpenLinkBanner({ url }: { url: strin
   return (
     <View style={styles.banner} accessibilityRole="alert" testID="open-link-banner">
       <Text style={[type.body, styles.question]}>{t('Ouvrir ce lien ?')}</Text>
-      <ScrollView style={styles.urlBox} contentContainerStyle={styles.urlContent} nestedScrollEnabled testID="open-link-url-box">
+      {/* Focusable, so that a keyboard can scroll a long address too. */}
+      <ScrollView style={styles.urlBox} contentContainerStyle={styles.urlContent} nestedScrollEnabled focusable testID="open-link-url-box">
         <Text selectable style={[type.caption, styles.url]} testID="open-link-url">
           {url}
         </Text>
