@@ -5,7 +5,9 @@
 // rules are the relay's (addressRules.ts). The client cannot look names up (a
 // browser has no means to), so it judges the literal addresses and the names
 // that by convention never leave the machine or the local network; any other
-// name is let through, whatever it resolves to. The operator's allow-list
+// name is let through, whatever it resolves to. A name of one label
+// ("router", "intranet") is refused too: it only means something through the
+// local network's search domains. The operator's allow-list
 // (`scriptFetchAllow`, entries "host" or "host:port" as the relay's `allow`)
 // opens private destinations, never the app's origin or the companion.
 
@@ -54,5 +56,5 @@ export function scriptFetchAllowed(cfg: Readonly<FetchRulesConfig>, url: string)
   }
   const literal = v4Number(host) !== null || host.includes(':');
   if (literal) return isPublicAddress(host);
-  return !LOCAL_NAME.test(host);
+  return host.includes('.') && !LOCAL_NAME.test(host);
 }

@@ -768,6 +768,7 @@ describe('web requests', () => {
       ['http://api.localhost/', false],
       ['http://nas.local/', false],
       ['http://db.corp.internal/', false],
+      ['http://router/', false], // one label: the local network's search domain would name it
       ['/api/bag', false], // relative: the page would resolve it against itself
       ['file:///etc/passwd', false],
       ['http://h.example/board.txt', true],
