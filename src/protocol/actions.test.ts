@@ -172,8 +172,11 @@ describe('room links', () => {
     ['data:text/html,hi', false],
     ['file:///etc/passwd', false],
     ['intent://x#Intent;end', false],
-  ])('%s is opened by the system: %s', (url, opens) => {
+  ])('%s is opened by the system once the user agrees: %s', (url, opens) => {
     c.openUrl(url);
+    expect(opened2).toEqual([]);
+    expect(c.pendingOpen).toEqual(opens ? { url: url.trim() } : null);
+    c.confirmOpen(true);
     expect(opened2).toEqual(opens ? [url.trim()] : []);
   });
 

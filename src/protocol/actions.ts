@@ -297,18 +297,22 @@ export type { UrlOpener } from './config';
  * Follows a room link, or hands a web address to the system. Room scripts
  * choose these URLs, so only http, https and mailto addresses leave the app;
  * other schemes (javascript:, data:, file:, intent: …) are dropped.
+ *
+ * A page or a mail handler opens at once only when the user's own tap asked
+ * for it (a spot's script run by that tap, `scripting.userGesture`). Anything
+ * else (room entry, alarms, talk, whispers, answers to web requests) waits in
+ * `pendingOpen` for the user's answer (`confirmOpen`). While one waits, later
+ * ones are dropped: the address the user reads is the one that opens.
  */
 export function openUrl(c: LumoraClient, url: string): void {
   const u = url.trim();
   const m = ROOM_LINK.exec(u);
   if (!m) {
-    const urlOpener: UrlOpener | null = c.cfg.urlOpener;
-    if (!OPENABLE.test(u) || !urlOpener) return;
-    try {
-      void Promise.resolve(urlOpener(u)).catch(() => {});
-    } catch {
-      // a failure to open is ignored
-    }
+    if (!OPENABLE.test(u) || !c.cfg.urlOpener) return;
+    if (c.scripting.userGesture) return openNow(c, u);
+    if (c.pendingOpen) return;
+    c.pendingOpen = { url: u };
+    c.emit();
     return;
   }
   const host = m[1];
@@ -320,6 +324,24 @@ export function openUrl(c: LumoraClient, url: string): void {
     return;
   }
   if (room !== 0) void gotoRoom(c, room);
+}
+
+function openNow(c: LumoraClient, url: string): void {
+  const urlOpener: UrlOpener | null = c.cfg.urlOpener;
+  if (!urlOpener) return;
+  try {
+    void Promise.resolve(urlOpener(url)).catch(() => {});
+  } catch {
+    // a failure to open is ignored
+  }
+}
+
+/** Answers the pending link: takes and clears it, and opens it when `go`. */
+export function confirmOpen(c: LumoraClient, go: boolean): void {
+  const req = c.pendingOpen;
+  c.pendingOpen = null;
+  if (go && req) openNow(c, req.url);
+  c.emit();
 }
 
 export function confirmNetgoto(c: LumoraClient, go: boolean): void {

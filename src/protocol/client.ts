@@ -27,6 +27,7 @@ import type {
   LogEntry,
   NavRequest,
   NetgotoRequest,
+  OpenRequest,
   NewLogEntry,
   PropEntry,
   Point,
@@ -154,6 +155,7 @@ export class LumoraClient implements Lumora {
   /** internal */
   lastNav: NavRequest | null = null;
   pendingNetgoto: NetgotoRequest | null = null;
+  pendingOpen: OpenRequest | null = null;
   webEmbeds = new Map<number, string>();
   webEmbedsOff = false;
 
@@ -538,6 +540,9 @@ export class LumoraClient implements Lumora {
   }
   confirmNetgoto(go: boolean): void {
     this.batch(() => actions.confirmNetgoto(this, go));
+  }
+  confirmOpen(go: boolean): void {
+    this.batch(() => actions.confirmOpen(this, go));
   }
   requestRoomList(): void {
     actions.requestRoomList(this);

@@ -64,8 +64,19 @@ export interface CoreConfig {
   native: LumoraNativeModule | null;
   /** Whether direct TCP is tried first (with the relay as fallback). */
   tcpDirect: boolean;
-  /** The companion service: relay, web props. */
+  /** The companion service: relay, web props. Room scripts may not fetch from its host. */
   companionBase: string;
+  /**
+   * The origin of the page the app runs in ("https://host:port"), or null off
+   * the web. Room scripts may not fetch from its host: their requests would
+   * carry the app's origin.
+   */
+  pageOrigin: string | null;
+  /**
+   * Hosts ("host" or "host:port") room scripts may fetch from although they
+   * are loopback or private, as the relay's `allow`.
+   */
+  scriptFetchAllow: readonly string[];
   /** HTTP client for web props, script requests and HD publishing; null is the platform's `fetch`. */
   fetch: FetchLike | null;
   /** WebSocket constructor of the relay; null is the platform's global one. */
@@ -90,6 +101,8 @@ function defaults(): CoreConfig {
     native: null,
     tcpDirect: false,
     companionBase: 'http://localhost:8787',
+    pageOrigin: null,
+    scriptFetchAllow: [],
     fetch: null,
     WebSocket: null,
     storage: null,

@@ -24,6 +24,7 @@ import type {
   DeepReadonly,
   LogEntry,
   NetgotoRequest,
+  OpenRequest,
   Outfit,
   PropEntry,
   PropRef,
@@ -95,6 +96,8 @@ export interface LumoraState {
   readonly userList: DeepReadonly<UserListEntry[]>;
   readonly hoverSpot: number | null;
   readonly pendingNetgoto: DeepReadonly<NetgotoRequest> | null;
+  /** A link that no tap of the user's asked for, waiting for `confirmOpen`. */
+  readonly pendingOpen: DeepReadonly<OpenRequest> | null;
   readonly webEmbeds: ReadonlyMap<number, string>;
   readonly webEmbedsOff: boolean;
 
@@ -172,6 +175,8 @@ export interface LumoraOperations {
   saveRoom(record: Uint8Array): void;
   openUrl(url: string): void;
   confirmNetgoto(go: boolean): void;
+  /** Answers the pending link: opens it when `go`, else only forgets it. */
+  confirmOpen(go: boolean): void;
   requestRoomList(): void;
   requestUserList(): void;
   /** A tap at room coordinates in a room of that size. */

@@ -98,6 +98,8 @@ export function faceStaysReadOnly(lumora: Lumora): void {
   lumora.userList[0].roomId = 0;
   // @ts-expect-error the pending server jump is read-only
   lumora.pendingNetgoto!.room = 0;
+  // @ts-expect-error the pending link is read-only
+  lumora.pendingOpen!.url = '';
   // @ts-expect-error the missed counts are read-only
   lumora.missed.chat++;
   // @ts-expect-error the mute list cannot be changed here

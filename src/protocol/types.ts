@@ -251,6 +251,11 @@ export interface NetgotoRequest {
   room: number;
 }
 
+/** A web page or mail link a script or the server wants opened, waiting for the user's answer. */
+export interface OpenRequest {
+  url: string;
+}
+
 export type Status = 'idle' | 'connecting' | 'connected' | 'disconnected';
 
 export function emptyRoom(): Room {

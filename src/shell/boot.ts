@@ -13,6 +13,7 @@ import { lumoraNativeModule } from '../platform/nativeModule';
 import { openUrl } from '../platform/openUrl';
 import { randomBytes } from '../platform/randomBytes';
 import { onPageHide } from '../platform/pageHide';
+import { pageOrigin } from '../platform/pageOrigin';
 import { lumora } from '../protocol/client';
 import { createSoundPlayer, type SoundClips } from '../platform/soundPlayer';
 import { COMPANION_URL } from './constants';
@@ -29,6 +30,13 @@ export function bootCore(options: { soundClips?: SoundClips } = {}): void {
   configureCore({
     native: lumoraNativeModule(),
     companionBase: COMPANION_URL,
+    // Room scripts' web requests stay off the app's own origin.
+    pageOrigin: pageOrigin(),
+    // Loopback or private hosts a build lets room scripts fetch from (comma-separated "host" or "host:port").
+    scriptFetchAllow: (process.env.EXPO_PUBLIC_SCRIPT_FETCH_ALLOW ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
     // The app's storage has the relay's getItem(key, fallback) / setItem shape.
     storage,
     randomBytes,

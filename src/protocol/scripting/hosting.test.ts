@@ -4,7 +4,7 @@ import { configureCore } from '../config';
 import { Writer, decodeText } from '../codec';
 import { decrypt } from '../cipher';
 import { LumoraClient, SCRIPT_TURN_MS } from '../client';
-import { Area, buildRoom, concat, enterRoom, fakeTransports, frame, hello, roomRecord, spotRecord, userRecord, type FakeTransport } from '../../testing/testkit';
+import { Area, buildRoom, concat, enterRoom, fakeTransports, frame, hello, roomRecord, spotRecord, talkFrame, userRecord, type FakeTransport } from '../../testing/testkit';
 import type { Spot } from '../types';
 import { EVENT_MS, EVENT_STEPS, MAX_NEST, MAX_STEPS, takeText } from '../../script/langValues';
 
@@ -617,5 +617,78 @@ describe('one allowance per event', () => {
     c.scripting.osl.run('1 SELECT');
     expect(notes.length).toBeGreaterThan(3); // the handlers select each other until the run's nesting or tokens end
     expect(c.scripting.osl.steps).toBeLessThanOrEqual(MAX_STEPS + MAX_NEST);
+  });
+});
+
+describe('links no one tapped wait for the user', () => {
+  let openedUrls: string[];
+  const PAGE = 'https://page.example/x?y=1';
+  /** Spot 1, around (256, 192), opens PAGE on `event`; spot 2, around (100, 100), does on SELECT after an alarm. */
+  const enter = (event: string) => {
+    connect();
+    loadRoom(3, 'Hall', [
+      { id: 1, x: 256, y: 192, script: `ON ${event} { "${PAGE}" GOTOURL }` },
+      { id: 2, x: 100, y: 100, script: `ON SELECT { 60 ME SETALARM } ON ALARM { "${PAGE}" LOADWEBSITE }` },
+    ]);
+  };
+  beforeEach(() => {
+    openedUrls = [];
+    configureCore({ urlOpener: (u) => void openedUrls.push(u) });
+  });
+  afterEach(() => configureCore({ urlOpener: null }));
+
+  test.each<[string, string, () => void, boolean]>([
+    ['on room entry', 'ENTER', () => {}, false],
+    ['from a server message (a door locked)', 'LOCK', () => deliver(frame('lock', new Writer(le).i16(3).i16(1).toBytes(), 0, le)), false],
+    ['from talk', 'INCHAT', () => deliver(talkFrame(OTHER, 'hello', le)), false],
+    ['from a whisper', 'INCHAT', () => deliver(talkFrame(OTHER, 'psst', le, true)), false],
+    ['from an alarm a tap set', 'NONE', () => (c.clickAt(100, 100, 512, 384), jest.advanceTimersByTime(1000)), false],
+    ['from a tap on the spot (SELECT)', 'SELECT', () => c.clickAt(256, 192, 512, 384), true],
+    ['from a tap on the spot (ROLLOVER)', 'ROLLOVER', () => c.clickAt(256, 192, 512, 384), true],
+  ])('%s: opened at once %s', (_what, event, happen, atOnce) => {
+    enter(event);
+    happen();
+    expect(openedUrls).toEqual(atOnce ? [PAGE] : []);
+    expect(c.pendingOpen).toEqual(atOnce ? null : { url: PAGE });
+  });
+
+  test('an answer to a web request the tap made is no tap of the user', async () => {
+    const script = { headers: new Headers({ 'content-type': 'text/ostrel' }), body: null, text: async () => `"${PAGE}" GOTOURL` };
+    configureCore({ fetch: async () => script as unknown as Response });
+    connect();
+    loadRoom(3, 'Hall', [{ id: 1, x: 256, y: 192, script: 'ON SELECT { "https://scripts.example/open" HTTPGET }' }]);
+    c.clickAt(256, 192, 512, 384);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(openedUrls).toEqual([]);
+    expect(c.pendingOpen).toEqual({ url: PAGE });
+  });
+
+  test('while one waits, later ones are dropped; the answer opens it or forgets it; a tap still opens at once', () => {
+    enter('SELECT');
+    c.scripting.osl.run(`"${PAGE}" GOTOURL "https://other.example/" GOTOURL "mailto:a@b.example" GOTOURL`, { spotId: 1, tag: 'room' });
+    expect(c.pendingOpen).toEqual({ url: PAGE });
+    c.clickAt(256, 192, 512, 384);
+    expect(openedUrls).toEqual([PAGE]);
+    expect(c.pendingOpen).toEqual({ url: PAGE });
+    const v = c.getVersion();
+    c.confirmOpen(false);
+    expect(c.pendingOpen).toBeNull();
+    expect(c.getVersion()).toBeGreaterThan(v);
+    expect(openedUrls).toEqual([PAGE]);
+    c.scripting.osl.run('"mailto:a@b.example" GOTOURL "javascript:alert(1)" GOTOURL', { spotId: 1, tag: 'room' });
+    c.confirmOpen(true);
+    expect(openedUrls).toEqual([PAGE, 'mailto:a@b.example']);
+    expect(c.pendingOpen).toBeNull();
+    c.confirmOpen(true); // nothing waits: nothing opens
+    expect(openedUrls).toHaveLength(2);
+  });
+
+  test('room links keep their own rule: the same server changes room at once, another one asks with the server-jump banner', () => {
+    enter('ENTER');
+    c.confirmOpen(false);
+    c.scripting.osl.run('"lumora://chat.example/7" NETGOTO "lumora://elsewhere.example" NETGOTO', { spotId: 1, tag: 'room' });
+    expect(sent('navR')).toHaveLength(1);
+    expect(c.pendingNetgoto).toMatchObject({ host: 'elsewhere.example' });
+    expect(c.pendingOpen).toBeNull();
   });
 });

@@ -203,6 +203,16 @@ const LOCKED = 1;
  * walk there, go through the door, or say that it is locked.
  */
 export function clickAt(c: HostingClient, x: number, y: number, width: number, height: number): void {
+  const outer = c.scripting.userGesture;
+  c.scripting.userGesture = true;
+  try {
+    tapAt(c, x, y, width, height);
+  } finally {
+    c.scripting.userGesture = outer;
+  }
+}
+
+function tapAt(c: HostingClient, x: number, y: number, width: number, height: number): void {
   c.scripting.pointer = { x, y };
   const spot = spotAt(c, x, y);
   const id = spot ? spot.id : null;

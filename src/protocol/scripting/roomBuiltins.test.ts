@@ -297,6 +297,8 @@ describe('actions send what the client operations send', () => {
   test('links: room links change room, web pages go to the system, the frame of GOTOURLFRAME is dropped', () => {
     const openedUrls: string[] = [];
     configureCore({ urlOpener: (u) => void openedUrls.push(u) });
+    // As from a tap on a spot: pages open at once then (hosting.test.ts has the other cases).
+    c.scripting.userGesture = true;
     c.scripting.osl.run('"lumora://chat.example/12" NETGOTO "https://a.example" GOTOURL "http://b.example" LOADWEBSITE');
     c.scripting.osl.run('"https://c.example" "_blank" GOTOURLFRAME');
     expect(sent()).toEqual([['navR', 12]]);
@@ -736,6 +738,63 @@ describe('web requests', () => {
   ])('HTTPPOST of %s sends %s', (value, body) => {
     c.scripting.osl.run(`${value} "http://h.example/p" HTTPPOST`);
     expect(calls.map((k) => [k.url, k.init.method, k.init.body])).toEqual([['http://h.example/p', 'POST', body]]);
+  });
+
+  describe('destinations scripts may not reach', () => {
+    beforeEach(() =>
+      configureCore({
+        pageOrigin: 'https://app.lumora.example',
+        companionBase: 'https://companion.lumora.example',
+        scriptFetchAllow: ['10.1.2.3:8080', 'printer.local'],
+      }),
+    );
+    afterEach(() => configureCore({ pageOrigin: null, companionBase: 'http://localhost:8787', scriptFetchAllow: [] }));
+
+    test.each<[string, boolean]>([
+      ['https://app.lumora.example/api/bag', false], // the page's own origin
+      ['http://app.lumora.example:8081/x', false], // the page's host on another port
+      ['https://companion.lumora.example/api/bag?owner=me', false],
+      ['https://COMPANION.lumora.example./api', false], // letter case and a trailing dot name it too
+      ['http://127.0.0.1:8787/api', false],
+      ['http://2130706433/', false], // 127.0.0.1 as fetch reads it
+      ['http://0x7f.1/', false],
+      ['http://10.0.0.5/admin', false],
+      ['http://192.168.1.1/', false],
+      ['http://169.254.169.254/latest/meta-data', false],
+      ['http://[::1]:8080/', false],
+      ['http://[::ffff:127.0.0.1]/', false],
+      ['http://[fd00::1]/', false],
+      ['http://localhost:8787/api', false],
+      ['http://api.localhost/', false],
+      ['http://nas.local/', false],
+      ['http://db.corp.internal/', false],
+      ['http://router/', false], // one label: the local network's search domain would name it
+      ['/api/bag', false], // relative: the page would resolve it against itself
+      ['file:///etc/passwd', false],
+      ['http://h.example/board.txt', true],
+      ['https://93.184.216.34/', true],
+      ['http://[2606:4700::1111]/', true],
+      ['http://10.1.2.3:8080/status', true], // allow-listed with its port
+      ['http://10.1.2.3:9090/status', false], // … and only that one
+      ['http://printer.local/queue', true], // allow-listed name, any port
+    ])('%s: fetched %s, by HTTPGET and HTTPPOST alike', (url, fetched) => {
+      c.scripting.osl.run(`"${url}" HTTPGET 1 "${url}" HTTPPOST`, SPOT);
+      expect(calls.map((k) => k.init.method)).toEqual(fetched ? ['GET', 'POST'] : []);
+      // A refusal leaves no trace, as any refused fetch.
+      expect(logTexts().filter((t) => t.includes(url))).toEqual([]);
+    });
+
+    test('a refused fetch spends none of the allowance', () => {
+      c.scripting.osl.run(Array(25).fill('"http://127.0.0.1/" HTTPGET').join(' '), SPOT);
+      c.scripting.osl.run('"http://h.example/ok" HTTPGET', SPOT);
+      expect(calls.map((k) => k.url)).toEqual(['http://h.example/ok']);
+    });
+  });
+
+  test('requests go without the app\'s cookies, without a referrer and without following redirects', () => {
+    c.scripting.osl.run('"http://h.example/g" HTTPGET 1 "http://h.example/p" HTTPPOST', SPOT);
+    for (const k of calls) expect(k.init).toMatchObject({ credentials: 'omit', referrerPolicy: 'no-referrer', redirect: 'error' });
+    expect(calls).toHaveLength(2);
   });
 
   test('HTTPPOST neither spends the fetch allowance nor the send allowance, and has a budget of its own', () => {

@@ -11,10 +11,14 @@
 //
 // HTTPPOST sends and forgets; it does not spend the fetch allowance, but has
 // a budget of its own so that a looping script cannot flood an address.
+//
+// Both go only where fetchRules.ts lets scripts go, without the app's
+// cookies, without a referrer and without following redirects.
 
 import type { RoomScripting, ScriptClient } from './state';
 import type { Builtin } from '../../script/host';
 import { fetchOf, type FetchLike } from '../config';
+import { scriptFetchAllowed } from './fetchRules';
 import type { Ostrel } from '../../script/interpreter';
 import * as values from '../../script/langValues';
 import type { Value } from '../../script/langValues';
@@ -58,7 +62,10 @@ async function request(f: FetchLike | null, url: string, init: RequestInit): Pro
     abort.abort();
   }, HTTP_TIMEOUT_MS);
   try {
-    const res = await f(url, { ...init, signal: abort.signal });
+    // The app's cookies and the page it runs in are no business of the
+    // address a script chose; a redirect could lead where the script may not
+    // fetch (fetchRules.ts), and where it leads cannot be read beforehand.
+    const res = await f(url, { ...init, credentials: 'omit', referrerPolicy: 'no-referrer', redirect: 'error', signal: abort.signal });
     const headers: Record<string, string> = Object.create(null);
     res.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
@@ -200,7 +207,7 @@ const httpPost: B = (vm, s, l, _c, n) => {
   const url = takeText(vm, s, l, n);
   const body = postBody(takeValue(vm, s, l, n));
   const h = vm.h.c;
-  if (!postAllowed(h)) return;
+  if (!scriptFetchAllowed(h.cfg, url) || !postAllowed(h)) return;
   request(fetchOf(h.cfg), url, { method: 'POST', body }).catch(() => {});
 };
 

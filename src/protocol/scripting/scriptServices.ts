@@ -4,9 +4,10 @@
 
 import { t } from '../../i18n';
 import type { LumoraClient } from '../client';
+import { scriptFetchAllowed } from './fetchRules';
 
 /** What the script services read and write of the client: its scripting state, where it is, and publication. */
-export type ServicesClient = Pick<LumoraClient, 'scripting' | 'conn' | 'host' | 'port' | 'room' | 'batch' | 'emit' | 'addLog' | 'diag'>;
+export type ServicesClient = Pick<LumoraClient, 'scripting' | 'conn' | 'host' | 'port' | 'room' | 'cfg' | 'batch' | 'emit' | 'addLog' | 'diag'>;
 
 /** Delay from the end of a room load to its script events. */
 const ROOM_EVENTS_DELAY_MS = 20;
@@ -151,9 +152,14 @@ function urlHost(url: string): string {
   return url.replace(/^\w+:\/\//, '').split(/[/?#]/)[0].toLowerCase();
 }
 
+/**
+ * Whether a script may fetch `url` now. A destination scripts may not reach
+ * (fetchRules.ts) is refused as a refused host is: silently, spending nothing.
+ */
 export function allowHttp(c: ServicesClient, url: string): boolean {
   const now = Date.now();
   if (c.scripting.denied.has(urlHost(url))) return false;
+  if (!scriptFetchAllowed(c.cfg, url)) return false;
   const last = c.scripting.httpLast.get(url);
   if (last !== undefined && now - last < HTTP_SAME_URL_MS) return false;
   c.scripting.httpTimes = c.scripting.httpTimes.filter((x) => now - x < HTTP_WINDOW_MS);

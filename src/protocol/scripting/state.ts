@@ -89,6 +89,11 @@ export class RoomScripting implements OstrelHost {
   scriptQueueTimer: Timer | null = null;
   /** The queue overflowed and said so; cleared once it has emptied. */
   scriptQueueFull = false;
+  /**
+   * Set while the user's own tap is being handled (hosting.clickAt), with
+   * everything its scripts do then: a link they open follows that tap.
+   */
+  userGesture = false;
   /** The last room point the user tapped or dragged on (MOUSEPOS). */
   pointer: Point = { x: 0, y: 0 };
   /** The saved outfits (MACRO). */

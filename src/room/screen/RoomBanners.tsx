@@ -1,5 +1,6 @@
-// The banners under the header: the session dropped (with its reason), or a
-// room wants to take the user to another server and asks first.
+// The banners under the header: the session dropped (with its reason), a
+// room wants to take the user to another server and asks first, or a script
+// wants a page opened that the user did not tap for.
 
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -9,13 +10,16 @@ import { useClient, useLumora } from '../../shell/useLumora';
 import { Button } from '../../ui/Button';
 import { Ionicons } from '../../ui/icons';
 import { colors, radii, sizes, spacing, type } from '../../ui/theme';
+import { OpenLinkBanner } from './OpenLinkBanner';
 
-/** The one banner that applies now, if any; a drop outranks a pending server jump. */
+/** The one banner that applies now, if any; a drop outranks a pending server jump, which outranks a pending link. */
 export const RoomBanners = memo(function RoomBanners({ onLeave }: { onLeave: () => void }) {
   const disconnected = useLumora((c) => c.status === 'disconnected');
   const netgoto = useLumora((c) => c.pendingNetgoto);
+  const link = useLumora((c) => c.pendingOpen);
   if (disconnected) return <DisconnectedBanner onLeave={onLeave} />;
   if (netgoto) return <ServerJumpBanner host={netgoto.host} port={netgoto.port} />;
+  if (link) return <OpenLinkBanner url={link.url} />;
   return null;
 });
 
