@@ -70,10 +70,10 @@ interface Answer {
  * One request with its head exactly as written (HTTP/1.0 when it has no Host: Node itself
  * refuses an HTTP/1.1 one); resolves with the status line's code and the head.
  */
-function ask(port: number, target: string, headers: Record<string, string | undefined>): Promise<Answer> {
+function ask(port: number, target: string, headers: Record<string, string | undefined>, address = '127.0.0.1'): Promise<Answer> {
   return new Promise((done, fail) => {
     const lines = Object.entries(headers).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}: ${v}\r\n`).join('');
-    const s = connect(port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.${headers.host === undefined ? 0 : 1}\r\n${lines}\r\n`));
+    const s = connect(port, address, () => s.write(`GET ${target} HTTP/1.${headers.host === undefined ? 0 : 1}\r\n${lines}\r\n`));
     let got = Buffer.alloc(0);
     s.on('data', (d: Buffer) => {
       got = Buffer.concat([got, d]);
@@ -125,5 +125,35 @@ describe('host names answered', () => {
     const a = await ask(svc.port, target, sent);
     expect(a.status).toBe(status);
     if (status !== 101) expect(a.headers.toLowerCase()).toContain(`content-security-policy: ${SECURITY_HEADERS['content-security-policy']}`.toLowerCase());
+  });
+});
+
+describe('host names a proxy or a setting adds', () => {
+  // [what, options, headers, status]; through inject(), where the service listens on no port.
+  test.each<[string, Parameters<typeof companion>[0], Record<string, string>, number]>([
+    ['the host of the public URL', { publicUrl: 'https://chat.lumora.test/' }, { host: 'chat.lumora.test' }, 200],
+    ['a forwarded host, with no proxy trusted, is not looked at', {}, { host: 'localhost:8787', 'x-forwarded-host': 'evil.test' }, 200],
+    ['a hostile forwarded host behind a trusted proxy', { trustProxy: true }, { host: 'localhost:8787', 'x-forwarded-host': 'evil.test' }, 421],
+    ['a public forwarded host behind a trusted proxy', { trustProxy: true, publicHosts: ['chat.lumora.test'] }, { host: 'localhost:8787', 'x-forwarded-host': 'chat.lumora.test', 'x-forwarded-proto': 'https' }, 200],
+    ['a public forwarded host from a proxy asking for a hostile name', { trustProxy: true, publicHosts: ['chat.lumora.test'] }, { host: 'evil.test', 'x-forwarded-host': 'chat.lumora.test' }, 421],
+  ])('%s: %i', async (_what, options, headers, status) => {
+    const c = await companion(options);
+    try {
+      expect((await c.app.inject({ method: 'GET', url: '/api/app-config', headers })).statusCode).toBe(status);
+    } finally {
+      await c.close();
+    }
+  });
+
+  test('the address the service is bound to is a name it answers to, on its port', async () => {
+    // The whole of 127/8 is this machine's; 127.0.0.2 stands for a network address here.
+    const svc = await startCompanion({ db: ':memory:', ai: null, host: '127.0.0.2' });
+    try {
+      expect(svc.url).toBe(`http://127.0.0.2:${svc.port}`);
+      expect((await ask(svc.port, '/api/app-config', { host: `127.0.0.2:${svc.port}`, connection: 'close' }, '127.0.0.2')).status).toBe(200);
+      expect((await ask(svc.port, '/api/app-config', { host: `evil.test:${svc.port}`, connection: 'close' }, '127.0.0.2')).status).toBe(421);
+    } finally {
+      await svc.close();
+    }
   });
 });
