@@ -108,7 +108,7 @@ export interface CompanionOptions {
   /**
    * Host names this service answers to besides the loopback ones on its own port
    * ("name" on any port or "name:port"); any other Host is refused with 421. `publicUrl`'s
-   * host is one of them.
+   * host is one of them, and so is the address `startCompanion` binds when it is one.
    */
   publicHosts?: string[];
   /** Trust X-Forwarded-* headers from a proxy in front. */
@@ -322,8 +322,8 @@ export async function startCompanion(
   options: CompanionOptions = {},
 ): Promise<{ port: number; url: string; close(): Promise<void> }> {
   const host = options.host ?? '127.0.0.1';
-  // The address it is bound to is a name it answers to (an address names no one's
-  // page but the machine's own), so the URL it prints works.
+  // The address it is bound to is a name it answers to, so that the URL it prints works:
+  // a hostile page cannot hide behind an address, only behind a name it controls.
   const bound = host === '0.0.0.0' || host === '::' || LOOPBACK_NAMES.includes(parseHostName(host)?.name ?? '') ? [] : [host.includes(':') ? `[${host}]` : host];
   const c = await createCompanion({ ...options, publicHosts: [...(options.publicHosts ?? []), ...bound] });
   try {
