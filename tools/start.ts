@@ -14,6 +14,9 @@
 //   LUMORA_GOD_PASSWORD      god password
 //   LUMORA_COMPANION_PORT    companion port (default 8787)
 //   LUMORA_COMPANION_HOST    companion address (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
+//   LUMORA_PUBLIC_HOSTS      names the companion answers to besides localhost, 127.0.0.1 and [::1]
+//                            (comma-separated host or host:port): a phone on the network reaching
+//                            it as http://192.168.1.20:8787 needs 192.168.1.20 listed
 //   LUMORA_DB                companion SQLite file (default var/companion.db)
 //   LUMORA_WEB_ROOT          serve this exported web app instead of exporting into dist/
 //   LUMORA_CHAT_MEDIA        media base the chat server names instead of the companion's /media
@@ -186,6 +189,7 @@ async function main(): Promise<void> {
       db: env.LUMORA_DB || undefined,
       webRoot: haveWeb ? webRoot : undefined,
       mediaRoot: DEFAULT_MEDIA_ROOT,
+      publicHosts: (env.LUMORA_PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
       // Listed first in the directory and allowed through the relay.
       localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local' },
       logger: { level: env.LUMORA_LOG_LEVEL || 'warn' },

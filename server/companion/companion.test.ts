@@ -343,7 +343,7 @@ describe('web props', () => {
 
 describe('app version', () => {
   test('announces nothing by default', async () => {
-    const c = await companion();
+    const c = await companion({ publicHosts: ['companion.test'] });
     const r = await c.app.inject({ method: 'GET', url: '/api/app-version', headers: { host: 'companion.test' } });
     expect(r.json()).toEqual({ latest: null, apk: null, url: 'http://companion.test/' });
     await c.close();

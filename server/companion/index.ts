@@ -29,6 +29,8 @@ import { appConfigRoutes } from './routes/appConfig';
 import { aiRoutes } from './routes/ai';
 import { aiSettingsFromEnv, type AiSettings } from './aiUpstream';
 import { redactingLogger } from './logRedaction';
+import { securityHeaders } from './securityHeaders';
+import { guardHosts, listeningPort, LOOPBACK_NAMES, parseHostName, servedHosts } from './servedHosts';
 
 export type { AiSettings } from './aiUpstream';
 export type { AppVersionConfig } from './routes/appVersion';
@@ -104,6 +106,12 @@ export interface CompanionOptions {
   appVersion?: AppVersionConfig;
   /** Public base URL of this service (for links it hands out); default: from each request. */
   publicUrl?: string;
+  /**
+   * Host names this service answers to besides the loopback ones on its own port
+   * ("name" on any port or "name:port"); any other Host is refused with 421. `publicUrl`'s
+   * host is one of them, and so is the address `startCompanion` binds when it is one.
+   */
+  publicHosts?: string[];
   /** Trust X-Forwarded-* headers from a proxy in front. */
   trustProxy?: boolean;
   /** Client log records kept (oldest dropped beyond); default 10000. */
@@ -200,6 +208,9 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
     forceCloseConnections: true,
   });
   app.setValidatorCompiler(validators());
+  // Before every route, so that refusals, static files and the relay's upgrade are covered.
+  securityHeaders(app);
+  const hosts = servedHosts([...(options.publicHosts ?? []), ...(publicUrl ? [new URL(publicUrl).host] : [])], listeningPort(app));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -239,10 +250,14 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
       Object.assign(new Error(`too many requests, retry in ${ctx.after}`), { statusCode: ctx.statusCode }),
   });
   await app.register(websocket, { options: { maxPayload: RELAY_FRAME_MAX } });
+  // After the WebSocket plugin's own hook (which marks an upgrade, so that a refused one
+  // has its socket closed) and before every route.
+  guardHosts(app, hosts, options.trustProxy ?? false);
   await app.register(relayPlugin, {
     allow: relayAllow,
     limits: options.relayLimits === false ? undefined : withDefaults(RELAY_DEFAULT_LIMITS, options.relayLimits),
     origins: relayOrigins,
+    hosts,
   });
   await app.register(directoryRoutes, { servers, localChat });
   await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000, rate: rates.clientLog });
@@ -308,8 +323,11 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
 export async function startCompanion(
   options: CompanionOptions = {},
 ): Promise<{ port: number; url: string; close(): Promise<void> }> {
-  const c = await createCompanion(options);
   const host = options.host ?? '127.0.0.1';
+  // The address it is bound to is a name it answers to, so that the URL it prints works:
+  // a hostile page cannot hide behind an address, only behind a name it controls.
+  const bound = host === '0.0.0.0' || host === '::' || LOOPBACK_NAMES.includes(parseHostName(host)?.name ?? '') ? [] : [host.includes(':') ? `[${host}]` : host];
+  const c = await createCompanion({ ...options, publicHosts: [...(options.publicHosts ?? []), ...bound] });
   try {
     await c.app.listen({ port: options.port ?? 0, host });
   } catch (e) {

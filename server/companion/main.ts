@@ -11,6 +11,9 @@
 // LUMORA_RELAY_NEW_PER_MINUTE (relay sessions one address may hold at once, 16, and start
 // a minute, 30), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1 (behind a proxy, so that the
 // per-address limits count each caller, not the proxy),
+// LUMORA_PUBLIC_HOSTS (comma-separated host names or host:port the service answers to
+// besides localhost, 127.0.0.1 and [::1] on its port: a proxy's public name, or this
+// machine's address on the network when phones reach it there),
 // LUMORA_APP_LATEST / LUMORA_APP_APK / LUMORA_APP_URL (update descriptor),
 // LUMORA_AI_URL / LUMORA_AI_KEY / LUMORA_AI_MODEL (model endpoint).
 
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     relayOrigins: list(env.LUMORA_RELAY_ORIGINS),
     relayLimits: { perAddress, newPerMinute },
     publicUrl: env.LUMORA_PUBLIC_URL || undefined,
+    publicHosts: list(env.LUMORA_PUBLIC_HOSTS),
     trustProxy: env.LUMORA_TRUST_PROXY === '1',
     appVersion: {
       latest: env.LUMORA_APP_LATEST || null,

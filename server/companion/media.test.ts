@@ -19,7 +19,7 @@ interface Answer {
 /** One GET with the target sent exactly as written (no client tidies the path first). */
 function get(port: number, target: string): Promise<Answer> {
   return new Promise((done, fail) => {
-    const s = connect(port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+    const s = connect(port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
     const chunks: Buffer[] = [];
     s.on('data', (d) => chunks.push(d));
     s.on('error', fail);

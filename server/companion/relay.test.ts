@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import fc from 'fast-check';
+import { servedHosts, type Scheme } from './servedHosts';
 import { relayPlugin, isPublicAddress, originAllowed, parseAllow, RELAY_FRAME_MAX, StreamBuffer, type RelayOptions } from './relay';
 
 // Waits for I/O (not for time): yields to the event loop until `pred` holds.
@@ -207,23 +208,28 @@ describe('destination checks', () => {
     );
   });
 
-  test.each([
-    ['no Origin header (an app, Node)', undefined, '127.0.0.1:8787', [], true],
-    ['the relay\'s own origin', 'http://127.0.0.1:8787', '127.0.0.1:8787', [], true],
-    ['its own host under TLS', 'https://companion.example', 'companion.example', [], true],
-    ['its own host, the default port written out', 'http://companion.example', 'companion.example:80', [], true],
-    ['its own host with upper-case letters', 'http://Companion.Example', 'companion.example', [], true],
-    ['a listed origin', 'http://localhost:8081', '127.0.0.1:8787', ['http://localhost:8081'], true],
-    ['another site', 'https://evil.example', 'companion.example', [], false],
-    ['another port of the same host', 'http://127.0.0.1:9999', '127.0.0.1:8787', [], false],
-    ['a sub-domain of it', 'https://x.companion.example', 'companion.example', [], false],
-    ['a listed origin on another port', 'http://localhost:8082', '127.0.0.1:8787', ['http://localhost:8081'], false],
-    ['"null" (a sandboxed or local page)', 'null', '127.0.0.1:8787', [], false],
-    ['a file page', 'file://', '127.0.0.1:8787', [], false],
-    ['garbage', 'not an origin', '127.0.0.1:8787', [], false],
-    ['an origin without a Host to match', 'http://127.0.0.1:8787', undefined, [], false],
-  ])('origin check: %s', (_what, origin, host, list, ok) => {
-    expect(originAllowed(origin, host, new Set(list))).toBe(ok);
+  // [what, Origin, the request's scheme, public host names, the port it listens on, listed origins, opened]
+  test.each<[string, string | undefined, Scheme, string[], number, string[], boolean]>([
+    ['no Origin header (an app, Node)', undefined, 'http', [], 8787, [], true],
+    ['the relay\'s own origin', 'http://127.0.0.1:8787', 'http', [], 8787, [], true],
+    ['its own origin by another loopback name', 'http://localhost:8787', 'http', [], 8787, [], true],
+    ['its public host under TLS', 'https://companion.example', 'https', ['companion.example'], 8787, [], true],
+    ['its public host, the default port written out', 'http://companion.example:80', 'http', ['companion.example:80'], 8787, [], true],
+    ['its public host with upper-case letters', 'http://Companion.Example', 'http', ['companion.example'], 8787, [], true],
+    ['a listed origin', 'http://localhost:8081', 'http', [], 8787, ['http://localhost:8081'], true],
+    ['another site', 'https://evil.example', 'https', ['companion.example'], 8787, [], false],
+    ['a hostile name on the relay\'s port (DNS rebinding)', 'http://evil.test:8787', 'http', [], 8787, [], false],
+    ['another port of the same host', 'http://127.0.0.1:9999', 'http', [], 8787, [], false],
+    ['a sub-domain of it', 'https://x.companion.example', 'https', ['companion.example'], 8787, [], false],
+    ['a TLS page against the plain service', 'https://companion.example', 'http', ['companion.example'], 8787, [], false],
+    ['a plain page against the TLS service', 'http://companion.example', 'https', ['companion.example'], 8787, [], false],
+    ['a listed origin on another port', 'http://localhost:8082', 'http', [], 8787, ['http://localhost:8081'], false],
+    ['"null" (a sandboxed or local page)', 'null', 'http', [], 8787, [], false],
+    ['a file page', 'file://', 'http', [], 8787, [], false],
+    ['garbage', 'not an origin', 'http', [], 8787, [], false],
+  ])('origin check: %s', (_what, origin, scheme, publicHosts, port, list, ok) => {
+    const hosts = servedHosts(publicHosts, () => port);
+    expect(originAllowed(origin, (o) => hosts.origin(o, scheme), new Set(list))).toBe(ok);
   });
 
   test.each([

@@ -34,6 +34,7 @@ import type { WebSocket, WebSocketServer, RawData } from 'ws';
 import { HEADER, MAX_PAYLOAD } from '../../src/protocol/framer';
 import { Buckets, callerKey } from './budgets';
 import { isPublicAddress, normHost, originAllowed, originOf, parseAllow } from './relayAccess';
+import { listeningPort, servedHosts, type ServedHosts } from './servedHosts';
 
 export { isPublicAddress, originAllowed, parseAllow, parseV6 } from './relayAccess';
 
@@ -73,6 +74,11 @@ export interface RelayOptions {
    * and are let through.
    */
   origins?: string[];
+  /**
+   * The host names the relay's own service answers to, whose pages are its own;
+   * default: the loopback names on the port it listens on.
+   */
+  hosts?: ServedHosts;
   timers?: Partial<RelayTimers>;
 }
 
@@ -281,6 +287,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     if (!norm) throw new Error(`relay origin "${o}" is not an http(s) origin`);
     origins.add(norm);
   }
+  const hosts = opts.hosts ?? servedHosts([], listeningPort(app));
   const allow = (opts.allow ?? []).map(parseAllow);
   const sessions = new Map<string, Session>();
   /** Sessions held per caller address. */
@@ -643,7 +650,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   /** Browsers' pages of other origins are refused before the upgrade (403). */
   function checkOrigin(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
     const origin = req.headers.origin;
-    if (originAllowed(origin, req.host, origins)) return done();
+    if (originAllowed(origin, (o) => hosts.origin(o, req.protocol === 'https' ? 'https' : 'http'), origins)) return done();
     if (logBudget.take(callerKey(req.ip))) app.log.warn({ origin }, 'relay: origin refused');
     void reply.code(403).send({ error: 'Forbidden', detail: 'origin not allowed' });
   }

@@ -21,16 +21,13 @@ export function originOf(text: string): string | null {
 
 /**
  * Whether a WebSocket request may open the relay: one without an Origin header
- * is no browser's; a browser's must come from a page of the relay's own origin
- * (the host it was asked for, as the Host header or a trusted proxy names it)
- * or of one of `allowed`.
+ * is no browser's; a browser's must come from a page of one of `allowed` or of the
+ * relay's own service (`own` judges a normalized origin: the host names the service
+ * answers to, on its scheme).
  */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowed: ReadonlySet<string>): boolean {
+export function originAllowed(origin: string | undefined, own: (origin: string) => boolean, allowed: ReadonlySet<string>): boolean {
   if (origin === undefined) return true;
   const o = originOf(origin);
   if (o === null) return false;
-  if (allowed.has(o)) return true;
-  if (!host) return false;
-  // The page's scheme decides the default port both sides leave out.
-  return originOf(`${new URL(o).protocol}//${host}`) === o;
+  return allowed.has(o) || own(o);
 }
