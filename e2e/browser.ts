@@ -21,6 +21,9 @@ export function chromiumPath(): string | null {
 
 const asRoot = process.getuid?.() === 0;
 
+/** A name that is not the companion's but resolves to this machine in the tests' browser. */
+export const REBOUND_NAME = 'rebound.test';
+
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
@@ -36,8 +39,9 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       // The app under test talks to this machine only: any other name fails at once
-      // (and shows up as a failed request) instead of reaching the network.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      // (and shows up as a failed request) instead of reaching the network. One made-up
+      // name leads to this machine, as a hostile name would after rebinding its address.
+      `--host-resolver-rules=MAP ${REBOUND_NAME} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
     ],
   });
 }

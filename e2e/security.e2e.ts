@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { group, test } from './harness';
-import { Findings, newDesktop, shot } from './browser';
+import { Findings, REBOUND_NAME, newDesktop, shot } from './browser';
 import { joinControl, openConnectScreen, pickServer, tr, typeNickname } from './flows';
 
 /** What the page's policy refused so far (the listener is set before any script of the page runs). */
@@ -113,5 +113,32 @@ group('security headers', () => {
     } finally {
       await new Promise((r) => pages.server.close(r));
     }
+  });
+
+  test('a page on a hostile name that resolves to this machine gets nothing from the companion: no app, no API, no relay', async ({ stack, note }) => {
+    const port = new URL(stack.url).port;
+    const origin = `http://${REBOUND_NAME}:${port}`;
+    const eve = await newDesktop({ locale: 'en-US' });
+    const answer = await eve.goto(`${origin}/`);
+    assert.equal(answer?.status(), 421, 'the web app is not served under another name');
+    assert.equal(await eve.getByText('The Lumora').count(), 0);
+    note(`screenshot: ${await shot(eve, 'security-rebound-name')}`);
+    // What a script of that page could reach on "its own" origin.
+    const probes = (await eve.evaluate(`(async () => {
+      const api = await fetch('/api/app-config').then((r) => r.status, (e) => 'failed: ' + e.message);
+      const relay = await new Promise((done) => {
+        const ws = new WebSocket('ws://${REBOUND_NAME}:${port}/api/ws');
+        ws.onopen = () => done('open');
+        ws.onerror = () => done('refused');
+        setTimeout(() => done('timeout'), 5000);
+      });
+      return { api, relay };
+    })()`)) as { api: number | string; relay: string };
+    note(`from ${origin}: API ${probes.api}, relay ${probes.relay}`);
+    assert.equal(probes.api, 421, 'the API answers no other name');
+    assert.equal(probes.relay, 'refused', 'the relay opens for no other name');
+    // The companion's own name still serves it, in the same browser.
+    const ada = await newDesktop({ locale: 'en-US' });
+    await openConnectScreen(ada, `${stack.url}/`);
   });
 });
