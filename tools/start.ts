@@ -16,6 +16,8 @@
 //   LUMORA_COMPANION_HOST    companion address (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
 //   LUMORA_DB                companion SQLite file (default var/companion.db)
 //   LUMORA_WEB_ROOT          serve this exported web app instead of exporting into dist/
+//   LUMORA_DIRECTORY         the operator's server directory file (default server/companion/directory.json)
+//   LUMORA_CONTACT           the address the help page shows (an e-mail address or a web page)
 //   LUMORA_CHAT_MEDIA        media base the chat server names instead of the companion's /media
 //   LUMORA_AI_URL, LUMORA_AI_KEY, LUMORA_AI_MODEL   model endpoint for scripts (else the built-in writer)
 //
@@ -186,8 +188,9 @@ async function main(): Promise<void> {
       db: env.LUMORA_DB || undefined,
       webRoot: haveWeb ? webRoot : undefined,
       mediaRoot: DEFAULT_MEDIA_ROOT,
-      // Listed first in the directory and allowed through the relay.
-      localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local' },
+      directoryFile: env.LUMORA_DIRECTORY || undefined,
+      // Listed first in the directory, with the people on it now, and allowed through the relay.
+      localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local', population: () => chat.population() },
       logger: { level: env.LUMORA_LOG_LEVEL || 'warn' },
     });
   } catch (e) {
