@@ -37,8 +37,8 @@ function unescapeJs(body: string): string {
 
 const STRING = String.raw`'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"`;
 const TEMPLATE = String.raw`\x60((?:[^\x60\\$]|\\.|\$(?!\{))*)\x60`;
-// t( followed by a literal, a template without substitutions, or a lone identifier.
-const T_CALL = new RegExp(String.raw`(?<![\w$.])t\(\s*(?:${STRING}|${TEMPLATE}|([A-Za-z_$][\w$]*)\s*[,)])`, 'g');
+// t( or message( followed by a literal, a template without substitutions, or a lone identifier.
+const T_CALL = new RegExp(String.raw`(?<![\w$.])(?:t|message)\(\s*(?:${STRING}|${TEMPLATE}|([A-Za-z_$][\w$]*)\s*[,)])`, 'g');
 
 /** The text of `const name = '…'` in the same file, when the file has one. */
 function constText(source: string, name: string): string | undefined {

@@ -193,3 +193,21 @@ export function t<K extends string>(key: K, ...[params]: ParamsFor<K>): string {
     return value === undefined ? whole : String(value);
   });
 }
+
+/**
+ * A text to show later (an error line), kept as its key and values rather than as words, so
+ * that it is read in the language of the moment when it is drawn: `say(message(key, params))`.
+ */
+export interface Message {
+  readonly key: string;
+  readonly params?: Params;
+}
+
+export function message<K extends string>(key: K, ...[params]: ParamsFor<K>): Message {
+  return params ? { key, params } : { key };
+}
+
+/** The message's text in the current language. */
+export function say(m: Message): string {
+  return t(m.key, m.params);
+}
