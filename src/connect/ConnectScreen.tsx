@@ -3,7 +3,7 @@
 // route comes back here with host, port and room when it cannot enter by itself.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '../ui/icons';
@@ -108,13 +108,19 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
 
   const direct = tcpModule && tcpDirect;
 
-  // A new directory page brings the list's head back into view.
+  // A new directory page brings the list's head back into view. Its place is measured at the
+  // press: what is above it (fonts, favourites, the invitation) moves it after it is laid out.
   const scroll = useRef<ScrollView>(null);
-  const columnY = useRef(0);
-  const directoryY = useRef(0);
+  const column = useRef<View>(null);
+  const directory = useRef<View>(null);
   const onPaged = useCallback(() => {
-    scroll.current?.scrollTo({ y: Math.max(0, columnY.current + directoryY.current - insets.top - spacing.md), animated: true });
-  }, [insets.top]);
+    const of = column.current;
+    if (!of) return;
+    directory.current?.measureLayout(of, (_x, y) => {
+      // The column starts below the content's top padding; keep a little air above the list.
+      scroll.current?.scrollTo({ y: Math.max(0, spacing.xxl + y - spacing.md), animated: true });
+    });
+  }, []);
 
   return (
     <View style={styles.root}>
@@ -126,7 +132,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
           { paddingTop: insets.top + spacing.xxl, paddingBottom: sizes.footerReserve + insets.bottom },
         ]}
       >
-        <View style={styles.column} onLayout={(e: LayoutChangeEvent) => (columnY.current = e.nativeEvent.layout.y)}>
+        <View style={styles.column} ref={column}>
           <View style={styles.header}>
             <Logo />
             <Text style={[type.display, styles.title]} accessibilityRole="header">
@@ -215,7 +221,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
             </View>
           ) : null}
 
-          <View onLayout={(e: LayoutChangeEvent) => (directoryY.current = e.nativeEvent.layout.y)}>
+          <View ref={directory}>
             <Directory
               host={host}
               port={port}

@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.surface },
   content: { paddingHorizontal: spacing.xl },
   column: { width: '100%', maxWidth: sizes.contentMaxWidth, alignSelf: 'center', gap: spacing.lg },
-  top: { alignItems: 'flex-start', marginLeft: -spacing.md },
+  top: { alignItems: 'flex-start' },
   title: { color: colors.onSurface, marginBottom: spacing.xs },
   section: {
     gap: spacing.sm,
