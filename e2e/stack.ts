@@ -59,7 +59,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         ai: null,
         webRoot: DIST,
         mediaRoot: DEFAULT_MEDIA_ROOT,
-        localChat: { host: '127.0.0.1', port: chat.port, name: LOCAL_NAME },
+        localChat: { host: '127.0.0.1', port: chat.port, name: LOCAL_NAME, population: () => chat.population() },
         logger: false,
       });
     } catch (e) {

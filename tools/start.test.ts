@@ -2,7 +2,7 @@
 // and the services stop with a signal or with the process that started them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +143,27 @@ describe('npm start', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());
     expect(png.equals(readFileSync(join(ROOT, 'server', 'chat', 'media', background)))).toBe(true);
+    r.child.kill('SIGTERM');
+    expect(await r.exit).toBe(0);
+  }, 30000);
+
+  test("the directory lists the operator's file after the local server, which shows the people on it", async () => {
+    const file = join(webRoot, 'directory.json');
+    writeFileSync(file, JSON.stringify({ servers: [{ name: 'Operator One', host: 'one.lumora.example', port: 7000 }] }));
+    const r = run(`exec ${START}`, { LUMORA_DIRECTORY: file, LUMORA_CONTACT: 'help@lumora.example' });
+    const p = await ports(r);
+    const api = async (path: string) => (await fetch(`http://127.0.0.1:${p.companion}${path}`)).json();
+    const rows = async () => (await api('/api/servers/all?page=1&per=20&q=')).servers.map((s: { name: string; users: number }) => [s.name, s.users]);
+    expect(await rows()).toEqual([['Lumora local', 0], ['Operator One', 0]]);
+    const c = await RawClient.open(p.chat);
+    try {
+      c.logon('Pia');
+      await c.until('endr');
+      expect(await rows()).toEqual([['Lumora local', 1], ['Operator One', 0]]);
+    } finally {
+      c.close();
+    }
+    expect(await api('/api/app-config')).toEqual({ maker: { host: '127.0.0.1', port: p.chat }, contact: 'help@lumora.example' });
     r.child.kill('SIGTERM');
     expect(await r.exit).toBe(0);
   }, 30000);

@@ -19,6 +19,8 @@
 //                            it as http://192.168.1.20:8787 needs 192.168.1.20 listed
 //   LUMORA_DB                companion SQLite file (default var/companion.db)
 //   LUMORA_WEB_ROOT          serve this exported web app instead of exporting into dist/
+//   LUMORA_DIRECTORY         the operator's server directory file (default server/companion/directory.json)
+//   LUMORA_CONTACT           the address the help page shows (an e-mail address or a web page)
 //   LUMORA_CHAT_MEDIA        media base the chat server names instead of the companion's /media
 //   LUMORA_AI_URL, LUMORA_AI_KEY, LUMORA_AI_MODEL   model endpoint for scripts (else the built-in writer)
 //
@@ -190,8 +192,9 @@ async function main(): Promise<void> {
       webRoot: haveWeb ? webRoot : undefined,
       mediaRoot: DEFAULT_MEDIA_ROOT,
       publicHosts: (env.LUMORA_PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
-      // Listed first in the directory and allowed through the relay.
-      localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local' },
+      directoryFile: env.LUMORA_DIRECTORY || undefined,
+      // Listed first in the directory, with the people on it now, and allowed through the relay.
+      localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local', population: () => chat.population() },
       logger: { level: env.LUMORA_LOG_LEVEL || 'warn' },
     });
   } catch (e) {

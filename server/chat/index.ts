@@ -11,6 +11,8 @@ export type { ChatServerOptions } from './server';
 
 export interface RunningChatServer {
   port: number;
+  /** People logged on now (in a room or giving their credentials). */
+  population(): number;
   close(): Promise<void>;
 }
 
@@ -64,5 +66,5 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   server.assets.loadShipped(options.propsDir ?? DEFAULT_PROPS_DIR);
   const port = await server.listen();
   server.log(`chat server "${settings.serverName}" on ${settings.host}:${port}, ${le ? 'little' : 'big'}-endian, ${rooms.length} rooms`);
-  return { port, close: () => server.close() };
+  return { port, population: () => server.population(), close: () => server.close() };
 }

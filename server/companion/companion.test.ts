@@ -78,6 +78,18 @@ describe('server directory', () => {
     expect(r.pages).toBe(1);
   });
 
+  test('the local chat server shows the people on it at each request; a bad count keeps 0', async () => {
+    let people: number = 3;
+    const live = await companion({ localChat: { host: '127.0.0.1', port: 9998, population: () => people } });
+    const local = async () => (await live.app.inject({ method: 'GET', url: '/api/servers/all?q=local' })).json().servers[0].users;
+    expect(await local()).toBe(3);
+    people = 0;
+    expect(await local()).toBe(0);
+    people = Number.NaN;
+    expect(await local()).toBe(0);
+    await live.close();
+  });
+
   test('the shipped directory file loads and lists no placeholder: only the local chat server', async () => {
     const shipped = await companion({ localChat: '127.0.0.1:9998' });
     const r = await shipped.app.inject({ method: 'GET', url: '/api/servers/all?page=1&per=20&q=' });
@@ -358,13 +370,41 @@ describe('app version', () => {
 });
 
 describe('app config', () => {
+  // The contact comes from the operator's setting; these tests name their own.
+  const before = process.env.LUMORA_CONTACT;
+  beforeEach(() => {
+    delete process.env.LUMORA_CONTACT;
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env.LUMORA_CONTACT;
+    else process.env.LUMORA_CONTACT = before;
+  });
+
   test.each([
     ['with a chat server beside it', { localChat: '127.0.0.1:4321' }, { host: '127.0.0.1', port: 4321 }],
     ['without one', {}, null],
   ])('names our own server %s', async (_, opts, maker) => {
     const c = await companion(opts);
-    expect((await c.app.inject({ method: 'GET', url: '/api/app-config' })).json()).toEqual({ maker });
+    expect((await c.app.inject({ method: 'GET', url: '/api/app-config' })).json()).toEqual({ maker, contact: null });
     await c.close();
+  });
+
+  describe('with LUMORA_CONTACT', () => {
+    test.each([
+      ['an e-mail address', ' help@lumora.example ', 'help@lumora.example'],
+      ['a web page', 'https://lumora.example/contact', 'https://lumora.example/contact'],
+      ['blank', '   ', null],
+    ])('hands the help page %s', async (_, setting, contact) => {
+      process.env.LUMORA_CONTACT = setting;
+      const c = await companion();
+      expect((await c.app.inject({ method: 'GET', url: '/api/app-config' })).json()).toEqual({ maker: null, contact });
+      await c.close();
+    });
+
+    test('refuses to start with a setting that is no address', async () => {
+      process.env.LUMORA_CONTACT = 'help@lumora.example\nX-Injected: 1';
+      await expect(companion()).rejects.toThrow(/LUMORA_CONTACT/);
+    });
   });
 });
 

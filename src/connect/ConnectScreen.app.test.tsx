@@ -154,7 +154,7 @@ describe('the connect screen', () => {
 
   it('names the gateway and has no direct TCP switch without the native socket module', async () => {
     await show();
-    expect(screen.getByText('Connexion via la passerelle sécurisée')).toBeOnTheScreen();
+    expect(screen.getByText('Via la passerelle sécurisée')).toBeOnTheScreen();
     expect(screen.queryByText(/^TCP direct/)).toBeNull();
   });
 
@@ -163,20 +163,48 @@ describe('the connect screen', () => {
     await store({ transport_mode: 'gateway' });
     configureCore({ tcpDirect: true });
     await show();
-    expect(screen.getByText('Connexion via la passerelle sécurisée')).toBeOnTheScreen();
+    expect(screen.getByText('Via la passerelle sécurisée')).toBeOnTheScreen();
     expect(coreConfig().tcpDirect).toBe(false); // the stored choice is in force as soon as the screen shows
     fireEvent.press(screen.getByText('TCP direct : désactivé'));
     await act(async () => {});
     expect(screen.getByText('TCP direct : activé')).toBeOnTheScreen();
-    expect(screen.getByText('Connexion TCP directe (IP de ce téléphone)')).toBeOnTheScreen();
+    expect(screen.getByText('En TCP direct (IP de ce téléphone)')).toBeOnTheScreen();
     expect(coreConfig().tcpDirect).toBe(true);
     expect(JSON.parse((await AsyncStorage.getItem('transport_mode')) ?? 'null')).toBe('tcp');
   });
 
-  it('redraws in the language picked', async () => {
+  it('redraws in the language picked, the error line and the labels of its fields included', async () => {
     await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    await act(async () => {});
+    expect(screen.getByText('Choisissez un pseudo')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'English' }));
     expect(screen.getByRole('button', { name: 'Connect' })).toBeOnTheScreen();
     expect(screen.getByText('Our server')).toBeOnTheScreen();
+    expect(screen.getByText('Pick a nickname')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Español' }));
+    expect(screen.getByText('Elige un apodo')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Puerto')).toBeOnTheScreen();
+    expect(screen.getByText('Vía la pasarela segura')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['nickname', 'Votre nom'],
+    ['port', '9998'],
+  ])('connects with the fields when Enter is pressed in the %s field', async (_, placeholder) => {
+    await show();
+    fireEvent.changeText(field('Votre nom'), 'Ann');
+    fireEvent.changeText(field('chat.exemple.com'), 'chat.test');
+    fireEvent.changeText(field('9998'), '7000');
+    fireEvent(field(placeholder), 'submitEditing');
+    await act(async () => {});
+    expect(opened.map((t) => [t.host, t.port])).toEqual([['chat.test', 7000]]);
+    expect(router.push).toHaveBeenCalledWith('/room');
+  });
+
+  it('opens the help page from its link', async () => {
+    await show();
+    fireEvent.press(screen.getByText('Aide / Contact'));
+    expect(router.push).toHaveBeenCalledWith('/help');
   });
 });

@@ -2,14 +2,14 @@
 // from the directory or a host and port typed by hand — then into the room screen. The join
 // route comes back here with host, port and room when it cannot enter by itself.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons } from '../ui/icons';
-import { LANGS, setLang, t } from '../i18n';
+import { LANGS, message, say, setLang, t, type Message } from '../i18n';
 import { nativeTcpSupported } from '../protocol/transport';
-import { DEFAULT_PORT, type DirectoryServer } from '../protocol/types';
+import type { DirectoryServer } from '../protocol/types';
 import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
 import { CardAction, CardRow } from '../ui/CardRow';
@@ -20,7 +20,7 @@ import { Logo } from '../ui/Logo';
 import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
 import { colors, radii, sizes, spacing, type } from '../ui/theme';
-import { HELP_URL, appVersion, privacyUrl } from '../shell/constants';
+import { appVersion, privacyUrl } from '../shell/constants';
 import { useMakerServer } from '../shell/makerServer';
 import { reportClientError, startSession } from '../shell/session';
 import { loadPrefs } from '../shell/storage';
@@ -51,8 +51,12 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const maker = useMakerServer();
   const [nickname, setNickname] = useState('');
   const [host, setHost] = useState('');
-  const [port, setPort] = useState(String(DEFAULT_PORT));
-  const [error, setError] = useState<string | null>(null);
+  // null until something chooses the port (the link, a stored server, a pick, typing): the
+  // field then follows our own server's port, which the companion names.
+  const [portChoice, setPort] = useState<string | null>(null);
+  const port = portChoice ?? String(maker.port);
+  // Kept as a message, so that a language switch redraws it in the new language.
+  const [error, setError] = useState<Message | null>(null);
   const { favorites, toggleFav, isFav } = useFavorites();
   const blocked = useBlockedServers(client);
   const [tcpDirect, setTcpDirect] = useTcpDirect();
@@ -68,7 +72,8 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
       if (!live) return;
       setNickname(prefs.name);
       setHost(pHost !== '' ? pHost : prefs.host);
-      setPort(pPort !== '' ? pPort : String(prefs.port));
+      // A server is stored with its port; without one, the field keeps following our server's.
+      setPort(pPort !== '' ? pPort : prefs.host !== '' ? String(prefs.port) : null);
       if (pRoom !== '') setInviteRoom(invitedRoom(pRoom));
     });
     return () => {
@@ -95,7 +100,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
       router.push('/room');
     } catch (e) {
       reportClientError('connect', e);
-      setError(`${t('Connexion impossible')} : ${e instanceof Error ? e.message : String(e)}`);
+      setError(message('Connexion impossible : {msg}', { msg: e instanceof Error ? e.message : String(e) }));
     } finally {
       setBusy(false);
     }
@@ -103,16 +108,31 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
 
   const direct = tcpModule && tcpDirect;
 
+  // A new directory page brings the list's head back into view. Its place is measured at the
+  // press: what is above it (fonts, favourites, the invitation) moves it after it is laid out.
+  const scroll = useRef<ScrollView>(null);
+  const column = useRef<View>(null);
+  const directory = useRef<View>(null);
+  const onPaged = useCallback(() => {
+    const of = column.current;
+    if (!of) return;
+    directory.current?.measureLayout(of, (_x, y) => {
+      // The column starts below the content's top padding; keep a little air above the list.
+      scroll.current?.scrollTo({ y: Math.max(0, spacing.xxl + y - spacing.md), animated: true });
+    });
+  }, []);
+
   return (
     <View style={styles.root}>
       <ScrollView
+        ref={scroll}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
           styles.content,
           { paddingTop: insets.top + spacing.xxl, paddingBottom: sizes.footerReserve + insets.bottom },
         ]}
       >
-        <View style={styles.column}>
+        <View style={styles.column} ref={column}>
           <View style={styles.header}>
             <Logo />
             <Text style={[type.display, styles.title]} accessibilityRole="header">
@@ -123,7 +143,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
               style={styles.badge}
               tone={direct ? 'success' : 'warning'}
               icon={direct ? 'flash' : 'shield-checkmark'}
-              label={direct ? t('Connexion TCP directe (IP de ce téléphone)') : t('Connexion via la passerelle sécurisée')}
+              label={direct ? t('En TCP direct (IP de ce téléphone)') : t('Via la passerelle sécurisée')}
             />
           </View>
 
@@ -156,7 +176,8 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
             maxLength={31}
             autoCorrect={false}
             autoComplete="off"
-            returnKeyType="done"
+            returnKeyType="go"
+            onSubmitEditing={() => void connect()}
           />
 
           <View>
@@ -200,16 +221,36 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
             </View>
           ) : null}
 
-          <Directory host={host} port={port} blocked={blocked} isFav={isFav} toggleFav={toggleFav} onPick={onPick} fetchPage={fetchPage} />
+          <View ref={directory}>
+            <Directory
+              host={host}
+              port={port}
+              blocked={blocked}
+              isFav={isFav}
+              toggleFav={toggleFav}
+              onPick={onPick}
+              onPaged={onPaged}
+              fetchPage={fetchPage}
+            />
+          </View>
 
-          <ManualServer host={host} port={port} onHost={setHost} onPort={setPort} isFav={isFav} toggleFav={toggleFav} />
+          <ManualServer
+            host={host}
+            port={port}
+            defaultPort={maker.port}
+            onHost={setHost}
+            onPort={setPort}
+            onSubmit={() => void connect()}
+            isFav={isFav}
+            toggleFav={toggleFav}
+          />
 
           <View style={styles.links}>
             <Pressable accessibilityRole="link" onPress={() => open(privacyUrl())} hitSlop={spacing.sm} style={styles.link}>
               <Text style={[type.caption, styles.linkText]}>{t('Politique de confidentialité')}</Text>
             </Pressable>
             <Text style={[type.caption, styles.dot]}>·</Text>
-            <Pressable accessibilityRole="link" onPress={() => open(HELP_URL)} hitSlop={spacing.sm} style={styles.link}>
+            <Pressable accessibilityRole="link" onPress={() => router.push('/help')} hitSlop={spacing.sm} style={styles.link}>
               <Text style={[type.caption, styles.linkText]}>{t('Aide / Contact')}</Text>
             </Pressable>
           </View>
@@ -220,7 +261,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
         <View style={styles.footerColumn}>
           {error ? (
             <Text style={[type.caption, styles.error]} accessibilityRole="alert" accessibilityLiveRegion="polite">
-              {error}
+              {say(error)}
             </Text>
           ) : null}
           <Button label={t('Se connecter')} icon="log-in-outline" onPress={() => connect()} busy={busy} />

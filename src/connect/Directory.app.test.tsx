@@ -1,6 +1,7 @@
 // The directory's fetching rules, seen through the requests the core's HTTP client receives:
 // the 350 ms search pause, the query's encoding, paging, failures, and the row marks.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { setLang } from '../i18n';
 import { configureCore } from '../protocol/config';
 import { fakeFetch, renderScreen } from '../testing/render';
 import type { DirectoryServer } from '../protocol/types';
@@ -41,7 +42,10 @@ function show(props: Partial<Parameters<typeof Directory>[0]> = {}) {
 const flush = () => act(async () => {});
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  setLang('fr');
+});
 
 describe('search', () => {
   it('sends one request for page 1, 350 ms after the last letter', async () => {
@@ -117,6 +121,18 @@ describe('paging', () => {
     else expect(next).toBeEnabled();
   });
 
+  it('asks the screen to bring the list into view after Next and Previous', async () => {
+    configureCore({ fetch: fakeFetch((url) => answer(Number(new URL(url).searchParams.get('page')), 3)).fetch, companionBase: BASE });
+    const onPaged = jest.fn();
+    show({ onPaged });
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Suivant' }));
+    await flush();
+    expect(screen.getByText('Page 2 / 3')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Précédent' }));
+    expect(onPaged).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the earlier rows, dimmed, while the next page loads', async () => {
     let release!: () => void;
     const net = fakeFetch((url) => {
@@ -190,6 +206,34 @@ describe('rows', () => {
       if (name === chosen) expect(row).toBeSelected();
       else expect(row).not.toBeSelected();
     }
+  });
+
+  it.each([
+    // French counts 0 and 1 as one, English only 1.
+    ['fr', 1, 4, '1 lumora', 'Alpha, alpha.test:9998, 4 personnes connectées'],
+    ['fr', 0, 0, '0 lumora', 'Alpha, alpha.test:9998, 0 personne connectée'],
+    ['en', 0, 1, '0 lumoras', 'Alpha, alpha.test:9998, 1 person online'],
+    ['es', 21, 2, '21 lumoras', 'Alpha, alpha.test:9998, 2 personas conectadas'],
+  ] as const)('in %s, %i servers and %i people read %j and %j', async (lang, total, users, header, label) => {
+    setLang(lang);
+    const servers = [server('Alpha', { users })];
+    configureCore({ fetch: fakeFetch(() => ({ body: { total, page: 1, pages: 1, servers } })).fetch, companionBase: BASE });
+    show();
+    await flush();
+    expect(screen.getByText(header)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+  });
+
+  it('redraws its rows, labels included, in the language picked', async () => {
+    configureCore({ fetch: fakeFetch(() => answer(1, 1, rows)).fetch, companionBase: BASE });
+    show({ isFav: (h) => h === 'alpha.test' });
+    await flush();
+    expect(screen.getByRole('button', { name: 'Ajouter aux favoris' })).toBeOnTheScreen();
+    act(() => setLang('en'));
+    expect(screen.getByRole('button', { name: 'Add to favorites' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Remove from favorites' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Alpha, alpha.test:9998 · fr · chat, 4 people online' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Ajouter aux favoris' })).toBeNull();
   });
 
   it('shows the caption, stars favourites, warns of blocked servers and still picks them', async () => {

@@ -7,6 +7,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
+import { useLang } from '../shell/useLang';
 import { Button } from '../ui/Button';
 import { CardRow } from '../ui/CardRow';
 import { IconButton } from '../ui/IconButton';
@@ -27,6 +28,8 @@ interface DirectoryProps {
   isFav: (host: string, port: number) => boolean;
   toggleFav: (entry: ServerAddress) => void;
   onPick: (server: DirectoryServer) => void;
+  /** After Previous or Next: the screen brings the list's head back into view. */
+  onPaged?: () => void;
   /** One page of the list; the companion's unless a host gives another. */
   fetchPage?: (page: number, q: string) => Promise<DirectoryAnswer>;
 }
@@ -53,11 +56,15 @@ interface RowProps {
 }
 
 const ServerRow = memo(function ServerRow({ server, chosen, fav, blocked, onPick, toggleFav }: RowProps) {
+  // Its own subscription: the row is memoised, and its labels must follow a language switch.
+  useLang();
   const people = server.users > 0;
+  const text = caption(server);
   return (
     <CardRow
       title={server.name}
-      caption={caption(server)}
+      caption={text}
+      accessibilityLabel={`${server.name}, ${text}, ${t('{count} personne connectée|{count} personnes connectées', { count: server.users })}`}
       selected={chosen}
       onPress={() => onPick(server)}
       trailing={
@@ -101,7 +108,7 @@ interface Outcome {
   failed: boolean;
 }
 
-export function Directory({ host, port, blocked, isFav, toggleFav, onPick, fetchPage = fetchDirectory }: DirectoryProps) {
+export function Directory({ host, port, blocked, isFav, toggleFav, onPick, onPaged, fetchPage = fetchDirectory }: DirectoryProps) {
   const [page, setPage] = useState(1);
   const [search, setSearch] = useState('');
   const [query, setQuery] = useState('');
@@ -150,7 +157,7 @@ export function Directory({ host, port, blocked, isFav, toggleFav, onPick, fetch
 
   return (
     <View style={styles.root}>
-      <SectionTitle title={t('Tous les lumoras')} note={shown ? t('{n} lumoras', { n: shown.total }) : undefined} />
+      <SectionTitle title={t('Tous les lumoras')} note={shown ? t('{count} lumora|{count} lumoras', { count: shown.total }) : undefined} />
       <TextField
         value={search}
         onChangeText={onSearch}
@@ -201,14 +208,20 @@ export function Directory({ host, port, blocked, isFav, toggleFav, onPick, fetch
             variant="plain"
             icon="chevron-back"
             disabled={shown.page <= 1}
-            onPress={() => setPage(shown.page - 1)}
+            onPress={() => {
+              setPage(shown.page - 1);
+              onPaged?.();
+            }}
           />
           <Text style={[type.label, styles.pageText]}>{t('Page {p} / {n}', { p: shown.page, n: shown.pages })}</Text>
           <Button
             label={t('Suivant')}
             variant="plain"
             disabled={shown.page >= shown.pages}
-            onPress={() => setPage(shown.page + 1)}
+            onPress={() => {
+              setPage(shown.page + 1);
+              onPaged?.();
+            }}
           />
         </View>
       ) : null}

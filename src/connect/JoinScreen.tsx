@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
-import { t } from '../i18n';
+import { message, say, t, type Message } from '../i18n';
 import { Button } from '../ui/Button';
 import { colors, spacing, type } from '../ui/theme';
 import { reportClientError, startSession } from '../shell/session';
@@ -22,7 +22,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
   useLang();
   const client = useClient();
   const { host, port, room } = joinTarget(params);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Message | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -35,7 +35,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
           if (live) router.replace('/room');
         } catch (e) {
           reportClientError('connect', e);
-          if (live) setError(`${t('Connexion impossible')} : ${e instanceof Error ? e.message : String(e)}`);
+          if (live) setError(message('Connexion impossible : {msg}', { msg: e instanceof Error ? e.message : String(e) }));
         }
         return;
       }
@@ -51,7 +51,7 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
     return (
       <View style={styles.root}>
         <Text style={[type.body, styles.error]} accessibilityRole="alert">
-          {error}
+          {say(error)}
         </Text>
         <Button label={t('Retour')} variant="plain" icon="arrow-back" onPress={() => toConnect(host, port, room)} />
       </View>

@@ -1,9 +1,11 @@
 // The connect screen's hand-typed server: host and port fields, and a link that stars or
-// unstars what they name.
+// unstars what they name. Enter in the host field goes on to the port; in the port field it
+// connects.
 
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { t } from '../i18n';
-import { DEFAULT_PORT, type ServerAddress } from '../protocol/types';
+import type { ServerAddress } from '../protocol/types';
 import { Ionicons } from '../ui/icons';
 import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
@@ -15,11 +17,16 @@ interface Props {
   port: string;
   onHost: (text: string) => void;
   onPort: (text: string) => void;
+  /** Our own server's port: the field's placeholder. */
+  defaultPort: number;
+  /** Enter in the port field. */
+  onSubmit: () => void;
   isFav: (host: string, port: number | null) => boolean;
   toggleFav: (entry: ServerAddress) => void;
 }
 
-export function ManualServer({ host, port, onHost, onPort, isFav, toggleFav }: Props) {
+export function ManualServer({ host, port, onHost, onPort, defaultPort, onSubmit, isFav, toggleFav }: Props) {
+  const portField = useRef<TextInput>(null);
   const typed = host.trim() !== '';
   const starred = typed && isFav(host.trim(), readInt(port));
   return (
@@ -35,14 +42,20 @@ export function ManualServer({ host, port, onHost, onPort, isFav, toggleFav }: P
           autoCorrect={false}
           keyboardType="url"
           accessibilityLabel={t('Serveur manuel')}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => portField.current?.focus()}
         />
         <TextField
+          ref={portField}
           style={styles.portField}
           value={port}
           onChangeText={onPort}
-          placeholder={String(DEFAULT_PORT)}
+          placeholder={String(defaultPort)}
           keyboardType="number-pad"
-          accessibilityLabel="Port"
+          accessibilityLabel={t('Port')}
+          returnKeyType="go"
+          onSubmitEditing={onSubmit}
         />
       </View>
       {typed ? (

@@ -46,12 +46,12 @@ describe('a connect attempt', () => {
     ['-1', 'Port invalide'],
     ['', 'Port invalide'],
   ])('with port %j shows %s', (port, error) => {
-    expect(connectRequest({ ...fields, port })).toEqual({ error });
+    expect(connectRequest({ ...fields, port })).toEqual({ error: { key: error } });
   });
 
   it('checks the nickname first, then the host', () => {
-    expect(connectRequest({ nickname: '  ', host: '', port: 'x' })).toEqual({ error: 'Choisissez un pseudo' });
-    expect(connectRequest({ ...fields, host: '  lumora://  ' })).toEqual({ error: 'Choisissez un serveur' });
+    expect(connectRequest({ nickname: '  ', host: '', port: 'x' })).toEqual({ error: { key: 'Choisissez un pseudo' } });
+    expect(connectRequest({ ...fields, host: '  lumora://  ' })).toEqual({ error: { key: 'Choisissez un serveur' } });
   });
 
   it('trims, drops the scheme in any case, and prefers a pressed card over the fields', () => {

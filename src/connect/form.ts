@@ -2,7 +2,7 @@
 // numbers read leniently, host names cleaned, the favourites list toggled, and the request a
 // connect attempt sends. Pure functions: the screens hold the state, these read it.
 
-import { t } from '../i18n';
+import { message, type Message } from '../i18n';
 import { DEFAULT_PORT, type ServerAddress } from '../protocol/types';
 
 /**
@@ -78,18 +78,18 @@ export interface ConnectRequest {
 }
 
 /**
- * What a connect attempt sends, or the error it shows: the target's host and port when a card
- * was pressed, else the fields'.
+ * What a connect attempt sends, or the error it shows (as a message, drawn in the language of
+ * the moment): the target's host and port when a card was pressed, else the fields'.
  */
 export function connectRequest(
   fields: { nickname: string; host: string; port: string },
   target?: { host: string; port: number },
-): { request: ConnectRequest } | { error: string } {
+): { request: ConnectRequest } | { error: Message } {
   const name = fields.nickname.trim();
   const host = cleanHost(target ? target.host : fields.host);
   const port = target ? target.port : readInt(fields.port);
-  if (!name) return { error: t('Choisissez un pseudo') };
-  if (!host) return { error: t('Choisissez un serveur') };
-  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) return { error: t('Port invalide') };
+  if (!name) return { error: message('Choisissez un pseudo') };
+  if (!host) return { error: message('Choisissez un serveur') };
+  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) return { error: message('Port invalide') };
   return { request: { name, host, port } };
 }

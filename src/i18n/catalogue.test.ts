@@ -37,8 +37,8 @@ function unescapeJs(body: string): string {
 
 const STRING = String.raw`'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"`;
 const TEMPLATE = String.raw`\x60((?:[^\x60\\$]|\\.|\$(?!\{))*)\x60`;
-// t( followed by a literal, a template without substitutions, or a lone identifier.
-const T_CALL = new RegExp(String.raw`(?<![\w$.])t\(\s*(?:${STRING}|${TEMPLATE}|([A-Za-z_$][\w$]*)\s*[,)])`, 'g');
+// t( or message( followed by a literal, a template without substitutions, or a lone identifier.
+const T_CALL = new RegExp(String.raw`(?<![\w$.])(?:t|message)\(\s*(?:${STRING}|${TEMPLATE}|([A-Za-z_$][\w$]*)\s*[,)])`, 'g');
 
 /** The text of `const name = '…'` in the same file, when the file has one. */
 function constText(source: string, name: string): string | undefined {
@@ -116,6 +116,13 @@ describe('catalogue data', () => {
     expect(Object.keys(ES).sort()).toEqual(Object.keys(EN).sort());
     const empty = Object.keys(EN).filter((k) => !k.trim() || !EN[k].trim() || !ES[k]?.trim());
     expect(empty).toEqual([]);
+  });
+
+  it('gives every plural key its two forms, one|other, in English and Spanish too', () => {
+    const plural = Object.keys(EN).filter((k) => k.includes('|'));
+    expect(plural.length).toBeGreaterThan(0);
+    const wrong = plural.filter((k) => [k, EN[k], ES[k]].some((text) => text.split('|').length !== 2 || text.split('|').some((f) => !f.trim())));
+    expect(wrong).toEqual([]);
   });
 
   it('writes the ellipsis as the single character in keys and texts', () => {
@@ -208,6 +215,34 @@ describe('t', () => {
     const i18n = fresh();
     i18n.setLang(lang);
     expect(i18n.t(key, params)).toBe(text);
+  });
+
+  it.each([
+    // French counts 0 and 1 (anything below 2) as one; English and Spanish only 1.
+    ['fr', 0, '0 lumora'],
+    ['fr', 1, '1 lumora'],
+    ['fr', 1.5, '1.5 lumora'],
+    ['fr', 2, '2 lumoras'],
+    ['en', 0, '0 lumoras'],
+    ['en', 1, '1 lumora'],
+    ['en', 21, '21 lumoras'],
+    ['es', 1, '1 lumora'],
+    ['es', 0, '0 lumoras'],
+  ] as const)('in %s picks the plural form for %d: %j', (lang, count, text) => {
+    const i18n = fresh();
+    i18n.setLang(lang);
+    expect(i18n.t('{count} lumora|{count} lumoras', { count })).toBe(text);
+  });
+
+  it('fills the other placeholders of the picked form, and cuts nothing without a numeric count', () => {
+    const i18n = fresh();
+    i18n.setLang('en');
+    expect(i18n.t('{count} personne connectée|{count} personnes connectées', { count: 1 })).toBe('1 person online');
+    expect(i18n.t('{n} de {count}|{n} de {count} au total', { n: 'x', count: 3 })).toBe('x de 3 au total');
+    // a server's own text with a bar is shown whole
+    const line: string = 'a|b {count}';
+    expect(i18n.t(line)).toBe('a|b {count}');
+    expect(i18n.t(line, { count: '2' })).toBe('a|b 2');
   });
 
   it('takes texts added for a language over the built-in ones', () => {

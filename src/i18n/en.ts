@@ -450,6 +450,30 @@ export const EN: Record<string, string> = {
   "Précédent": "Previous",
   "Suivant": "Next",
 
+  // Connect screen: what a connection will go through, its failures, counts
+  "Via la passerelle sécurisée": "Via the secure gateway",
+  "En TCP direct (IP de ce téléphone)": "Over direct TCP (this phone's IP)",
+  "Connexion impossible : {msg}": "Connection failed: {msg}",
+  "Port": "Port",
+  "{count} lumora|{count} lumoras": "{count} lumora|{count} lumoras",
+  "{count} personne connectée|{count} personnes connectées": "{count} person online|{count} people online",
+
+  // Help page
+  "Aide": "Help",
+  "Se connecter à un serveur": "Connecting to a server",
+  "Choisissez un pseudo, puis un serveur : le nôtre, un favori, une ligne de l'annuaire ou une adresse et un port saisis à la main. « Se connecter » vous fait entrer dans sa première salle.": "Pick a nickname, then a server: ours, a favorite, a row of the directory or an address and port typed by hand. “Connect” takes you into its first room.",
+  "Passerelle ou TCP direct": "Gateway or direct TCP",
+  "Par défaut, l'app passe par la passerelle sécurisée de son service : le serveur de chat voit l'adresse de la passerelle, pas la vôtre. Dans l'app pour téléphone, le TCP direct relie l'app au serveur sans intermédiaire ; le serveur voit alors l'adresse IP de votre téléphone.": "By default the app goes through its service's secure gateway: the chat server sees the gateway's address, not yours. In the phone app, direct TCP links the app to the server with nothing in between; the server then sees your phone's IP address.",
+  "Chuchotements": "Whispers",
+  "Un chuchotement est un message privé : seule la personne choisie le lit. Ouvrez la liste Personnes, touchez quelqu'un, puis « Chuchoter ».": "A whisper is a private message: only the person you pick reads it. Open the People list, tap someone, then “Whisper”.",
+  "Signaler quelqu'un": "Reporting someone",
+  "Dans la liste Personnes, touchez la personne, puis « Signaler » et choisissez une raison : les signalements sont examinés sous 24 h. « Masquer » cache aussitôt ses messages et son avatar sur votre téléphone.": "In the People list, tap the person, then “Report” and pick a reason: reports are reviewed within 24 hours. “Mute” hides their messages and avatar on your phone at once.",
+  "Contact": "Contact",
+  "Écrivez-nous à cette adresse :": "Write to us at this address:",
+  "Aucune adresse de contact n'a été indiquée pour ce service.": "No contact address has been set for this service.",
+  "L'adresse de contact n'a pas pu être chargée.": "The contact address could not be loaded.",
+  "Retour aux règles": "Back to the rules",
+
   // Join links
   "Ouverture de l'invitation…": "Opening invitation…",
 

@@ -448,6 +448,30 @@ export const ES: Record<string, string> = {
   "Précédent": "Anterior",
   "Suivant": "Siguiente",
 
+  // Connect screen: what a connection will go through, its failures, counts
+  "Via la passerelle sécurisée": "Vía la pasarela segura",
+  "En TCP direct (IP de ce téléphone)": "Por TCP directo (IP de este teléfono)",
+  "Connexion impossible : {msg}": "No se pudo conectar: {msg}",
+  "Port": "Puerto",
+  "{count} lumora|{count} lumoras": "{count} lumora|{count} lumoras",
+  "{count} personne connectée|{count} personnes connectées": "{count} persona conectada|{count} personas conectadas",
+
+  // Help page
+  "Aide": "Ayuda",
+  "Se connecter à un serveur": "Conectarse a un servidor",
+  "Choisissez un pseudo, puis un serveur : le nôtre, un favori, une ligne de l'annuaire ou une adresse et un port saisis à la main. « Se connecter » vous fait entrer dans sa première salle.": "Elige un apodo y luego un servidor: el nuestro, un favorito, una fila del directorio o una dirección y un puerto escritos a mano. «Conectarse» te lleva a su primera sala.",
+  "Passerelle ou TCP direct": "Pasarela o TCP directo",
+  "Par défaut, l'app passe par la passerelle sécurisée de son service : le serveur de chat voit l'adresse de la passerelle, pas la vôtre. Dans l'app pour téléphone, le TCP direct relie l'app au serveur sans intermédiaire ; le serveur voit alors l'adresse IP de votre téléphone.": "Por defecto, la app pasa por la pasarela segura de su servicio: el servidor de chat ve la dirección de la pasarela, no la tuya. En la app del teléfono, el TCP directo une la app al servidor sin intermediarios; el servidor ve entonces la dirección IP de tu teléfono.",
+  "Chuchotements": "Susurros",
+  "Un chuchotement est un message privé : seule la personne choisie le lit. Ouvrez la liste Personnes, touchez quelqu'un, puis « Chuchoter ».": "Un susurro es un mensaje privado: solo lo lee la persona elegida. Abre la lista Personas, toca a alguien y luego «Susurrar».",
+  "Signaler quelqu'un": "Denunciar a alguien",
+  "Dans la liste Personnes, touchez la personne, puis « Signaler » et choisissez une raison : les signalements sont examinés sous 24 h. « Masquer » cache aussitôt ses messages et son avatar sur votre téléphone.": "En la lista Personas, toca a la persona, luego «Denunciar» y elige un motivo: las denuncias se revisan en 24 h. «Silenciar» oculta al instante sus mensajes y su avatar en tu teléfono.",
+  "Contact": "Contacto",
+  "Écrivez-nous à cette adresse :": "Escríbenos a esta dirección:",
+  "Aucune adresse de contact n'a été indiquée pour ce service.": "No se ha indicado ninguna dirección de contacto para este servicio.",
+  "L'adresse de contact n'a pas pu être chargée.": "No se pudo cargar la dirección de contacto.",
+  "Retour aux règles": "Volver a las reglas",
+
   // Join links
   "Ouverture de l'invitation…": "Abriendo la invitación…",
 

@@ -1,6 +1,18 @@
 // Message catalogue and language: every visible text is keyed by its French wording.
 // `t` gives the text in the current language with `{name}` placeholders filled.
 //
+// Plural forms: a key that names a count holds two forms, "one|other", in the key and in each
+// translation alike, and is always given a numeric `count`:
+//
+//   t('{count} lumora|{count} lumoras', { count: n })   // "1 lumora", "0 lumora", "2 lumoras" in French
+//
+// The count picks the form by the language's rule (French: 0 and 1, indeed anything below 2,
+// are "one"; English and Spanish: exactly 1 is "one"), then `{count}` and the other
+// placeholders are filled in that form. The form is picked only when `count` is a number, so a
+// text from the network that happens to hold "|" comes back whole; for a literal key with "|"
+// the type of `t` asks for the count, and the catalogue test checks that every plural entry has
+// its two forms in every language.
+//
 // This module is plain TypeScript so the core can use it too. The app hands it the platform
 // pieces once at start (`configureI18n`: the key-value store and the device's preferred
 // languages); until then the language is French and nothing is read or written.
@@ -145,19 +157,57 @@ function plainNumber(n: number): string {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+/** The values a text's placeholders are filled from. */
+export type Params = Readonly<Record<string, string | number>>;
+
+/** A literal key with plural forms ("one|other") must be given the count that picks one. */
+type ParamsFor<K extends string> = K extends `${string}|${string}` ? [params: Params & { readonly count: number }] : [params?: Params];
+
+/** Whether `n` takes the "one" form in `code`. */
+function isOne(code: Lang, n: number): boolean {
+  return code === 'fr' ? Math.abs(n) < 2 : n === 1;
+}
+
+/** The form of "one|other" the count picks; a text with a single form serves every count. */
+function pluralForm(text: string, code: Lang, count: number): string {
+  const bar = text.indexOf('|');
+  if (bar < 0) return text;
+  return isOne(code, count) ? text.slice(0, bar) : text.slice(bar + 1);
+}
+
 /**
  * The text for a French key in the current language; a key without an entry is its own text.
- * With `params`, one left-to-right pass replaces each `{name}` whose name is given; other
- * patterns stay, braces included, and replaced values are not scanned again.
+ * With a numeric `count`, a text of plural forms ("one|other") is cut to the one the count
+ * picks. With `params`, one left-to-right pass replaces each `{name}` whose name is given;
+ * other patterns stay, braces included, and replaced values are not scanned again.
  */
-export function t(key: string, params?: Readonly<Record<string, string | number>>): string {
+export function t<K extends string>(key: K, ...[params]: ParamsFor<K>): string {
   const table = tables[lang];
-  const text = hasOwn.call(table, key) ? table[key] : key;
+  let text: string = hasOwn.call(table, key) ? table[key] : key;
   if (!params) return text;
+  if (typeof params.count === 'number') text = pluralForm(text, lang, params.count);
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
     if (!hasOwn.call(params, name)) return whole;
     const value: unknown = params[name];
     if (typeof value === 'number') return plainNumber(value);
     return value === undefined ? whole : String(value);
   });
+}
+
+/**
+ * A text to show later (an error line), kept as its key and values rather than as words, so
+ * that it is read in the language of the moment when it is drawn: `say(message(key, params))`.
+ */
+export interface Message {
+  readonly key: string;
+  readonly params?: Params;
+}
+
+export function message<K extends string>(key: K, ...[params]: ParamsFor<K>): Message {
+  return params ? { key, params } : { key };
+}
+
+/** The message's text in the current language. */
+export function say(m: Message): string {
+  return t(m.key, m.params);
 }

@@ -1,4 +1,5 @@
-// The privacy page, when the app is its own web site: what is kept where.
+// The privacy page, when the app is its own web site: what is kept where. The terms gate
+// shows the same paragraphs inside itself, since it covers this page until accepted.
 
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
@@ -6,16 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../i18n';
 import { Button } from '../ui/Button';
 import { colors, sizes, spacing, type } from '../ui/theme';
+import { privacyPolicy } from './privacyPolicy';
 import { useLang } from './useLang';
 
 export function PrivacyScreen() {
   useLang();
   const insets = useSafeAreaInsets();
-  const lines = [
-    t("Sur ce téléphone, l'app garde votre pseudo, vos serveurs favoris, vos réglages et vos scripts."),
-    t("Le service de l'app garde votre mallette de props sous un identifiant aléatoire propre à cet appareil, les rapports d'erreur de l'app et les signalements que vous envoyez."),
-    t('Les serveurs de chat sont gérés par des tiers : ce que vous y dites et montrez suit leurs propres règles.'),
-  ];
+  const lines = privacyPolicy();
   return (
     <ScrollView style={styles.root} contentContainerStyle={[styles.body, { paddingTop: insets.top + spacing.xxl, paddingBottom: insets.bottom + spacing.xxl }]}>
       <Text style={[type.title, styles.title]} accessibilityRole="header">

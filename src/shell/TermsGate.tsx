@@ -1,15 +1,15 @@
 // The terms gate: until the user has accepted the community rules once, a card covers the app.
-// The system back action does not close it; nothing else waits for it.
+// The system back action does not close it; nothing else waits for it. Its privacy link shows
+// the policy inside the card, since the card would cover the policy's own page.
 
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
-import { openUrl } from '../platform/openUrl';
 import { Button } from '../ui/Button';
 import { GateModal } from '../ui/GateModal';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
-import { privacyUrl } from './constants';
+import { privacyPolicy } from './privacyPolicy';
 import { loadTermsAccepted, saveTermsAccepted } from './storage';
 import { useLang } from './useLang';
 
@@ -33,6 +33,7 @@ export function TermsGate() {
   useLang();
   // null while the flag is being read: the card shows only once it is known to be unset.
   const [accepted, setAccepted] = useState<boolean | null>(null);
+  const [policy, setPolicy] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -55,22 +56,36 @@ export function TermsGate() {
   return (
     <GateModal label={t('Règles de la communauté')} style={styles.card}>
       <View style={styles.titleRow}>
-        <Ionicons name="shield-checkmark-outline" size={sizes.iconLarge} color={colors.brandPrimary} />
+        <Ionicons name={policy ? 'lock-closed-outline' : 'shield-checkmark-outline'} size={sizes.iconLarge} color={colors.brandPrimary} />
         <Text style={[type.title, styles.title]} accessibilityRole="header">
-          {t('Règles de la communauté')}
+          {policy ? t('Confidentialité') : t('Règles de la communauté')}
         </Text>
       </View>
-      {/* Focusable, so that the rules can be scrolled from the keyboard too. */}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} focusable aria-label={t('Règles de la communauté')}>
-        <Text style={[type.body, styles.text]}>{rulesText()}</Text>
+      {/* Focusable, so that the text can be scrolled from the keyboard too. */}
+      <ScrollView
+        key={policy ? 'policy' : 'rules'}
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        focusable
+        aria-label={policy ? t('Confidentialité') : t('Règles de la communauté')}
+      >
+        {policy ? (
+          privacyPolicy().map((line) => (
+            <Text key={line} style={[type.body, styles.text]}>
+              {line}
+            </Text>
+          ))
+        ) : (
+          <Text style={[type.body, styles.text]}>{rulesText()}</Text>
+        )}
       </ScrollView>
       <Pressable
-        accessibilityRole="link"
-        onPress={() => openUrl(privacyUrl()).catch((e: unknown) => console.warn('open', e))}
+        accessibilityRole={policy ? 'button' : 'link'}
+        onPress={() => setPolicy(!policy)}
         hitSlop={spacing.md}
         style={({ pressed }) => [styles.linkWrap, pressed && { opacity: opacity.pressed }]}
       >
-        <Text style={[type.label, styles.link]}>{t('Politique de confidentialité')}</Text>
+        <Text style={[type.label, styles.link]}>{policy ? t('Retour aux règles') : t('Politique de confidentialité')}</Text>
       </Pressable>
       <Button label={t("J'accepte")} onPress={accept} />
     </GateModal>
@@ -93,7 +108,7 @@ const styles = StyleSheet.create({
     borderColor: colors.divider,
     outlineColor: colors.brandSecondary,
   },
-  scrollContent: { padding: spacing.md },
+  scrollContent: { padding: spacing.md, gap: spacing.md },
   text: { color: colors.onSurfaceSecondary },
   linkWrap: { alignSelf: 'flex-start' },
   link: { color: colors.brandSecondary, textDecorationLine: 'underline' },

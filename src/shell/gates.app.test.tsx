@@ -8,7 +8,6 @@ import { configureCore } from '../protocol/config';
 import { fakeFetch, renderScreen } from '../testing/render';
 import { ErrorBoundary, installErrorReporter } from './ErrorBoundary';
 import { TermsGate } from './TermsGate';
-import { privacyUrl } from './constants';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
@@ -40,8 +39,14 @@ describe('the terms gate', () => {
       ].join('\n'),
     );
 
+    // The policy is read inside the gate, which would cover its page; back to the rules after.
     fireEvent.press(screen.getByText('Politique de confidentialité'));
-    expect(openURL).toHaveBeenCalledWith(privacyUrl());
+    expect(screen.getByText('Confidentialité')).toBeOnTheScreen();
+    expect(screen.getByText(/^Sur ce téléphone, l'app garde votre pseudo/)).toBeOnTheScreen();
+    expect(screen.queryByText(/^The Lumora vous connecte/)).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Retour aux règles'));
+    expect(screen.getByText(/^The Lumora vous connecte/)).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: "J'accepte" }));
     await act(async () => {});

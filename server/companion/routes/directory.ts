@@ -11,6 +11,11 @@ export interface LocalChat {
   host: string;
   port: number;
   name?: string;
+  /**
+   * People on it now, when it runs in the same process (`npm start` hands the chat server's
+   * count); without it the directory lists the local server with 0.
+   */
+  population?: () => number;
 }
 
 const TEXT_FIELDS = ['name', 'host', 'language', 'category', 'description'] as const;
@@ -69,17 +74,26 @@ const querySchema = {
 
 export const directoryRoutes: FastifyPluginAsync<DirectoryOptions> = async (app, opts) => {
   const all: DirectoryEntry[] = [];
+  let local: DirectoryEntry | undefined;
   if (opts.localChat) {
     const { host, port, name } = opts.localChat;
-    all.push({
+    local = {
       name: name ?? 'Lumora local',
       host,
       port,
       users: 0,
       category: 'local',
       description: 'The chat server running beside this companion service.',
-    });
+    };
+    all.push(local);
   }
+  const population = opts.localChat?.population;
+  /** The local server's row with the people on it at this moment; the file's rows as they are. */
+  const live = (s: DirectoryEntry): DirectoryEntry => {
+    if (s !== local || !population) return s;
+    const n = population();
+    return Number.isInteger(n) && n >= 0 ? { ...s, users: n } : s;
+  };
   for (const s of opts.servers) {
     if (opts.localChat && s.host === opts.localChat.host && s.port === opts.localChat.port) continue;
     all.push(s);
@@ -98,7 +112,7 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryOptions> = async (app,
       const total = hits.length;
       const pages = Math.max(1, Math.ceil(total / per));
       const page = Math.min(req.query.page, pages);
-      return { total, page, pages, servers: hits.slice((page - 1) * per, page * per) };
+      return { total, page, pages, servers: hits.slice((page - 1) * per, page * per).map(live) };
     },
   );
 };

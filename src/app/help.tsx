@@ -1,0 +1,5 @@
+import { HelpScreen } from '../connect/HelpScreen';
+
+export default function Help() {
+  return <HelpScreen />;
+}
