@@ -106,7 +106,7 @@ export function HelpScreen() {
         <Section icon="chatbubble-ellipses-outline" title={t('Chuchotements')}>
           <Paragraph
             text={t(
-              "Un chuchotement est un message privé : seule la personne choisie le lit. Ouvrez la liste Personnes, touchez quelqu'un, puis « Chuchoter ».",
+              "Un chuchotement est un message privé : seule la personne choisie le lit. Touchez son nom dans la conversation, écrivez, puis envoyez ; touchez × pour revenir à la salle.",
             )}
           />
         </Section>

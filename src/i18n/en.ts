@@ -465,7 +465,7 @@ export const EN: Record<string, string> = {
   "Passerelle ou TCP direct": "Gateway or direct TCP",
   "Par défaut, l'app passe par la passerelle sécurisée de son service : le serveur de chat voit l'adresse de la passerelle, pas la vôtre. Dans l'app pour téléphone, le TCP direct relie l'app au serveur sans intermédiaire ; le serveur voit alors l'adresse IP de votre téléphone.": "By default the app goes through its service's secure gateway: the chat server sees the gateway's address, not yours. In the phone app, direct TCP links the app to the server with nothing in between; the server then sees your phone's IP address.",
   "Chuchotements": "Whispers",
-  "Un chuchotement est un message privé : seule la personne choisie le lit. Ouvrez la liste Personnes, touchez quelqu'un, puis « Chuchoter ».": "A whisper is a private message: only the person you pick reads it. Open the People list, tap someone, then “Whisper”.",
+  "Un chuchotement est un message privé : seule la personne choisie le lit. Touchez son nom dans la conversation, écrivez, puis envoyez ; touchez × pour revenir à la salle.": "A whisper is a private message: only the person you pick reads it. Tap their name in the chat, type, then send; tap × to talk to the room again.",
   "Signaler quelqu'un": "Reporting someone",
   "Dans la liste Personnes, touchez la personne, puis « Signaler » et choisissez une raison : les signalements sont examinés sous 24 h. « Masquer » cache aussitôt ses messages et son avatar sur votre téléphone.": "In the People list, tap the person, then “Report” and pick a reason: reports are reviewed within 24 hours. “Mute” hides their messages and avatar on your phone at once.",
   "Contact": "Contact",

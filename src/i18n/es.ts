@@ -463,7 +463,7 @@ export const ES: Record<string, string> = {
   "Passerelle ou TCP direct": "Pasarela o TCP directo",
   "Par défaut, l'app passe par la passerelle sécurisée de son service : le serveur de chat voit l'adresse de la passerelle, pas la vôtre. Dans l'app pour téléphone, le TCP direct relie l'app au serveur sans intermédiaire ; le serveur voit alors l'adresse IP de votre téléphone.": "Por defecto, la app pasa por la pasarela segura de su servicio: el servidor de chat ve la dirección de la pasarela, no la tuya. En la app del teléfono, el TCP directo une la app al servidor sin intermediarios; el servidor ve entonces la dirección IP de tu teléfono.",
   "Chuchotements": "Susurros",
-  "Un chuchotement est un message privé : seule la personne choisie le lit. Ouvrez la liste Personnes, touchez quelqu'un, puis « Chuchoter ».": "Un susurro es un mensaje privado: solo lo lee la persona elegida. Abre la lista Personas, toca a alguien y luego «Susurrar».",
+  "Un chuchotement est un message privé : seule la personne choisie le lit. Touchez son nom dans la conversation, écrivez, puis envoyez ; touchez × pour revenir à la salle.": "Un susurro es un mensaje privado: solo lo lee la persona elegida. Toca su nombre en la conversación, escribe y envía; toca × para volver a hablar a la sala.",
   "Signaler quelqu'un": "Denunciar a alguien",
   "Dans la liste Personnes, touchez la personne, puis « Signaler » et choisissez une raison : les signalements sont examinés sous 24 h. « Masquer » cache aussitôt ses messages et son avatar sur votre téléphone.": "En la lista Personas, toca a la persona, luego «Denunciar» y elige un motivo: las denuncias se revisan en 24 h. «Silenciar» oculta al instante sus mensajes y su avatar en tu teléfono.",
   "Contact": "Contacto",
