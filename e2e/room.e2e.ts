@@ -177,21 +177,27 @@ group('the room', () => {
     });
     const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort });
     try {
-      await enter(ada, stack, 'Ada', 'fr');
-      await watcher.sees('Ada');
+      // A name of this test alone: an Ada of an earlier test may still be leaving the Lobby.
+      await enter(ada, stack, 'Romy', 'fr');
+      await watcher.sees('Romy');
+      // A resumed session is the same person; a new logon would arrive again.
+      const arrivals: string[] = [];
+      const stopWatching = watcher.client.on('userEntered', (u) => void arrivals.push(u.name));
       await sockets.at(-1)!.close({ code: 1006, reason: 'cut by the test' });
       for (let i = 1; i <= 5; i++) watcher.client.say(`line ${i} while cut`);
       for (let i = 1; i <= 5; i++) await ada.getByText(`line ${i} while cut`).first().waitFor();
       assert.ok(sockets.length >= 2, 'the page opened a new relay socket');
       assert.equal(await ada.getByTestId('disconnected-banner').count(), 0, 'no disconnected banner');
-      assert.deepEqual(watcher.names().sort(), ['Ada', 'Watcher'], 'Ada stayed in the room');
+      stopWatching();
+      assert.deepEqual(arrivals, [], 'Romy stayed in the room: no second logon');
+      assert.ok(watcher.names().includes('Romy'), 'Romy is still there');
       note(`screenshot: ${await shot(ada, 'room-after-resume-phone')}`);
 
       await ada.getByRole('button', { name: 'Quitter la salle' }).click();
       await ada.waitForURL((u) => u.pathname === '/');
       await ada.getByPlaceholder('Votre nom').waitFor();
       await watcher.sees('Watcher');
-      await waitGone(watcher, 'Ada');
+      await waitGone(watcher, 'Romy');
       note(`screenshot: ${await shot(ada, 'connect-after-leaving-phone')}`);
       await findings.look(ada, 'the connect screen after leaving');
     } finally {
