@@ -398,11 +398,11 @@ describe('losing and reopening sockets', () => {
       'a relay refusal',
       (s: FakeSocket) => {
         s.open();
-        s.json({ type: 'error', message: 'Destination refusée' });
+        s.json({ type: 'error', message: 'refused' });
         s.json({ type: 'end' });
         s.drop(false);
       },
-      'Destination refusée',
+      'Ce serveur refuse les connexions par la passerelle',
     ],
   ])('%s ends the transport with its reason', (_n, act, reason) => {
     const { log } = gateway();
@@ -693,7 +693,7 @@ describe('through the real relay', () => {
       configureCore({ companionBase: `http://127.0.0.1:${(strict.server.address() as net.AddressInfo).port}` });
       const b = open(echoPort);
       await until(() => b.st.closes.length > 0, 'refusal');
-      expect(b.st.closes).toEqual(['Destination refusée']);
+      expect(b.st.closes).toEqual(['Ce serveur refuse les connexions par la passerelle']);
       expect(b.st.opened).toBe(false);
     } finally {
       jest.useRealTimers();

@@ -14,6 +14,7 @@ import { t } from '../i18n';
 import { coreConfig, onConfigChange, secureRandom } from './config';
 import type { CoreConfig, CoreStorage, RelaySocket, RelaySocketCtor } from './config';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
+import { relayReasonText } from './relayReasons';
 
 export type { RelaySocket } from './config';
 /** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
@@ -178,6 +179,8 @@ export function openGateway(
   let queue: Uint8Array[] = [];
   let reason: string | undefined;
   let attempts = 0;
+  /** The session lives but no socket carries it: the client was told the link is down. */
+  let down = false;
   let firstDrop: number | null = null;
   let bgAt: number | null = null;
   let kaTimer: ReturnType<typeof setInterval> | null = null;
@@ -284,8 +287,8 @@ export function openGateway(
         closeSock(s);
         break;
       case 'error':
-        // The relay words its reasons as catalogue keys: shown in the user's language.
-        if (typeof m.message === 'string' && m.message !== '') reason = t(m.message);
+        // The relay names its reason with a word; the user reads it in their language.
+        if (typeof m.message === 'string' && m.message !== '') reason = relayReasonText(m.message, host, port);
         break;
       case 'end':
         ended = true;
@@ -311,6 +314,9 @@ export function openGateway(
       opened = true;
       setNativeCloseUrl(cfg, sid, closeUrl);
       callbacks.onOpen?.();
+    } else if (down) {
+      down = false;
+      callbacks.onLink?.(true);
     }
   }
 
@@ -335,6 +341,10 @@ export function openGateway(
           reopenTimer = null;
           if (!finished) openSocket();
         }, Math.min(REOPEN_STEP_MS * attempts, REOPEN_MAX_MS));
+        if (!down) {
+          down = true;
+          callbacks.onLink?.(false);
+        }
         return;
       }
     }
