@@ -76,8 +76,8 @@ function sessionLives(c: LumoraClient): boolean {
 }
 
 /** Shows the line at once; it waits in the outbox, or is marked not sent when it cannot wait. */
-function hold(c: LumoraClient, out: Omit<OutLine, 'key'>, entry: NewLogEntry): void {
-  const waits = sessionLives(c) && c.conn.outbox.length < MAX_OUTBOX;
+function hold(c: LumoraClient, out: Omit<OutLine, 'key'>, entry: NewLogEntry, canWait = true): void {
+  const waits = canWait && sessionLives(c) && c.conn.outbox.length < MAX_OUTBOX;
   c.addLog({ ...entry, delivery: waits ? 'sending' : 'unsent' });
   const line: OutLine = { ...out, key: c.log[c.log.length - 1].key };
   if (waits) c.conn.outbox = [...c.conn.outbox, line];
@@ -115,14 +115,37 @@ export function flushOutbox(c: LumoraClient): void {
       updateLine(c, line.key, () => null);
       sayNow(c, line.text);
     } else {
+      const to = recipient(c, line);
+      if (to === null) {
+        // Whoever it was for is not on the server under that name now.
+        updateLine(c, line.key, (e) => ({ ...e, delivery: 'unsent' }));
+        keepUnsent(c, line);
+        continue;
+      }
       updateLine(c, line.key, (e) => {
         const { delivery: _sent, ...rest } = e;
         return rest;
       });
-      c.send('xwis', cipherField(new Writer(c.le).i32(line.to ?? 0), toWire(line.text)).toBytes(), c.selfId);
+      c.send('xwis', cipherField(new Writer(c.le).i32(to), toWire(line.text)).toBytes(), c.selfId);
     }
   }
   c.emit();
+}
+
+/**
+ * The id a waiting whisper goes to: its recipient's, while that id still has
+ * the recipient's name; else the id the server now gives that name; none when
+ * nobody has it. A server that started again hands out ids anew, and a
+ * whisper must not reach someone else.
+ */
+function recipient(c: LumoraClient, line: OutLine): number | null {
+  const id = line.to ?? 0;
+  const name = line.toName;
+  if (name === undefined) return id;
+  const nameOf = (uid: number) => c.users.get(uid)?.name ?? c.userList.find((e) => e.id === uid)?.name;
+  if (nameOf(id) === name) return id;
+  for (const u of c.users.values()) if (u.name === name) return u.id;
+  return c.userList.find((e) => e.name === name)?.id ?? null;
 }
 
 /** The session is lost for good: every waiting line is marked not sent. */
@@ -144,7 +167,11 @@ export function resend(c: LumoraClient, key: number): void {
   c.conn.unsent.delete(key);
   updateLine(c, key, () => null);
   if (line.kind === 'chat') say(c, line.text);
-  else whisper(c, line.to ?? 0, line.text);
+  else {
+    const to = recipient(c, line);
+    if (to !== null) whisper(c, to, line.text);
+    else hold(c, { kind: 'whisper', text: line.text, to: line.to, toName: line.toName }, { kind: 'whisper', userId: c.selfId, name: c.self?.name ?? c.name, text: line.text, self: true, to: line.toName }, false);
+  }
   c.emit();
 }
 
@@ -162,7 +189,7 @@ export function whisper(c: LumoraClient, userId: number, text: string): void {
   const to = c.users.get(userId)?.name ?? c.userList.find((e) => e.id === userId)?.name;
   const entry: NewLogEntry = { kind: 'whisper', userId: c.selfId, name: c.self?.name ?? c.name, text: line, self: true, ...(to !== undefined ? { to } : {}) };
   if (!canSend(c)) {
-    hold(c, { kind: 'whisper', text: line, to: userId }, entry);
+    hold(c, { kind: 'whisper', text: line, to: userId, ...(to !== undefined ? { toName: to } : {}) }, entry);
     return;
   }
   c.send('xwis', cipherField(new Writer(c.le).i32(userId), toWire(line)).toBytes(), c.selfId);

@@ -69,8 +69,9 @@ export interface OutLine {
   key: number;
   kind: 'chat' | 'whisper';
   text: string;
-  /** The whisper's recipient. */
+  /** The whisper's recipient, and their name when it was said: ids may change when the server starts again. */
   to?: number;
+  toName?: string;
 }
 
 /** How long after a rejoined room arrives its entry lines count as repeats (its scripts run 20 ms after it). */

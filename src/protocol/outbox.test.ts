@@ -163,6 +163,23 @@ describe('lines that cannot be sent', () => {
   });
 });
 
+describe('a waiting whisper after the server started again', () => {
+  // Ids are handed out anew: the whisper follows its recipient's name, and
+  // never reaches whoever has the old id now.
+  test.each([
+    ['goes to the id the server now gives its recipient', [{ id: 5, name: 'Cy' }, { id: 8, name: 'Bo' }], ['→8 psst'], ['psst']],
+    ['is marked not sent when nobody has that name', [{ id: 5, name: 'Cy' }], [], ['psst [unsent]']],
+  ])('%s', (_n, people, sent, lines) => {
+    opened[0].drop('gone');
+    c.whisper(5, 'psst');
+    jest.advanceTimersByTime(500);
+    opened[1].cb.onOpen?.();
+    arriveOn(opened[1], { le, selfId: SELF, room: ROOM, users: people });
+    expect(talk(opened[1])).toEqual(sent);
+    expect(own()).toEqual(lines);
+  });
+});
+
 describe('one line for a reconnect', () => {
   test('the rejoined room says neither its entry nor its scripts\' greeting again', () => {
     // What a greeting script shows on entering, as the room's scripts do.

@@ -14,7 +14,8 @@ import { t } from '../i18n';
 import { coreConfig, onConfigChange, secureRandom } from './config';
 import type { CoreConfig, CoreStorage, RelaySocket, RelaySocketCtor } from './config';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
-import { relayReasonText } from './relayReasons';
+import type { RelayReason } from './relayReasons';
+import { RELAY_REASON } from './relayReasons';
 
 export type { RelaySocket } from './config';
 /** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
@@ -53,6 +54,43 @@ const SID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 // Reasons the user reads as the session's error, in the current language.
 const LOST = 'Connexion perdue';
 const NET_ERROR = 'Erreur réseau';
+
+/** What earlier relays sent in the same frames: French sentences, taken for the same reasons. */
+const EARLIER: Record<string, RelayReason> = {
+  'Destination refusée': 'refused',
+  'Relais saturé': 'full',
+  'Session invalide': 'bad-session',
+  'Connexion au serveur interrompue': 'broken',
+  'Trop de données en attente': 'backlog',
+};
+
+function reasonOf(word: string): RelayReason | null {
+  if ((Object.values(RELAY_REASON) as string[]).includes(word)) return word as RelayReason;
+  if (EARLIER[word]) return EARLIER[word];
+  if (/^Impossible de joindre /.test(word)) return 'unreachable';
+  return null;
+}
+
+/** The text the user reads for a reason the relay gave, about the server at host and port. */
+export function relayReasonText(word: string, host: string, port: number): string {
+  switch (reasonOf(word)) {
+    case 'unreachable':
+      return t('Aucun serveur ne répond à {host}:{port}', { host, port });
+    case 'refused':
+      return t('Ce serveur refuse les connexions par la passerelle');
+    case 'full':
+      return t('Relais saturé');
+    case 'bad-session':
+      return t('Session invalide');
+    case 'broken':
+      return t('Connexion au serveur interrompue');
+    case 'backlog':
+      return t('Trop de données en attente');
+    default:
+      // A relay newer than this app: its word is no text for the user.
+      return t('Erreur réseau');
+  }
+}
 
 // ---- module state -----------------------------------------------------------
 
