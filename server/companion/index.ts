@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayLimits } from './relay';
+import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayLimits, type RelayLookup } from './relay';
 import { openSqliteStore } from './sqliteStore';
 import type { CompanionStore } from './store';
 import { KIB, MIB, statusWord } from './common';
@@ -128,6 +128,8 @@ export interface CompanionOptions {
   relayLimits?: Partial<RelayLimits> | false;
   /** Web page origins allowed to open the relay besides this service's own (and `publicUrl`'s). */
   relayOrigins?: string[];
+  /** How the relay resolves destination names; default `dns.lookup` (tests answer for names of their own). */
+  relayLookup?: RelayLookup;
   /** Memory picture decodes may take at once, and requests waiting beyond; default DECODE_BUDGET_DEFAULT. */
   decodeBudget?: { bytes?: number; waiting?: number };
   logger?: FastifyServerOptions['logger'];
@@ -258,6 +260,7 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
     limits: options.relayLimits === false ? undefined : withDefaults(RELAY_DEFAULT_LIMITS, options.relayLimits),
     origins: relayOrigins,
     hosts,
+    ...(options.relayLookup ? { lookup: options.relayLookup } : {}),
   });
   await app.register(directoryRoutes, { servers, localChat });
   await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000, rate: rates.clientLog });

@@ -382,7 +382,7 @@ describe('relay over real sockets', () => {
     const p = probe(url);
     await until(() => p.closed, 'refusal');
     if (expected === 'open') expect(p.first('open')?.resumed).toBe(false);
-    else expect(p.first('error')?.message).toBe('Session invalide');
+    else expect(p.first('error')?.message).toBe('bad-session');
   });
 
   test.each([
@@ -432,13 +432,37 @@ describe('relay over real sockets', () => {
     }
   });
 
-  test('a server that cannot be reached gives "error" with the destination, then "end"', async () => {
+  // Names are answered by a stand-in resolver: the test never asks the machine's.
+  test.each([
+    ['a name that does not exist', () => Promise.reject(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }))],
+    ['a name whose resolver never answers', () => new Promise<never>(() => undefined)],
+  ])('%s ends in "unreachable" within the dial time, then "end"', async (_n, answer) => {
+    const asked: string[] = [];
+    const r = await startRelay({
+      timers: { dialMs: 300 },
+      lookup: (host) => {
+        asked.push(host);
+        return answer();
+      },
+    });
+    try {
+      const p = probe(wsUrl(r.base, 9998, newSid(), '', 'nowhere.invalid'));
+      await until(() => p.closed, 'closed');
+      expect(asked).toEqual(['nowhere.invalid']);
+      expect(p.first('error')?.message).toBe('unreachable');
+      expect(p.has('end')).toBe(true);
+    } finally {
+      await r.app.close();
+    }
+  });
+
+  test('a server that cannot be reached gives "error" with the reason, then "end"', async () => {
     const gone = await new ChatStub(false).start();
     const port = gone.port;
     await gone.stop();
     const p = probe(wsUrl(relay.base, port, newSid()));
     await until(() => p.closed, 'closed');
-    expect(p.first('error')?.message).toBe(`Impossible de joindre 127.0.0.1:${port}`);
+    expect(p.first('error')?.message).toBe('unreachable');
     expect(p.has('end')).toBe(true);
   });
 
@@ -495,7 +519,7 @@ describe('relay over real sockets', () => {
       if (ok) {
         expect(p.first('open')?.resumed).toBe(false);
       } else {
-        expect(p.first('error')?.message).toBe('Destination refusée');
+        expect(p.first('error')?.message).toBe('refused');
         expect(p.has('end')).toBe(true);
         expect(echo.conns.length).toBe(before);
       }
@@ -540,7 +564,7 @@ describe('one caller against the others', () => {
     const base = await relayWith({ limits: { perAddress: 3, newPerMinute: 100 } });
     const mine = [1, 2, 3].map(() => probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'));
     expect(await Promise.all(mine.map(answer))).toEqual(['open', 'open', 'open']);
-    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('Relais saturé');
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('full');
     expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.1'))).toBe('open');
     mine[0].ws.send(JSON.stringify({ type: 'close' }));
     await until(() => mine[0].closed, 'session closed');
@@ -555,10 +579,10 @@ describe('one caller against the others', () => {
       expect(await answer(p)).toBe('open');
       p.ws.send(JSON.stringify({ type: 'close' }));
     }
-    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('Relais saturé');
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('full');
     expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.3'))).toBe('open');
     jest.advanceTimersByTime(14_000);
-    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('Relais saturé');
+    expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('full');
     jest.advanceTimersByTime(1_000);
     expect(await answer(probe(wsUrl(base, echo.port, newSid()), '127.0.0.2'))).toBe('open');
   });
@@ -588,7 +612,7 @@ describe('one caller against the others', () => {
         p.ws.terminate();
       }
       await until(() => held.every((p) => p.closed), 'sockets gone');
-      expect(await answer(probe(wsUrl(base, src.port, newSid()), '127.0.0.3'))).toBe('Relais saturé');
+      expect(await answer(probe(wsUrl(base, src.port, newSid()), '127.0.0.3'))).toBe('full');
       expect(src.conns).toHaveLength(4);
       for (const c of src.conns) c.destroy();
       await until(() => src.closed >= 4, 'chat connections closed');

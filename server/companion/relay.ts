@@ -32,6 +32,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type {} from '@fastify/websocket';
 import type { WebSocket, WebSocketServer, RawData } from 'ws';
 import { HEADER, MAX_PAYLOAD } from '../../src/protocol/framer';
+import { RELAY_REASON } from '../../src/protocol/relayReasons';
 import { Buckets, callerKey } from './budgets';
 import { isPublicAddress, normHost, originAllowed, originOf, parseAllow } from './relayAccess';
 import { listeningPort, servedHosts, type ServedHosts } from './servedHosts';
@@ -80,7 +81,15 @@ export interface RelayOptions {
    */
   hosts?: ServedHosts;
   timers?: Partial<RelayTimers>;
+  /**
+   * Resolves a destination's name to its addresses (default: the system's
+   * resolver, `dns.lookup`); tests answer for names of their own with it.
+   */
+  lookup?: RelayLookup;
 }
+
+/** The part of `dns.promises.lookup` the relay uses. */
+export type RelayLookup = (host: string, options: { all: true; verbatim: true }) => Promise<Array<{ address: string; family: number }>>;
 
 /**
  * 16 sessions held: a household or an office behind one address, each person with a
@@ -111,12 +120,30 @@ const WS_OPEN = 1;
 /** A displaced socket that has not closed itself this long after "handover" is cut. */
 const DISPLACED_GRACE_MS = 10_000;
 
-const MSG_REFUSED = 'Destination refusée';
-const MSG_FULL = 'Relais saturé';
-const MSG_BAD_SESSION = 'Session invalide';
-const MSG_BROKEN = 'Connexion au serveur interrompue';
-const MSG_TOO_MUCH = 'Trop de données en attente';
-const unreachable = (host: string, port: number) => `Impossible de joindre ${host}:${port}`;
+// The reasons of "error" frames are words the client turns into its own texts.
+const MSG_REFUSED = RELAY_REASON.refused;
+const MSG_FULL = RELAY_REASON.full;
+const MSG_BAD_SESSION = RELAY_REASON.badSession;
+const MSG_BROKEN = RELAY_REASON.broken;
+const MSG_TOO_MUCH = RELAY_REASON.backlog;
+const MSG_UNREACHABLE = RELAY_REASON.unreachable;
+
+/** A name that never resolves ends like one that fails: within the dial time. */
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('timeout')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        ok(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        fail(e);
+      },
+    );
+  });
+}
 
 // ---- stream buffer -------------------------------------------------------------
 
@@ -272,6 +299,7 @@ function closeWs(ws: WebSocket): void {
 
 export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: FastifyInstance, opts: RelayOptions) => {
   const timers: RelayTimers = { ...RELAY_DEFAULT_TIMERS, ...(opts.timers ?? {}) };
+  const resolve: RelayLookup = opts.lookup ?? lookup;
   const cap = Math.max(4096, Math.floor(opts.bufferBytes ?? 512 * 1024));
   /** Unflushed bytes on a socket before the TCP side is paused. */
   const wsHigh = Math.max(1024, Math.floor(cap / 4));
@@ -498,9 +526,9 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   async function dial(s: Session): Promise<void> {
     let addrs: Array<{ address: string; family: number }>;
     try {
-      addrs = await lookup(s.host, { all: true, verbatim: true });
+      addrs = await withTimeout(resolve(s.host, { all: true, verbatim: true }), timers.dialMs);
     } catch {
-      if (!s.over) failSession(s, unreachable(s.host, s.port));
+      if (!s.over) failSession(s, MSG_UNREACHABLE);
       return;
     }
     if (s.over) return;
@@ -521,7 +549,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       }
     }
     if (!tcp) {
-      if (!s.over) failSession(s, unreachable(s.host, s.port));
+      if (!s.over) failSession(s, MSG_UNREACHABLE);
       return;
     }
     if (s.over) {

@@ -515,6 +515,13 @@ export const EN: Record<string, string> = {
   "Session invalide": "Invalid session",
   "Connexion au serveur interrompue": "Connection to the server interrupted",
   "Trop de données en attente": "Too much data waiting",
+  "Aucun serveur ne répond à {host}:{port}": "No server answers at {host}:{port}",
+  "Ce serveur refuse les connexions par la passerelle": "This server does not accept gateway connections",
+  // The link to the server, and lines waiting for it
+  "Reconnexion…": "Reconnecting…",
+  "Envoi…": "Sending…",
+  "Non envoyé": "Not sent",
+  "Renvoyer": "Send again",
   // Privacy page
   "Confidentialité": "Privacy",
   "Sur ce téléphone, l'app garde votre pseudo, vos serveurs favoris, vos réglages et vos scripts.": "On this phone, the app keeps your nickname, your favourite servers, your settings and your scripts.",

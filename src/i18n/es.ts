@@ -513,6 +513,13 @@ export const ES: Record<string, string> = {
   "Session invalide": "Sesión no válida",
   "Connexion au serveur interrompue": "Conexión con el servidor interrumpida",
   "Trop de données en attente": "Demasiados datos en espera",
+  "Aucun serveur ne répond à {host}:{port}": "Ningún servidor responde en {host}:{port}",
+  "Ce serveur refuse les connexions par la passerelle": "Este servidor no acepta conexiones por la pasarela",
+  // The link to the server, and lines waiting for it
+  "Reconnexion…": "Reconectando…",
+  "Envoi…": "Enviando…",
+  "Non envoyé": "No enviado",
+  "Renvoyer": "Reenviar",
   // Privacy page
   "Confidentialité": "Privacidad",
   "Sur ce téléphone, l'app garde votre pseudo, vos serveurs favoris, vos réglages et vos scripts.": "En este teléfono, la app guarda tu apodo, tus servidores favoritos, tus ajustes y tus scripts.",

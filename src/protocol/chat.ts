@@ -9,7 +9,8 @@ import { builtinSound } from './sound';
 import { MAX_TALK_BYTES, capTalk, cleanTalk, stripControls } from './textClean';
 import { t } from '../i18n';
 import type { LumoraClient } from './client';
-import type { BubbleKind, Point } from './types';
+import type { BubbleKind, LogEntry, NewLogEntry, Point } from './types';
+import type { OutLine } from './connection';
 
 const MAX_BUBBLES = 12;
 const BUBBLE_BASE_MS = 3000;
@@ -34,16 +35,144 @@ export function sayRaw(c: LumoraClient, text: string): void {
 
 export function say(c: LumoraClient, text: string): void {
   const line = text.trim();
-  if (!line || !c.conn.handshaken) return;
+  if (!line) return;
   if (line.startsWith('/')) {
-    c.runScript(line.slice(1));
+    if (c.conn.handshaken) c.runScript(line.slice(1));
     return;
   }
+  if (!canSend(c)) {
+    hold(c, { kind: 'chat', text: line }, { kind: 'chat', userId: c.selfId, name: c.self?.name ?? c.name, text: line, self: true });
+    return;
+  }
+  sayNow(c, line);
+}
+
+function sayNow(c: LumoraClient, line: string): void {
   c.scripting.osl.whochat = c.selfId;
   c.scripting.osl.chatstr = line;
   c.scripting.trigger('OUTCHAT');
   const out = String(c.scripting.osl.chatstr ?? '').trim();
   if (out) sayRaw(c, out);
+}
+
+// ---- lines said while the link is down -------------------------------------------
+
+/** Lines that may wait for the server at once; past it a line is marked not sent straight away. */
+export const MAX_OUTBOX = 50;
+/** Lines kept for "send again", oldest forgotten first (the log keeps no more than this). */
+const MAX_UNSENT = 300;
+
+/**
+ * Whether a line can go to the server now: a connection that is handshaken,
+ * whose link is up, and that is not a reconnect still waiting for its room.
+ */
+export function canSend(c: LumoraClient): boolean {
+  return c.transport !== null && c.conn.handshaken && !c.conn.linkDown && c.conn.retries === 0;
+}
+
+/** Whether the session can still bring a waiting line to the server. */
+function sessionLives(c: LumoraClient): boolean {
+  return (c.status === 'connecting' || c.status === 'connected') && c.conn.lastOpts !== null;
+}
+
+/** Shows the line at once; it waits in the outbox, or is marked not sent when it cannot wait. */
+function hold(c: LumoraClient, out: Omit<OutLine, 'key'>, entry: NewLogEntry, canWait = true): void {
+  const waits = canWait && sessionLives(c) && c.conn.outbox.length < MAX_OUTBOX;
+  c.addLog({ ...entry, delivery: waits ? 'sending' : 'unsent' });
+  const line: OutLine = { ...out, key: c.log[c.log.length - 1].key };
+  if (waits) c.conn.outbox = [...c.conn.outbox, line];
+  else keepUnsent(c, line);
+}
+
+function keepUnsent(c: LumoraClient, line: OutLine): void {
+  const m = c.conn.unsent;
+  m.set(line.key, line);
+  if (m.size > MAX_UNSENT) m.delete(m.keys().next().value as number);
+}
+
+/** Replaces the log line of that key (copy on write); false when the log no longer holds it. */
+function updateLine(c: LumoraClient, key: number, change: (e: LogEntry) => LogEntry | null): boolean {
+  const i = c.log.findIndex((e) => e.key === key);
+  if (i < 0) return false;
+  const log = c.logW();
+  const next = change(log[i]);
+  if (next) log[i] = next;
+  else log.splice(i, 1);
+  return true;
+}
+
+/**
+ * Sends the waiting lines, in the order they were said, once the session is
+ * back. A line of talk gives its place to the server's echo of it, as every
+ * line of talk is shown; a whisper keeps its line, as whispers do.
+ */
+export function flushOutbox(c: LumoraClient): void {
+  if (c.conn.outbox.length === 0 || !canSend(c)) return;
+  const lines = c.conn.outbox;
+  c.conn.outbox = [];
+  for (const line of lines) {
+    if (line.kind === 'chat') {
+      updateLine(c, line.key, () => null);
+      sayNow(c, line.text);
+    } else {
+      const to = recipient(c, line);
+      if (to === null) {
+        // Whoever it was for is not on the server under that name now.
+        updateLine(c, line.key, (e) => ({ ...e, delivery: 'unsent' }));
+        keepUnsent(c, line);
+        continue;
+      }
+      updateLine(c, line.key, (e) => {
+        const { delivery: _sent, ...rest } = e;
+        return rest;
+      });
+      c.send('xwis', cipherField(new Writer(c.le).i32(to), toWire(line.text)).toBytes(), c.selfId);
+    }
+  }
+  c.emit();
+}
+
+/**
+ * The id a waiting whisper goes to: its recipient's, while that id still has
+ * the recipient's name; else the id the server now gives that name; none when
+ * nobody has it. A server that started again hands out ids anew, and a
+ * whisper must not reach someone else.
+ */
+function recipient(c: LumoraClient, line: OutLine): number | null {
+  const id = line.to ?? 0;
+  const name = line.toName;
+  if (name === undefined) return id;
+  const nameOf = (uid: number) => c.users.get(uid)?.name ?? c.userList.find((e) => e.id === uid)?.name;
+  if (nameOf(id) === name) return id;
+  for (const u of c.users.values()) if (u.name === name) return u.id;
+  return c.userList.find((e) => e.name === name)?.id ?? null;
+}
+
+/** The session is lost for good: every waiting line is marked not sent. */
+export function failOutbox(c: LumoraClient): void {
+  if (c.conn.outbox.length === 0) return;
+  const lines = c.conn.outbox;
+  c.conn.outbox = [];
+  for (const line of lines) {
+    updateLine(c, line.key, (e) => ({ ...e, delivery: 'unsent' }));
+    keepUnsent(c, line);
+  }
+  c.emit();
+}
+
+/** Says a line marked not sent again: its mark goes, and it is said as new. */
+export function resend(c: LumoraClient, key: number): void {
+  const line = c.conn.unsent.get(key);
+  if (!line) return;
+  c.conn.unsent.delete(key);
+  updateLine(c, key, () => null);
+  if (line.kind === 'chat') say(c, line.text);
+  else {
+    const to = recipient(c, line);
+    if (to !== null) whisper(c, to, line.text);
+    else hold(c, { kind: 'whisper', text: line.text, to: line.to, toName: line.toName }, { kind: 'whisper', userId: c.selfId, name: c.self?.name ?? c.name, text: line.text, self: true, to: line.toName }, false);
+  }
+  c.emit();
 }
 
 export function serverCommand(c: LumoraClient, command: string, to?: number): void {
@@ -57,9 +186,14 @@ export function serverCommand(c: LumoraClient, command: string, to?: number): vo
 export function whisper(c: LumoraClient, userId: number, text: string): void {
   const line = text.trim();
   if (!line) return;
-  c.send('xwis', cipherField(new Writer(c.le).i32(userId), toWire(line)).toBytes(), c.selfId);
   const to = c.users.get(userId)?.name ?? c.userList.find((e) => e.id === userId)?.name;
-  c.addLog({ kind: 'whisper', userId: c.selfId, name: c.self?.name ?? c.name, text: line, self: true, ...(to !== undefined ? { to } : {}) });
+  const entry: NewLogEntry = { kind: 'whisper', userId: c.selfId, name: c.self?.name ?? c.name, text: line, self: true, ...(to !== undefined ? { to } : {}) };
+  if (!canSend(c)) {
+    hold(c, { kind: 'whisper', text: line, to: userId, ...(to !== undefined ? { toName: to } : {}) }, entry);
+    return;
+  }
+  c.send('xwis', cipherField(new Writer(c.le).i32(userId), toWire(line)).toBytes(), c.selfId);
+  c.addLog(entry);
 }
 
 const INCOMPATIBLE = /requires the latest version of ZuvuvaRudu|unauthorized client/i;

@@ -24,6 +24,7 @@ import type {
   Bubble,
   ConnectOptions,
   DrawStyle,
+  LinkState,
   LogEntry,
   NavRequest,
   NetgotoRequest,
@@ -76,6 +77,9 @@ type EventListener = (payload: never) => void;
 export class LumoraClient implements Lumora {
   constructor(overrides?: CoreOptions) {
     this.overrides = overrides;
+    // A reconnect has brought the user back into a room: what they said
+    // while it was away goes out now.
+    this.on('roomEntered', () => this.batch(() => chat.flushOutbox(this)));
   }
 
   /** This client's own configuration fields, over the shared ones. */
@@ -105,7 +109,18 @@ export class LumoraClient implements Lumora {
   set status(v: Status) {
     if (v === this.statusValue) return;
     this.statusValue = v;
+    // The session is over (no retry left, or the user left): nothing waiting can be sent.
+    if (v === 'disconnected' || v === 'idle') chat.failOutbox(this);
     this.fire('status', v);
+  }
+  /**
+   * "reconnecting" while a live session has lost its way to the server: the
+   * relay reopening its socket, or the client reconnecting after a drop until
+   * the room is back.
+   */
+  get linkState(): LinkState {
+    if (this.statusValue !== 'connecting' && this.statusValue !== 'connected') return 'ok';
+    return this.conn.linkDown || this.conn.retries > 0 ? 'reconnecting' : 'ok';
   }
   get error(): string | null {
     return this.errorValue;
@@ -332,6 +347,7 @@ export class LumoraClient implements Lumora {
   }
   /** internal: adds a chat-log line (and tells "chat" listeners). */
   addLog(entry: NewLogEntry, notify = true): void {
+    if (connection.isRejoinRepeat(this, entry.kind, entry.text)) return;
     const line: LogEntry = { ...entry, key: this.nextKey(), time: Date.now() };
     const log = this.logW();
     log.push(line);
@@ -414,6 +430,9 @@ export class LumoraClient implements Lumora {
   }
   whisper(userId: number, text: string): void {
     this.batch(() => chat.whisper(this, userId, text));
+  }
+  resend(key: number): void {
+    this.batch(() => chat.resend(this, key));
   }
   isMuted(name: string): boolean {
     return chat.isMuted(this, name);

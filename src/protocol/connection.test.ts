@@ -332,3 +332,18 @@ describe('keep-alive', () => {
     expect(c.version).toBe(v);
   });
 });
+
+describe('the last server\'s counts', () => {
+  test('a connect to a server forgets the population of the last one; a reconnect keeps it until the server tells', () => {
+    jest.useFakeTimers();
+    c.connect(opts);
+    enter(opened[0], false);
+    opened[0].deliver(frame('log ', new Writer(false, 4).i32(12).toBytes(), 0, false));
+    expect(c.population).toBe(12);
+    opened[0].drop('gone');
+    jest.advanceTimersByTime(500);
+    expect(c.population).toBe(12);
+    c.connect({ ...opts, host: 'elsewhere.example' });
+    expect(c.population).toBe(0);
+  });
+});

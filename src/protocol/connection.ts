@@ -4,7 +4,7 @@
 import { Writer, asciiBytes, encodeCp1252, fc } from './codec';
 import { openTransport } from './transport';
 import { cancelAssetRequests, releasePropCache, resetPropCache } from './assets';
-import { expireBubbles } from './chat';
+import { expireBubbles, flushOutbox } from './chat';
 import { stopAlarm } from './scripting/scriptServices';
 import { t } from '../i18n';
 import { Framer, HEADER, type FrameSink } from './framer';
@@ -50,7 +50,32 @@ export interface ConnectionState {
   tick: ReturnType<typeof setInterval> | null;
   /** The relay's memory of this client's last session. */
   relayMemory: RelayMemory;
+  /** The transport lives but its way to the server is down (the relay reopening its socket). */
+  linkDown: boolean;
+  /** Own lines said while the link was down, to send in order once the session is back (chat.ts). */
+  outbox: OutLine[];
+  /** Lines that could not be sent, by their log key, for saying them again. */
+  unsent: Map<number, OutLine>;
+  /**
+   * A reconnect into the room the user was in: the room's own lines (its
+   * entry line, what its scripts show on entering) that the log already holds
+   * are not shown again. `until` is 0 until the room arrives.
+   */
+  rejoin: { roomId: number; texts: ReadonlySet<string>; until: number } | null;
 }
+
+/** An own line waiting for the server: talk, or a whisper to a user. */
+export interface OutLine {
+  key: number;
+  kind: 'chat' | 'whisper';
+  text: string;
+  /** The whisper's recipient, and their name when it was said: ids may change when the server starts again. */
+  to?: number;
+  toName?: string;
+}
+
+/** How long after a rejoined room arrives its entry lines count as repeats (its scripts run 20 ms after it). */
+const REJOIN_ECHO_MS = 3000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -69,6 +94,10 @@ export function newConnectionState(): ConnectionState {
     heartbeat: null,
     tick: null,
     relayMemory: { lastSid: null },
+    linkDown: false,
+    outbox: [],
+    unsent: new Map(),
+    rejoin: null,
   };
 }
 
@@ -82,9 +111,19 @@ export function stripScheme(host: string): string {
 export function connect(c: LumoraClient, o: ConnectOptions, reconnecting: boolean): void {
   disconnect(c, true);
   const keptLog = c.log;
+  const fromRoom = c.room.id;
   reset(c);
   if (reconnecting) c.log = keptLog;
+  c.conn.linkDown = false;
+  c.conn.rejoin = reconnecting && fromRoom !== 0 && (o.room ?? 0) === fromRoom
+    ? { roomId: fromRoom, texts: new Set(keptLog.filter((e) => e.kind === 'system').map((e) => e.text)), until: 0 }
+    : null;
   if (!reconnecting) {
+    // Another server, or the same one anew: nothing of the last session's
+    // counts or waiting lines carries over.
+    c.population = 0;
+    c.conn.outbox = [];
+    c.conn.unsent = new Map();
     c.conn.retries = 0;
     c.scripting.denied.clear();
     c.scripting.scriptsRan.clear();
@@ -124,6 +163,15 @@ export function connect(c: LumoraClient, o: ConnectOptions, reconnecting: boolea
     onClose: (reason) => {
       if (c.transport !== tr) return;
       c.batch(() => onClosed(c, reason));
+    },
+    onLink: (up) => {
+      if (c.transport !== tr) return;
+      c.batch(() => {
+        c.conn.linkDown = !up;
+        c.emit();
+        // The same session is back: what was said meanwhile goes out now.
+        if (up) flushOutbox(c);
+      });
     },
   }, { cfg: c.cfg, memory: c.conn.relayMemory });
   c.transport = tr;
@@ -322,6 +370,7 @@ function outOfStep(c: LumoraClient): void {
 
 function onClosed(c: LumoraClient, reason?: string): void {
   c.transport = null;
+  c.conn.linkDown = false;
   if (c.conn.tick) clearInterval(c.conn.tick);
   c.conn.tick = null;
   stopHeartbeat(c);
@@ -375,4 +424,26 @@ function scheduleReconnect(c: LumoraClient): void {
     c.conn.retryTimer = null;
     c.reconnect();
   }, delay);
+}
+
+/**
+ * Whether a system line is a repeat of the rejoined room's entry: the room
+ * record and its scripts say again what they said when the user first came
+ * in, and the log already shows it.
+ */
+export function isRejoinRepeat(c: LumoraClient, kind: string, text: string): boolean {
+  const r = c.conn.rejoin;
+  if (!r || kind !== 'system') return false;
+  if (!c.conn.gotRoom) return false;
+  if (c.room.id !== r.roomId) {
+    c.conn.rejoin = null;
+    return false;
+  }
+  const now = Date.now();
+  if (r.until === 0) r.until = now + REJOIN_ECHO_MS;
+  else if (now > r.until) {
+    c.conn.rejoin = null;
+    return false;
+  }
+  return r.texts.has(text) && text !== t('Reconnecté');
 }

@@ -22,6 +22,7 @@ import type {
   Bubble,
   ConnectOptions,
   DeepReadonly,
+  LinkState,
   LogEntry,
   NetgotoRequest,
   OpenRequest,
@@ -67,6 +68,8 @@ export interface LumoraState {
 
   // connection
   readonly status: Status;
+  /** "reconnecting" while a live session is re-establishing its way to the server. */
+  readonly linkState: LinkState;
   readonly error: string | null;
   readonly transportKind: TransportKind | null;
   readonly host: string;
@@ -135,6 +138,8 @@ export interface LumoraOperations {
   // talk
   say(text: string): void;
   whisper(userId: number, text: string): void;
+  /** Says again a line of the log marked "unsent" (by its key). */
+  resend(key: number): void;
   serverCommand(command: string, to?: number): void;
   notify(text: string): void;
   isMuted(name: string): boolean;

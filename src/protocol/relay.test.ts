@@ -398,11 +398,11 @@ describe('losing and reopening sockets', () => {
       'a relay refusal',
       (s: FakeSocket) => {
         s.open();
-        s.json({ type: 'error', message: 'Destination refusée' });
+        s.json({ type: 'error', message: 'refused' });
         s.json({ type: 'end' });
         s.drop(false);
       },
-      'Destination refusée',
+      'Ce serveur refuse les connexions par la passerelle',
     ],
   ])('%s ends the transport with its reason', (_n, act, reason) => {
     const { log } = gateway();
@@ -693,11 +693,36 @@ describe('through the real relay', () => {
       configureCore({ companionBase: `http://127.0.0.1:${(strict.server.address() as net.AddressInfo).port}` });
       const b = open(echoPort);
       await until(() => b.st.closes.length > 0, 'refusal');
-      expect(b.st.closes).toEqual(['Destination refusée']);
+      expect(b.st.closes).toEqual(['Ce serveur refuse les connexions par la passerelle']);
       expect(b.st.opened).toBe(false);
     } finally {
       jest.useRealTimers();
       await strict.close();
+    }
+  });
+});
+
+describe("the relay's reasons", () => {
+  // Every word the relay sends, and the French sentences earlier relays sent, read
+  // as the catalogue's text in the user's language; an unknown word is no text to show.
+  test.each([
+    ['unreachable', 'No server answers at nowhere.invalid:9998', 'Ningún servidor responde en nowhere.invalid:9998'],
+    ['refused', 'This server does not accept gateway connections', 'Este servidor no acepta conexiones por la pasarela'],
+    ['full', 'Relay full, try again later', 'Relé saturado, inténtalo más tarde'],
+    ['bad-session', 'Invalid session', 'Sesión no válida'],
+    ['broken', 'Connection to the server interrupted', 'Conexión con el servidor interrumpida'],
+    ['backlog', 'Too much data waiting', 'Demasiados datos en espera'],
+    ['Impossible de joindre nowhere.invalid:9998', 'No server answers at nowhere.invalid:9998', 'Ningún servidor responde en nowhere.invalid:9998'],
+    ['Destination refusée', 'This server does not accept gateway connections', 'Este servidor no acepta conexiones por la pasarela'],
+    ['a-word-from-a-newer-relay', 'Network error', 'Error de red'],
+  ])('"%s" reads "%s" in English and "%s" in Spanish', (word, en, es) => {
+    try {
+      setLang('en');
+      expect(relay.relayReasonText(word, 'nowhere.invalid', 9998)).toBe(en);
+      setLang('es');
+      expect(relay.relayReasonText(word, 'nowhere.invalid', 9998)).toBe(es);
+    } finally {
+      setLang('fr');
     }
   });
 });

@@ -14,6 +14,8 @@ import { t } from '../i18n';
 import { coreConfig, onConfigChange, secureRandom } from './config';
 import type { CoreConfig, CoreStorage, RelaySocket, RelaySocketCtor } from './config';
 import type { Transport, TransportCallbacks, TransportKind } from './transport';
+import type { RelayReason } from './relayReasons';
+import { RELAY_REASON } from './relayReasons';
 
 export type { RelaySocket } from './config';
 /** Key-value backend for "relay_sid"; the shell's `storage` fits as it is. */
@@ -52,6 +54,43 @@ const SID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 // Reasons the user reads as the session's error, in the current language.
 const LOST = 'Connexion perdue';
 const NET_ERROR = 'Erreur réseau';
+
+/** What earlier relays sent in the same frames: French sentences, taken for the same reasons. */
+const EARLIER: Record<string, RelayReason> = {
+  'Destination refusée': 'refused',
+  'Relais saturé': 'full',
+  'Session invalide': 'bad-session',
+  'Connexion au serveur interrompue': 'broken',
+  'Trop de données en attente': 'backlog',
+};
+
+function reasonOf(word: string): RelayReason | null {
+  if ((Object.values(RELAY_REASON) as string[]).includes(word)) return word as RelayReason;
+  if (EARLIER[word]) return EARLIER[word];
+  if (/^Impossible de joindre /.test(word)) return 'unreachable';
+  return null;
+}
+
+/** The text the user reads for a reason the relay gave, about the server at host and port. */
+export function relayReasonText(word: string, host: string, port: number): string {
+  switch (reasonOf(word)) {
+    case 'unreachable':
+      return t('Aucun serveur ne répond à {host}:{port}', { host, port });
+    case 'refused':
+      return t('Ce serveur refuse les connexions par la passerelle');
+    case 'full':
+      return t('Relais saturé');
+    case 'bad-session':
+      return t('Session invalide');
+    case 'broken':
+      return t('Connexion au serveur interrompue');
+    case 'backlog':
+      return t('Trop de données en attente');
+    default:
+      // A relay newer than this app: its word is no text for the user.
+      return t('Erreur réseau');
+  }
+}
 
 // ---- module state -----------------------------------------------------------
 
@@ -178,6 +217,8 @@ export function openGateway(
   let queue: Uint8Array[] = [];
   let reason: string | undefined;
   let attempts = 0;
+  /** The session lives but no socket carries it: the client was told the link is down. */
+  let down = false;
   let firstDrop: number | null = null;
   let bgAt: number | null = null;
   let kaTimer: ReturnType<typeof setInterval> | null = null;
@@ -284,8 +325,8 @@ export function openGateway(
         closeSock(s);
         break;
       case 'error':
-        // The relay words its reasons as catalogue keys: shown in the user's language.
-        if (typeof m.message === 'string' && m.message !== '') reason = t(m.message);
+        // The relay names its reason with a word; the user reads it in their language.
+        if (typeof m.message === 'string' && m.message !== '') reason = relayReasonText(m.message, host, port);
         break;
       case 'end':
         ended = true;
@@ -311,6 +352,9 @@ export function openGateway(
       opened = true;
       setNativeCloseUrl(cfg, sid, closeUrl);
       callbacks.onOpen?.();
+    } else if (down) {
+      down = false;
+      callbacks.onLink?.(true);
     }
   }
 
@@ -335,6 +379,10 @@ export function openGateway(
           reopenTimer = null;
           if (!finished) openSocket();
         }, Math.min(REOPEN_STEP_MS * attempts, REOPEN_MAX_MS));
+        if (!down) {
+          down = true;
+          callbacks.onLink?.(false);
+        }
         return;
       }
     }

@@ -18,6 +18,12 @@ export interface TransportCallbacks {
   onData?: (bytes: Uint8Array) => void;
   /** The transport ended without `close` having been called; at most once. */
   onClose?: (reason?: string) => void;
+  /**
+   * The way to the server is down for a while (false) and back (true) while
+   * the transport lives on: the relay reopening its socket. Sends meanwhile
+   * wait in the transport.
+   */
+  onLink?: (up: boolean) => void;
 }
 
 export interface Transport {

@@ -129,7 +129,18 @@ export interface LogEntry {
   name?: string;
   self?: boolean;
   to?: string;
+  /**
+   * An own line not yet with the server: "sending" while it waits for the
+   * connection to come back, "unsent" once the session was lost (the user may
+   * say it again).
+   */
+  delivery?: Delivery;
 }
+
+export type Delivery = 'sending' | 'unsent';
+
+/** Whether the way to the server works, or is being re-established under a live session. */
+export type LinkState = 'ok' | 'reconnecting';
 
 export type NewLogEntry = Omit<LogEntry, 'key' | 'time'>;
 

@@ -36,6 +36,25 @@ describe('chat log', () => {
     expect(picked).toEqual([5]);
   });
 
+  test('a line said while the link is down shows "sending", then "not sent" with a button that says it again', async () => {
+    await render(<LumoraProvider client={c}><ChatLog /></LumoraProvider>);
+    await act(async () => {
+      opened[0].cb.onLink?.(false);
+      c.say('are you there');
+    });
+    expect(screen.getByText('Envoi…')).toBeOnTheScreen();
+    await act(async () => c.leave());
+    expect(screen.queryByText('Envoi…')).toBeNull();
+    expect(screen.getByText('Non envoyé')).toBeOnTheScreen();
+    const resend = jest.spyOn(c, 'resend');
+    const key = c.log.find((e) => e.text === 'are you there')!.key;
+    await act(async () => fireEvent.press(screen.getByText('Renvoyer')));
+    expect(resend).toHaveBeenCalledWith(key);
+    // Still away: said again, it is marked again, once.
+    expect(screen.getAllByText(/are you there/)).toHaveLength(1);
+    expect(screen.getByText('Non envoyé')).toBeOnTheScreen();
+  });
+
   test('an empty log shows the hint; a sound line without a name keeps its message', async () => {
     const fresh = new LumoraClient();
     await render(<LumoraProvider client={fresh}><ChatLog /></LumoraProvider>);

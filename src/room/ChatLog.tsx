@@ -12,6 +12,7 @@ import { useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, sizes, spacing, type } from '../ui/theme';
 import { avatarTextColor } from './geometry';
+import { LineStatus } from './LineStatus';
 
 /** Names in the log take their speaker's colour, lightened for the dark surfaces. */
 const selectNameColors = makeSelectNameColors(avatarTextColor);
@@ -40,7 +41,7 @@ export const ChatRow = memo(function ChatRow({ entry, nameColor, selfId, onPick 
       const whisper = entry.kind === 'whisper';
       const pickable = entry.userId !== undefined && entry.userId !== selfId && onPick !== undefined;
       const suffix = whisper ? (entry.self ? ` → ${entry.to ?? '?'}` : t(' (chuchote)')) : '';
-      return (
+      const line = (
         <Text style={[styles.line, whisper && styles.whisper]}>
           <Text
             style={[styles.name, { color: nameColor }]}
@@ -54,6 +55,14 @@ export const ChatRow = memo(function ChatRow({ entry, nameColor, selfId, onPick 
           {'  '}
           {entry.text}
         </Text>
+      );
+      return entry.delivery ? (
+        <View>
+          {line}
+          <LineStatus lineKey={entry.key} delivery={entry.delivery} />
+        </View>
+      ) : (
+        line
       );
     }
   }

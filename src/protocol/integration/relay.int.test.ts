@@ -242,7 +242,7 @@ describe('relay destinations', () => {
       configure({ companionBase: strict.url });
       c.connect({ name: 'Nope', host: '127.0.0.1', port: chat.port });
       await waitFor(() => c.status === 'disconnected', 'refusal');
-      expect(c.error).toBe('Destination refusée');
+      expect(c.error).toBe('Ce serveur refuse les connexions par la passerelle');
       expect(c.conn.retryTimer).toBeNull();
       expect(connects()).toBe(before);
     } finally {

@@ -3,7 +3,7 @@
 // app reaches the server.
 
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { selectHeader } from '../../protocol/selectors';
 import { useLang } from '../../shell/useLang';
@@ -29,6 +29,9 @@ export const RoomHeader = memo(function RoomHeader({ painting, editing, onLeave,
   const hasRoom = useLumora((c) => c.room.name !== '');
   const isWizard = useLumora((c) => c.isWizard);
   const transport = useLumora((c) => c.transportKind);
+  // While the way to the server is down the counts are last known ones: the
+  // line says so instead, as chat apps do.
+  const reconnecting = useLumora((c) => c.linkState === 'reconnecting');
   const share = useShareRoom();
   return (
     <View style={styles.header}>
@@ -37,9 +40,18 @@ export const RoomHeader = memo(function RoomHeader({ painting, editing, onLeave,
         <Text style={[type.heading, styles.title]} numberOfLines={1} accessibilityRole="header">
           {header.title}
         </Text>
-        <Text style={[type.caption, styles.subtitle]} numberOfLines={1}>
-          {header.subtitle}
-        </Text>
+        {reconnecting ? (
+          <View style={styles.link} accessibilityLiveRegion="polite" testID="header-reconnecting">
+            <ActivityIndicator size="small" color={colors.warning} style={styles.spinner} />
+            <Text style={[type.caption, styles.reconnecting]} numberOfLines={1}>
+              {t('Reconnexion…')}
+            </Text>
+          </View>
+        ) : (
+          <Text style={[type.caption, styles.subtitle]} numberOfLines={1}>
+            {header.subtitle}
+          </Text>
+        )}
       </View>
       <IconButton icon="share-social-outline" label={t('Partager la salle')} onPress={share} disabled={!hasRoom} size={sizes.iconSmall} style={styles.tool} />
       {isWizard ? (
@@ -68,4 +80,7 @@ const styles = StyleSheet.create({
   transport: { alignSelf: 'center', marginLeft: spacing.xs },
   title: { color: colors.onSurface },
   subtitle: { color: colors.muted },
+  link: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  spinner: { transform: [{ scale: 0.7 }], width: sizes.iconSmall, height: sizes.iconSmall },
+  reconnecting: { color: colors.warning },
 });
