@@ -105,6 +105,8 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
       maxToRenderPerBatch={24}
       windowSize={7}
       showsVerticalScrollIndicator={false}
+      // A log longer than its box scrolls from the keyboard too.
+      focusable
       testID="chat-log"
     />
   );
