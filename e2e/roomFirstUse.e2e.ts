@@ -3,12 +3,17 @@
 // handle cannot push the chat out of view; the header's counts and every
 // control of the paint bar fit a phone; a wide window sets the chat beside a
 // room drawn as large as it can be; no dock of buttons that open nothing.
+// Back keeps the user in the room; a reload brings them back into it.
 
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
 import { joinRoom, tr, type Lang } from './flows';
+import { joinLobby, type NodePerson } from './nodeClient';
+
+/** The Garden's room id on the local chat server. */
+const GARDEN = 2;
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -119,6 +124,86 @@ group('the room for a first-time user', () => {
     await bob.getByTestId('paint-bar').waitFor();
     note(`screenshot: ${await shot(bob, 'first-use-paint-desktop')}`);
     await findings.look(bob, 'the paint bar on a desktop window');
+    findings.end();
+  });
+});
+
+/** Waits until the person's room holds exactly these names. */
+async function roomIs(p: NodePerson, names: string[], ms = 10000): Promise<void> {
+  const want = [...names].sort().join(', ');
+  const end = Date.now() + ms;
+  while (p.names().sort().join(', ') !== want) {
+    if (Date.now() > end) throw new Error(`the room holds ${p.names().sort().join(', ')}, not ${want}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+group('the room for a first-time user', () => {
+  test('Back keeps the user in the room; a reload brings them back to the same room with the earlier lines', async ({ stack, note }) => {
+    const findings = new Findings();
+    const ada = await newPhone();
+    const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort, room: GARDEN });
+    try {
+      await joinRoom(ada, `${stack.url}/`, stack.localName, 'Ada', 'fr');
+      await say(ada, 'fr', 'said before Back');
+
+      // Back: still in the room, on screen as for the others.
+      await ada.goBack();
+      await ada.waitForTimeout(300);
+      assert.match(new URL(ada.url()).pathname, /^\/room/);
+      await ada.getByRole('heading', { name: 'Lobby' }).waitFor();
+      // The room is what shows (the connect screen, under it in the stack, is not).
+      const top = await ada.evaluate(`!!document.elementFromPoint(195, 700)?.closest('[data-testid="room-screen"]')`);
+      assert.equal(top, true, 'the room screen is on top');
+      assert.equal(await ada.getByPlaceholder('Votre nom').isVisible(), false, 'no connect screen');
+      await say(ada, 'fr', 'still here after Back');
+
+      // Through the door to the Garden, a line there, then a reload.
+      const room = ada.getByTestId('room-content');
+      const scale = (await box(room)).width / 512;
+      await room.click({ position: { x: 50 * scale, y: 210 * scale } });
+      await ada.getByRole('heading', { name: 'Garden' }).waitFor();
+      await watcher.sees('Ada');
+      await say(ada, 'fr', 'said in the garden');
+      await ada.reload();
+      await ada.getByTestId('room-screen').waitFor();
+      await ada.getByRole('heading', { name: 'Garden' }).waitFor();
+      const log = ada.getByTestId('chat-log');
+      await log.getByText('Messages précédents').waitFor();
+      for (const text of ['said before Back', 'still here after Back', 'said in the garden']) await log.getByText(text).first().waitFor();
+      // The earlier lines stand above the divider, this visit's arrival under it (the log's newest line comes first in the page).
+      const divider = await box(ada.getByTestId('earlier-divider'));
+      assert.ok((await box(log.getByText('said in the garden').first())).y < divider.y, 'earlier lines above the divider');
+      assert.ok((await box(log.getByText('Vous êtes dans « Garden »').first())).y > divider.y, 'the new arrival under it');
+      // One Ada in the Garden: the reloaded page's session replaced the old one.
+      await roomIs(watcher, ['Ada', 'Watcher']);
+      note(`screenshot: ${await shot(ada, 'first-use-after-reload-phone')}`);
+      await findings.look(ada, 'the room after a reload');
+
+      // Leaving, then reloading the connect screen, stays out of the room.
+      await ada.getByRole('button', { name: 'Quitter la salle' }).click();
+      await ada.getByPlaceholder('Votre nom').waitFor();
+      await roomIs(watcher, ['Watcher']);
+      await ada.goto(`${stack.url}/room`);
+      await ada.getByPlaceholder('Votre nom').waitFor();
+      assert.deepEqual(watcher.names(), ['Watcher'], 'opening /room after leaving logs nobody on');
+    } finally {
+      watcher.leave();
+    }
+    findings.end();
+  });
+
+  test('on a desktop window a reload shows the earlier lines in English', async ({ stack, note }) => {
+    const findings = new Findings();
+    const bob = await newDesktop({ locale: 'en-US' });
+    await joinRoom(bob, `${stack.url}/`, stack.localName, 'Bob', 'en');
+    await say(bob, 'en', 'before the reload');
+    await bob.reload();
+    await bob.getByRole('heading', { name: 'Lobby' }).waitFor();
+    await bob.getByTestId('chat-log').getByText('Earlier messages').waitFor();
+    await bob.getByTestId('chat-log').getByText('before the reload').first().waitFor();
+    note(`screenshot: ${await shot(bob, 'first-use-after-reload-desktop')}`);
+    await findings.look(bob, 'the wide room after a reload');
     findings.end();
   });
 });

@@ -129,9 +129,14 @@ export interface LogEntry {
   name?: string;
   self?: boolean;
   to?: string;
+  /** A line of an earlier visit, brought back after the page was reloaded. */
+  earlier?: boolean;
 }
 
 export type NewLogEntry = Omit<LogEntry, 'key' | 'time'>;
+
+/** A line kept from an earlier visit: its time when known; it gets a fresh key. */
+export type KeptLogEntry = NewLogEntry & { time?: number };
 
 export type BubbleKind = 'normal' | 'shout' | 'think';
 

@@ -28,9 +28,11 @@ import { WhisperToast } from './screen/WhisperToast';
 import { useAwayCounts } from './screen/useAwayCounts';
 import { useBoxSize } from './screen/useBoxSize';
 import { useRoomHeight } from './screen/useRoomHeight';
+import { useRoomMemory } from './screen/useRoomMemory';
 import { useRoomSession } from './screen/useRoomSession';
 import { useRoomTools, type RoomTools } from './screen/useRoomTools';
 import { useRoomZoom } from './screen/useRoomZoom';
+import { useStayOnBack } from './screen/useStayOnBack';
 import { useStoredRoomPrefs } from './screen/useStoredRoomPrefs';
 import { useWhisperTarget } from './screen/useWhisperTarget';
 import { useWhisperToast } from './screen/useWhisperToast';
@@ -58,7 +60,10 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
   const keyboardOpen = keyboard > 0;
   const wide = win.width >= sizes.wideLayoutMin;
 
+  // Before the session hook: Back is let go before leaving navigates.
+  useStayOnBack(useLumora((c) => c.status !== 'idle'));
   const leave = useRoomSession(onLeave);
+  useRoomMemory();
   useStoredRoomPrefs();
   const placeholder = useLumora((c) => c.status === 'connecting' && !c.room.name);
   const [sheet, setSheet] = useState<SheetName | null>(null);
