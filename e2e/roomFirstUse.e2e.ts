@@ -53,7 +53,7 @@ group('the room for a first-time user', () => {
   test('on a phone: the zoom button hides nobody, the handle leaves three lines and the input, the counts and the paint bar fit, no idle dock', async ({ stack, note }) => {
     const findings = new Findings();
     const ada = await newPhone();
-    await joinRoom(ada, `${stack.url}/`, stack.localName, 'Ada', 'fr');
+    await joinRoom(ada, `${stack.url}/`, stack.localName, 'Firstuse', 'fr');
 
     // The zoom button stands on the bar under the room, not on its picture.
     const zoom = ada.getByRole('button', { name: 'Zoom avant' });
@@ -64,11 +64,15 @@ group('the room for a first-time user', () => {
 
     // The header's counts are whole and on screen.
     const counts = ada.getByTestId('header-counts');
-    assert.equal(await counts.getAttribute('aria-label'), '1 ici · 1 en ligne');
+    // Others of earlier tests may still be on the server: the counts are read, not assumed.
+    const label = (await counts.getAttribute('aria-label')) ?? '';
+    const [, here, online] = label.match(/^(\d+) ici · (\d+) en ligne$/) ?? [];
+    assert.ok(here && online, `the counts read in words: "${label}"`);
     const countsBox = await box(counts);
     assert.ok(await inViewport(ada, countsBox), 'the counts are on screen');
     assert.ok(!overlaps(countsBox, await box(ada.getByRole('button', { name: 'Partager la salle' }))), 'the counts end before the tools');
-    assert.ok(await counts.getByText('1').first().isVisible(), 'the count of people here shows');
+    assert.ok(await counts.getByText(here, { exact: true }).first().isVisible(), 'the count of people here shows');
+    assert.ok(await counts.getByText(online, { exact: true }).last().isVisible(), 'the count online shows');
 
     // No dock: none of its sheets opens yet.
     for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) {
@@ -104,7 +108,7 @@ group('the room for a first-time user', () => {
   test('on a desktop window: the chat stands beside a room drawn as large as the space allows', async ({ stack, note }) => {
     const findings = new Findings();
     const bob = await newDesktop({ locale: 'en-US' });
-    await joinRoom(bob, `${stack.url}/`, stack.localName, 'Bob', 'en');
+    await joinRoom(bob, `${stack.url}/`, stack.localName, 'Widescreen', 'en');
     await say(bob, 'en', 'hello from the side');
 
     const room = await box(bob.getByTestId('room-content'));
@@ -116,7 +120,7 @@ group('the room for a first-time user', () => {
     assert.ok(await inViewport(bob, room), 'the whole room is on screen');
     const zoom = await box(bob.getByRole('button', { name: 'Zoom in' }));
     assert.ok(!overlaps(zoom, room), 'the zoom button is outside the room');
-    assert.equal(await bob.getByTestId('header-counts').textContent(), '1 here · 1 online');
+    assert.match((await bob.getByTestId('header-counts').textContent()) ?? '', /^\d+ here · \d+ online$/);
     note(`screenshot: ${await shot(bob, 'first-use-wide-desktop')}`);
     await findings.look(bob, 'the wide room');
 
@@ -142,9 +146,9 @@ group('the room for a first-time user', () => {
   test('Back keeps the user in the room; a reload brings them back to the same room with the earlier lines', async ({ stack, note }) => {
     const findings = new Findings();
     const ada = await newPhone();
-    const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort, room: GARDEN });
+    const watcher = await joinLobby({ name: 'Gardener', port: stack.chatPort, room: GARDEN });
     try {
-      await joinRoom(ada, `${stack.url}/`, stack.localName, 'Ada', 'fr');
+      await joinRoom(ada, `${stack.url}/`, stack.localName, 'Backer', 'fr');
       await say(ada, 'fr', 'said before Back');
 
       // Back: still in the room, on screen as for the others.
@@ -163,7 +167,7 @@ group('the room for a first-time user', () => {
       const scale = (await box(room)).width / 512;
       await room.click({ position: { x: 50 * scale, y: 210 * scale } });
       await ada.getByRole('heading', { name: 'Garden' }).waitFor();
-      await watcher.sees('Ada');
+      await watcher.sees('Backer');
       await say(ada, 'fr', 'said in the garden');
       await ada.reload();
       await ada.getByTestId('room-screen').waitFor();
@@ -175,18 +179,18 @@ group('the room for a first-time user', () => {
       const divider = await box(ada.getByTestId('earlier-divider'));
       assert.ok((await box(log.getByText('said in the garden').first())).y < divider.y, 'earlier lines above the divider');
       assert.ok((await box(log.getByText('Vous êtes dans « Garden »').first())).y > divider.y, 'the new arrival under it');
-      // One Ada in the Garden: the reloaded page's session replaced the old one.
-      await roomIs(watcher, ['Ada', 'Watcher']);
+      // Once in the Garden: the reloaded page's session replaced the old one.
+      await roomIs(watcher, ['Backer', 'Gardener']);
       note(`screenshot: ${await shot(ada, 'first-use-after-reload-phone')}`);
       await findings.look(ada, 'the room after a reload');
 
       // Leaving, then reloading the connect screen, stays out of the room.
       await ada.getByRole('button', { name: 'Quitter la salle' }).click();
       await ada.getByPlaceholder('Votre nom').waitFor();
-      await roomIs(watcher, ['Watcher']);
+      await roomIs(watcher, ['Gardener']);
       await ada.goto(`${stack.url}/room`);
       await ada.getByPlaceholder('Votre nom').waitFor();
-      assert.deepEqual(watcher.names(), ['Watcher'], 'opening /room after leaving logs nobody on');
+      assert.deepEqual(watcher.names(), ['Gardener'], 'opening /room after leaving logs nobody on');
     } finally {
       watcher.leave();
     }
@@ -196,7 +200,7 @@ group('the room for a first-time user', () => {
   test('on a desktop window a reload shows the earlier lines in English', async ({ stack, note }) => {
     const findings = new Findings();
     const bob = await newDesktop({ locale: 'en-US' });
-    await joinRoom(bob, `${stack.url}/`, stack.localName, 'Bob', 'en');
+    await joinRoom(bob, `${stack.url}/`, stack.localName, 'Reloader', 'en');
     await say(bob, 'en', 'before the reload');
     await bob.reload();
     await bob.getByRole('heading', { name: 'Lobby' }).waitFor();
