@@ -34,6 +34,8 @@ export function ResizeHandle({ value, onChange, onEnd, now, min, max, trailing }
         onMoveShouldSetResponder={() => true}
         onResponderTerminationRequest={() => false}
         onResponderGrant={(e: GestureResponderEvent) => {
+          // In a browser a drag that starts here would otherwise select the chat's text on its way.
+          e.preventDefault();
           const start = value();
           drag.current = { start, y0: e.nativeEvent.pageY, last: start };
         }}
