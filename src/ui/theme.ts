@@ -147,6 +147,8 @@ export const sizes = {
   resizeGripRadius: 3,
   /** From this window width on, the chat log stands beside the room instead of under it. */
   wideLayoutMin: 1000,
+  /** Below this window width the room header's counts take their short form. */
+  compactHeaderBelow: 600,
   /** The chat column of the wide layout. */
   chatColumnWidth: 380,
   /** A count badge (the missed note's) and the smaller one on a dock icon. */

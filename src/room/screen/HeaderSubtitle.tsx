@@ -12,9 +12,6 @@ import { useLumora } from '../../shell/useLumora';
 import { Ionicons } from '../../ui/icons';
 import { colors, sizes, spacing, type } from '../../ui/theme';
 
-/** Below this window width the counts take their short form. */
-const COMPACT_BELOW = 600;
-
 export const HeaderSubtitle = memo(function HeaderSubtitle() {
   useLang();
   const { width } = useWindowDimensions();
@@ -23,7 +20,7 @@ export const HeaderSubtitle = memo(function HeaderSubtitle() {
   const online = useLumora((c) => c.population);
   const words = [t('{n} ici', { n: here }), ...(online > 0 ? [t('{n} en ligne', { n: online })] : [])].join(' · ');
 
-  if (width >= COMPACT_BELOW) {
+  if (width >= sizes.compactHeaderBelow) {
     return (
       <Text style={[type.caption, styles.muted]} numberOfLines={1}>
         {place} · <Text testID="header-counts">{words}</Text>
