@@ -69,3 +69,15 @@ export async function typeNickname(page: Page, lang: Lang, name: string): Promis
 export async function pickServer(page: Page, serverName: string): Promise<void> {
   await page.getByText(serverName, { exact: true }).first().click();
 }
+
+/** Opens the app, picks the directory's server `serverName`, joins as `name`; ends in the room with the own avatar drawn. */
+export async function joinRoom(page: Page, url: string, serverName: string, name: string, lang: Lang): Promise<void> {
+  await openConnectScreen(page, url);
+  if (lang === 'en') await control(page, 'English').click();
+  await typeNickname(page, lang, name);
+  await pickServer(page, serverName);
+  await joinControl(page, lang).click();
+  await page.waitForURL(/\/room/);
+  await page.getByTestId('room-screen').waitFor();
+  await page.getByTestId(/^avatar-/).first().waitFor();
+}

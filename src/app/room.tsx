@@ -1,5 +1,10 @@
 import { RoomScreen } from '../room/RoomScreen';
+import { RoomResume } from '../room/screen/RoomResume';
 
 export default function Room() {
-  return <RoomScreen />;
+  return (
+    <RoomResume>
+      <RoomScreen />
+    </RoomResume>
+  );
 }

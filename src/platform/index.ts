@@ -17,3 +17,5 @@ export { createSoundPlayer, type SoundClips } from './soundPlayer';
 export { lumoraNativeModule } from './nativeModule';
 export { pageOrigin } from './pageOrigin';
 export { installedVersion } from './appInfo';
+export { sessionStore, type SessionStore } from './sessionStore';
+export { holdBack, installBackGuard } from './backGuard';

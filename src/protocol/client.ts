@@ -53,7 +53,7 @@ import * as chat from './chat';
 import { Framer } from './framer';
 import * as hosting from './scripting/hosting';
 import { RoomScripting } from './scripting/state';
-import type { PersonalScript } from './types';
+import type { DeepReadonly, KeptLogEntry, PersonalScript } from './types';
 import { t } from '../i18n';
 
 export type Listener = () => void;
@@ -357,6 +357,18 @@ export class LumoraClient implements Lumora {
   }
   notify(text: string): void {
     this.batch(() => this.addLog({ kind: 'system', text }));
+  }
+  restoreLog(entries: readonly DeepReadonly<KeptLogEntry>[]): void {
+    if (entries.length === 0) return;
+    this.batch(() => {
+      const now = Date.now();
+      // User ids were the old session's: a name there must not pick whoever has that id now.
+      const earlier = entries.map(({ userId: _old, ...e }): LogEntry => ({ ...e, earlier: true, key: this.nextKey(), time: e.time ?? now }));
+      const log = this.logW();
+      log.unshift(...earlier);
+      if (log.length > MAX_LOG) log.splice(0, log.length - MAX_LOG);
+      this.emit();
+    });
   }
   /** internal: developer diagnostics, to the "diag" listeners. */
   diag(where: string, text: string): void {

@@ -37,7 +37,7 @@ import type {
   WhisperNotice,
 } from './types';
 import type { DrawStyle } from './types';
-import type { PersonalScript } from './types';
+import type { KeptLogEntry, PersonalScript } from './types';
 
 export interface LumoraEvents {
   /** A new chat-log line of any kind ("system", "error", "chat", "whisper", "sound"). */
@@ -142,6 +142,12 @@ export interface LumoraOperations {
   resend(key: number): void;
   serverCommand(command: string, to?: number): void;
   notify(text: string): void;
+  /**
+   * Puts lines kept from an earlier visit before the log's own, marked
+   * `earlier` and without the old session's user ids (the oldest go first
+   * when the log is full); no "chat" event.
+   */
+  restoreLog(entries: readonly DeepReadonly<KeptLogEntry>[]): void;
   isMuted(name: string): boolean;
   toggleMute(name: string): string[];
   setMuted(names: Iterable<string>): void;

@@ -135,6 +135,8 @@ export interface LogEntry {
    * say it again).
    */
   delivery?: Delivery;
+  /** A line of an earlier visit, brought back after the page was reloaded. */
+  earlier?: boolean;
 }
 
 export type Delivery = 'sending' | 'unsent';
@@ -143,6 +145,9 @@ export type Delivery = 'sending' | 'unsent';
 export type LinkState = 'ok' | 'reconnecting';
 
 export type NewLogEntry = Omit<LogEntry, 'key' | 'time'>;
+
+/** A line kept from an earlier visit: its time when known; it gets a fresh key. */
+export type KeptLogEntry = NewLogEntry & { time?: number };
 
 export type BubbleKind = 'normal' | 'shout' | 'think';
 

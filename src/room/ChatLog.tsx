@@ -11,6 +11,7 @@ import { makeSelectNameColors } from '../protocol/selectors';
 import { useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, sizes, spacing, type } from '../ui/theme';
+import { EarlierDivider } from './EarlierDivider';
 import { avatarTextColor } from './geometry';
 import { LineStatus } from './LineStatus';
 
@@ -83,16 +84,29 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
   const nameColors = useLumora(selectNameColors);
   // Inverted: the newest line first, drawn at the bottom.
   const data = useMemo(() => log.slice().reverse(), [log]);
+  // The last line of an earlier visit (a reloaded page): the divider goes under it.
+  const lastEarlier = useMemo(() => log.findLast((e) => e.earlier)?.key ?? null, [log]);
   const renderItem: ListRenderItem<DeepReadonly<LogEntry>> = useCallback(
-    ({ item }) => (
-      <ChatRow
-        entry={item}
-        selfId={selfId}
-        onPick={onPickWhisper}
-        nameColor={(item.userId !== undefined && nameColors.get(item.userId)) || colors.onSurfaceTertiary}
-      />
-    ),
-    [selfId, onPickWhisper, nameColors],
+    ({ item }) => {
+      const row = (
+        <ChatRow
+          entry={item}
+          selfId={selfId}
+          onPick={onPickWhisper}
+          nameColor={(item.userId !== undefined && nameColors.get(item.userId)) || colors.onSurfaceTertiary}
+        />
+      );
+      // One box: the inverted list lays a cell's own children out bottom to top.
+      return item.key === lastEarlier ? (
+        <View>
+          {row}
+          <EarlierDivider />
+        </View>
+      ) : (
+        row
+      );
+    },
+    [selfId, onPickWhisper, nameColors, lastEarlier],
   );
   if (log.length === 0) {
     return (
@@ -114,6 +128,8 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
       maxToRenderPerBatch={24}
       windowSize={7}
       showsVerticalScrollIndicator={false}
+      // A log longer than its box scrolls from the keyboard too.
+      focusable
       testID="chat-log"
     />
   );

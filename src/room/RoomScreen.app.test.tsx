@@ -106,12 +106,12 @@ test('a room link to another server asks before going; a drop shows the disconne
   expect(screen.getAllByText('Vous avez été expulsé')).toHaveLength(2);
 });
 
-test('leaving goes back once the session is idle; the dock is there, its sheets not yet', async () => {
+test('leaving goes back once the session is idle; no dock stands while none of its sheets exists', async () => {
   const left = jest.fn();
   await renderScreen(<RoomScreen onLeave={left} />, { client: c });
-  for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) {
-    expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ disabled: true });
-  }
+  await act(async () => opened[0].deliver(talk('xwis', 5, 'psst')));
+  expect(screen.queryByTestId('dock')).toBeNull();
+  for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) expect(screen.queryByLabelText(label)).toBeNull();
   await act(async () => fireEvent.press(screen.getByLabelText('Quitter la salle')));
   expect(c.status).toBe('idle');
   expect(left).toHaveBeenCalled();

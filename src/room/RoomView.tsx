@@ -3,14 +3,14 @@
 // click at a room point, a drag in paint mode a drawing, a drag in edit mode
 // moves a spot or its picture.
 
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent, type ViewProps } from 'react-native';
 import { t } from '../i18n';
 import { selectSelfPosition } from '../protocol/selectors';
 import type { DeepReadonly, Room, Spot } from '../protocol/types';
 import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
-import { colors, fonts, type } from '../ui/theme';
+import { colors, fonts, spacing, type } from '../ui/theme';
 import { useAnimationTick } from './animationClock';
 import { DEFAULT_ROOM_H, DEFAULT_ROOM_W, roomScale, toRoomPoint, type EditGrab, type EditMode } from './geometry';
 import type { PaintOptions } from './PaintBar';
@@ -30,12 +30,18 @@ export interface RoomViewProps {
   edit: EditMode | null;
   /** The laid-out height of the view, for the resize handle. */
   onMeasuredHeight?: (h: number) => void;
+  /**
+   * The zoom held by the screen, which then draws the zoom button outside the
+   * room (where nobody stands): its choice, and where the view reports whether
+   * the room is zoomed. Without it the view keeps the choice and its own button.
+   */
+  zoom?: { choice: boolean | null; onZoomed: (zoomed: boolean) => void };
 }
 
 /** How far a finger may travel and still tap. */
 const TAP_SLOP = 10;
 
-export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight }: RoomViewProps) {
+export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight, zoom }: RoomViewProps) {
   const client = useClient();
   useLang();
   const room = useLumora((c) => c.room);
@@ -47,8 +53,11 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
   const bw = known && bg.size && room.bg ? bg.size.w : DEFAULT_ROOM_W;
   const bh = known && bg.size && room.bg ? bg.size.h : DEFAULT_ROOM_H;
 
-  const [zoomChoice, setZoomChoice] = useState<boolean | null>(null);
+  const [ownZoom, setZoomChoice] = useState<boolean | null>(null);
+  const zoomChoice = zoom ? zoom.choice : ownZoom;
   const geo = roomScale(Math.max(1, width), Math.max(1, maxHeight), fill, bw, bh, zoomChoice);
+  const onZoomed = zoom?.onZoomed;
+  useEffect(() => onZoomed?.(geo.zoomed), [onZoomed, geo.zoomed]);
   const { scale, textScale, contentW, contentH, visibleH } = geo;
   const { hScroll, vScroll, offset, onScrollX, onScrollY } = useRoomScroll(self, room.id, geo, width);
 
@@ -121,7 +130,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
       ) : edit ? (
         <EditSurface map={toRoom} mode={edit} room={room} onDrag={setDrag} />
       ) : null}
-      <ZoomButton zoomed={geo.zoomed} onZoom={setZoomChoice} />
+      {zoom ? null : <ZoomButton zoomed={geo.zoomed} onZoom={setZoomChoice} style={styles.zoomOver} />}
       {!ready ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
           <Text style={styles.loading}>{t('Chargement de la salle…')}</Text>
@@ -171,6 +180,7 @@ function moved(room: DeepReadonly<Room>, drag: EditGrab & { at: { x: number; y: 
 
 const styles = StyleSheet.create({
   view: { overflow: 'hidden', backgroundColor: colors.surface },
+  zoomOver: { position: 'absolute', right: spacing.sm, bottom: spacing.sm },
   center: { alignItems: 'center', justifyContent: 'center' },
   loading: { fontFamily: fonts.text, fontSize: type.chatLine.fontSize, color: colors.muted },
 });

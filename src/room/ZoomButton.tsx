@@ -1,14 +1,21 @@
-// The round button over the room's corner that flips between the fitted and
-// the zoomed room.
+// The round button that flips between the fitted and the zoomed room. It
+// stands on the bar under the room, not over the picture, where it would hide
+// whoever stands in that corner.
 
 import { memo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle, Line } from 'react-native-svg';
 import { t } from '../i18n';
 import { useLang } from '../shell/useLang';
-import { colors, hitSlop, sizes, spacing } from '../ui/theme';
+import { colors, hitSlop, opacity, sizes } from '../ui/theme';
 
-export const ZoomButton = memo(function ZoomButton({ zoomed, onZoom }: { zoomed: boolean; onZoom: (zoomed: boolean) => void }) {
+export interface ZoomButtonProps {
+  zoomed: boolean;
+  onZoom: (zoomed: boolean) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+export const ZoomButton = memo(function ZoomButton({ zoomed, onZoom, style }: ZoomButtonProps) {
   useLang();
   return (
     <Pressable
@@ -16,7 +23,8 @@ export const ZoomButton = memo(function ZoomButton({ zoomed, onZoom }: { zoomed:
       accessibilityLabel={zoomed ? t('Zoom arrière') : t('Zoom avant')}
       onPress={() => onZoom(!zoomed)}
       hitSlop={hitSlop.medium}
-      style={styles.zoom}
+      style={({ pressed }) => [styles.zoom, pressed && { opacity: opacity.pressed }, style]}
+      testID="zoom-button"
     >
       <ZoomGlyph plus={!zoomed} />
     </Pressable>
@@ -25,7 +33,7 @@ export const ZoomButton = memo(function ZoomButton({ zoomed, onZoom }: { zoomed:
 
 /** A magnifier with a plus (zoom in) or a minus (zoom out), drawn in a 16-unit box. */
 function ZoomGlyph({ plus }: { plus: boolean }) {
-  const c = colors.onBrandPrimary;
+  const c = colors.onSurface;
   return (
     <Svg width={sizes.iconSmall} height={sizes.iconSmall} viewBox="0 0 16 16">
       <Circle cx={6.5} cy={6.5} r={5} stroke={c} strokeWidth={1.6} fill="none" />
@@ -38,13 +46,12 @@ function ZoomGlyph({ plus }: { plus: boolean }) {
 
 const styles = StyleSheet.create({
   zoom: {
-    position: 'absolute',
-    right: spacing.sm,
-    bottom: spacing.sm,
     width: sizes.zoomButton,
     height: sizes.zoomButton,
     borderRadius: sizes.zoomButton / 2,
-    backgroundColor: colors.scrim,
+    backgroundColor: colors.surfaceTertiary,
+    borderWidth: sizes.border,
+    borderColor: colors.divider,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -78,10 +78,15 @@ describe('room height', () => {
   ])('%s', (_, screenH, keyboard, user, max) => expect(roomMaxHeight(screenH, keyboard, user)).toBeCloseTo(max));
 
   test.each([
-    [700, 800, 576],
-    [100, 800, 160],
-    [300.4, 800, 300],
-  ])('a drag to %d on a %d-high screen gives %d', (v, h, out) => expect(clampRoomHeight(v, h)).toBe(out));
+    [700, 800, Infinity, 576],
+    [100, 800, Infinity, 160],
+    [300.4, 800, Infinity, 300],
+    // The chat log's lines and the input keep their place: the room stops short of 0.72.
+    [700, 844, 480, 480],
+    [450, 844, 480, 450],
+    // A window too short for both: the log's lines win over the 0.2 floor.
+    [50, 400, 60, 60],
+  ])('a drag to %d on a %d-high screen, where the log leaves the room at most %d, gives %d', (v, h, most, out) => expect(clampRoomHeight(v, h, most)).toBe(out));
 });
 
 describe('paint and edit', () => {

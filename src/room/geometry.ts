@@ -70,9 +70,16 @@ export function roomMaxHeight(screenH: number, keyboard: number, userHeight: num
 export const ROOM_MIN_FRAC = 0.2;
 export const ROOM_MAX_FRAC = 0.72;
 
-/** A height dragged with the resize handle: within 0.2 … 0.72 of the screen, whole units. */
-export function clampRoomHeight(value: number, screenH: number): number {
-  return Math.round(Math.min(Math.max(value, ROOM_MIN_FRAC * screenH), ROOM_MAX_FRAC * screenH));
+/**
+ * A height dragged with the resize handle: within 0.2 … 0.72 of the screen,
+ * and never more than `most`, the height that still leaves the chat log its
+ * few lines and the input in view (that limit wins over the 0.2 floor on a
+ * very short window); whole units.
+ */
+export function clampRoomHeight(value: number, screenH: number, most = Infinity): number {
+  const hi = Math.min(ROOM_MAX_FRAC * screenH, most);
+  const lo = Math.min(ROOM_MIN_FRAC * screenH, hi);
+  return Math.round(Math.min(Math.max(value, lo), hi));
 }
 
 export const STROKE_MIN_STEP = 3;

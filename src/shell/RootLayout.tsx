@@ -14,6 +14,7 @@ import { KeyboardRoot } from '../ui/keyboard';
 import { colors } from '../ui/theme';
 import { SOUND_CLIPS } from './soundClips';
 import { bootCore } from './boot';
+import { installBackGuard } from '../platform/backGuard';
 import { ErrorBoundary, installErrorReporter } from './ErrorBoundary';
 import { LumoraProvider } from './useLumora';
 import { lumora } from '../protocol/client';
@@ -28,6 +29,8 @@ export function startApp(): void {
   started = true;
   bootCore({ soundClips: SOUND_CLIPS });
   installErrorReporter();
+  // Before the router listens to the browser's history, so that the room can keep Back.
+  installBackGuard();
   LogBox.ignoreAllLogs(true);
   // Light and dark both draw with the one dark palette; the system chrome follows dark.
   try {

@@ -138,13 +138,19 @@ export const sizes = {
   toolDivider: 28,
   /** The frame of the room while a finger paints or edits; a selected swatch's ring. */
   thickBorder: 2,
-  /** The zoom button over the room. */
-  zoomButton: 34,
-  /** The bar that drags the room's height, and its grip. */
-  resizeBar: 22,
+  /** The zoom button, on the bar under the room (its hit slop reaches `touch`). */
+  zoomButton: 28,
+  /** The bar under the room that drags its height and holds the zoom button, and its grip. */
+  resizeBar: 32,
   resizeGripWidth: 44,
   resizeGripHeight: 5,
   resizeGripRadius: 3,
+  /** From this window width on, the chat log stands beside the room instead of under it. */
+  wideLayoutMin: 1000,
+  /** Below this window width the room header's counts take their short form. */
+  compactHeaderBelow: 600,
+  /** The chat column of the wide layout. */
+  chatColumnWidth: 380,
   /** A count badge (the missed note's) and the smaller one on a dock icon. */
   badge: 22,
   badgeSmall: 18,

@@ -1,6 +1,8 @@
 // The dock at the foot of the room screen: the side sheets (rooms, people,
-// bag, avatar, wizard), with the count of unread whispers on people. The
-// sheets come with the side sheets; until then their buttons stand disabled.
+// bag, avatar, wizard), with the count of unread whispers on people. Only the
+// sheets that exist get a button, and the dock itself stands only when one
+// does: a button that opens nothing, or a count on it that nothing can clear,
+// would only mislead.
 
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -21,29 +23,35 @@ const DOCK: { sheet: SheetName; icon: IconName; label: string }[] = [
   { sheet: 'wizard', icon: 'color-wand-outline', label: 'Wizard' },
 ];
 
+/** The sheets that can be opened today; a sheet joins here when it is built. */
+export const OPENABLE: ReadonlySet<SheetName> = new Set<SheetName>();
+
 export interface DockProps {
   sheet: SheetName | null;
   onOpen: (s: SheetName) => void;
   /** The safe-area inset below the dock. */
   bottom: number;
+  /** Which sheets exist (those of `OPENABLE` by default). */
+  openable?: ReadonlySet<SheetName>;
 }
 
-export const Dock = memo(function Dock({ sheet, onOpen, bottom }: DockProps) {
+export const Dock = memo(function Dock({ sheet, onOpen, bottom, openable = OPENABLE }: DockProps) {
   useLang();
   const unread = useLumora((c) => c.unreadWhispers);
+  const shown = DOCK.filter((d) => openable.has(d.sheet));
+  if (shown.length === 0) return null;
   return (
-    <View style={[styles.dock, { paddingBottom: bottom + spacing.sm }]}>
-      {DOCK.map((d) => {
+    <View style={[styles.dock, { paddingBottom: bottom + spacing.sm }]} testID="dock">
+      {shown.map((d) => {
         const label = t(d.label);
         return (
           <Pressable
             key={d.sheet}
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ disabled: true, selected: sheet === d.sheet }}
-            disabled
+            accessibilityState={{ selected: sheet === d.sheet }}
             onPress={() => onOpen(d.sheet)}
-            style={({ pressed }) => [styles.button, { opacity: pressed ? opacity.pressed : opacity.disabled }]}
+            style={({ pressed }) => [styles.button, pressed && { opacity: opacity.pressed }]}
           >
             <View>
               <Ionicons name={d.icon} size={sizes.dockIcon} color={sheet === d.sheet ? colors.brandPrimary : colors.onSurfaceSecondary} />

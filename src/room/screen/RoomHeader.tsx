@@ -12,6 +12,7 @@ import { Pill } from '../../ui/Chip';
 import { IconButton } from '../../ui/IconButton';
 import { colors, sizes, spacing, type } from '../../ui/theme';
 import type { SheetName } from './Dock';
+import { HeaderSubtitle } from './HeaderSubtitle';
 import { useShareRoom } from './useShareRoom';
 
 export interface RoomHeaderProps {
@@ -48,9 +49,7 @@ export const RoomHeader = memo(function RoomHeader({ painting, editing, onLeave,
             </Text>
           </View>
         ) : (
-          <Text style={[type.caption, styles.subtitle]} numberOfLines={1}>
-            {header.subtitle}
-          </Text>
+          <HeaderSubtitle />
         )}
       </View>
       <IconButton icon="share-social-outline" label={t('Partager la salle')} onPress={share} disabled={!hasRoom} size={sizes.iconSmall} style={styles.tool} />
@@ -79,7 +78,6 @@ const styles = StyleSheet.create({
   tool: { width: sizes.toolButton, height: sizes.toolButton },
   transport: { alignSelf: 'center', marginLeft: spacing.xs },
   title: { color: colors.onSurface },
-  subtitle: { color: colors.muted },
   link: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   spinner: { transform: [{ scale: 0.7 }], width: sizes.iconSmall, height: sizes.iconSmall },
   reconnecting: { color: colors.warning },
