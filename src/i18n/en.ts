@@ -521,4 +521,11 @@ export const EN: Record<string, string> = {
   "Le service de l'app garde votre mallette de props sous un identifiant aléatoire propre à cet appareil, les rapports d'erreur de l'app et les signalements que vous envoyez.": "The app's service keeps your prop bag under a random identifier of this device, the app's error reports and the reports you send.",
   "Les serveurs de chat sont gérés par des tiers : ce que vous y dites et montrez suit leurs propres règles.": "Chat servers are run by third parties: what you say and show there follows their own rules.",
   "Retour à l'accueil": "Back to the start",
+  "Ces caractères n'arriveront pas : {chars}": "These characters will not arrive: {chars}",
+  "Envoyer quand même": "Send anyway",
+  "Le message a été coupé à {max} caractères": "The message was cut to {max} characters",
+  "Pseudo limité à {max} caractères": "Nicknames are limited to {max} characters",
+  "Nouveaux messages": "New messages",
+  "{name} est parti : plus de chuchotement en cours": "{name} left: no whisper in progress",
+  "Options pour {name}": "Options for {name}",
 };

@@ -519,4 +519,11 @@ export const ES: Record<string, string> = {
   "Le service de l'app garde votre mallette de props sous un identifiant aléatoire propre à cet appareil, les rapports d'erreur de l'app et les signalements que vous envoyez.": "El servicio de la app guarda tu maletín de props con un identificador aleatorio propio de este dispositivo, los informes de error de la app y las denuncias que envías.",
   "Les serveurs de chat sont gérés par des tiers : ce que vous y dites et montrez suit leurs propres règles.": "Los servidores de chat los gestionan terceros: lo que dices y muestras allí sigue sus propias reglas.",
   "Retour à l'accueil": "Volver al inicio",
+  "Ces caractères n'arriveront pas : {chars}": "Estos caracteres no llegarán: {chars}",
+  "Envoyer quand même": "Enviar de todos modos",
+  "Le message a été coupé à {max} caractères": "El mensaje se cortó a {max} caracteres",
+  "Pseudo limité à {max} caractères": "El apodo tiene como máximo {max} caracteres",
+  "Nouveaux messages": "Mensajes nuevos",
+  "{name} est parti : plus de chuchotement en cours": "{name} se fue: ya no hay susurro en curso",
+  "Options pour {name}": "Opciones para {name}",
 };
