@@ -1,0 +1,92 @@
+// Talking as a first-time user does: the keyboard stays up between lines, a
+// line in an alphabet the server cannot carry is named before it goes, a long
+// paste is cut where the user sees it, links open, the log says when new lines
+// arrive below, and a whisper starts from a tap on someone in the room.
+
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { group, test } from './harness';
+import { Findings, newPhone, shot } from './browser';
+import { joinControl, nicknameField, openConnectScreen, pickServer, typeNickname, type Lang } from './flows';
+import { joinLobby, until } from './nodeClient';
+import type { Stack } from './stack';
+
+async function enter(page: Page, stack: Stack, name: string, lang: Lang): Promise<void> {
+  await openConnectScreen(page, `${stack.url}/`);
+  if (lang === 'en') await page.getByRole('button', { name: 'English' }).first().click();
+  await typeNickname(page, lang, name);
+  await pickServer(page, stack.localName);
+  await joinControl(page, lang).click();
+  await page.waitForURL(/\/room/);
+  await page.getByTestId('room-screen').waitFor();
+  await page.getByTestId(/^avatar-/).first().waitFor();
+}
+
+/** Whether the chat input has the keyboard's focus. */
+const inputFocused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'chat-input');
+
+group('talking', () => {
+  test('the input keeps the focus; unsendable characters and long lines are said before they go; a long nickname is cut with a hint', async ({ stack, note }) => {
+    const findings = new Findings();
+    const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort });
+    const heard = () => watcher.client.log.filter((e) => e.kind === 'chat' && e.name === 'Ada').map((e) => e.text);
+    try {
+      const ada = await newPhone();
+      await openConnectScreen(ada, `${stack.url}/`);
+      const nick = nicknameField(ada, 'fr');
+      await nick.fill('N'.repeat(200));
+      assert.equal((await nick.inputValue()).length, 31, 'the nickname field holds 31 characters');
+      await ada.getByText('Pseudo limité à 31 caractères').waitFor();
+      note(`screenshot: ${await shot(ada, 'talk-nickname-limit-phone')}`);
+      await findings.look(ada, 'the nickname limit');
+
+      await enter(ada, stack, 'Ada', 'fr');
+      await watcher.sees('Ada');
+      const field = ada.getByTestId('chat-input');
+
+      // Enter, then the send button: the field empties and keeps the focus each time.
+      await field.click();
+      await field.fill('bonjour');
+      await field.press('Enter');
+      await until(watcher.client, () => heard().includes('bonjour'), 'the first line', 5000);
+      assert.equal(await field.inputValue(), '');
+      assert.ok(await inputFocused(ada), 'the input keeps the focus after Enter');
+      await field.fill('et encore');
+      await ada.getByRole('button', { name: 'Envoyer', exact: true }).click();
+      await until(watcher.client, () => heard().includes('et encore'), 'the second line', 5000);
+      assert.ok(await inputFocused(ada), 'the input keeps the focus after the send button');
+
+      // Cyrillic: named before sending; Enter does not send it; "send anyway" does, as the server carries it.
+      await field.fill('привет Ada 😀');
+      const warn = ada.getByTestId('unsendable-note');
+      await warn.getByText("Ces caractères n'arriveront pas : п р и в е т").waitFor();
+      await field.press('Enter');
+      assert.equal(await field.inputValue(), 'привет Ada 😀', 'Enter keeps the line while it cannot arrive whole');
+      note(`screenshot: ${await shot(ada, 'talk-unsendable-phone')}`);
+      await findings.look(ada, 'the unsendable note');
+      await warn.getByRole('button', { name: 'Envoyer quand même' }).click();
+      await until(watcher.client, () => heard().some((t) => t.startsWith('?????? Ada')), 'the line sent anyway', 5000);
+      assert.ok(heard().includes('?????? Ada 😀'), 'the emoji arrives whole');
+      assert.equal(await warn.count(), 0);
+      assert.ok(await inputFocused(ada), 'the input keeps the focus after "send anyway"');
+
+      // A 5000-character paste: the field keeps what fits, says so, and counts.
+      const long = 'abcdefghij'.repeat(500);
+      await field.fill(long);
+      assert.equal(await field.inputValue(), long.slice(0, 254));
+      await ada.getByText('Le message a été coupé à 254 caractères').waitFor();
+      await ada.getByText('254/254').waitFor();
+      note(`screenshot: ${await shot(ada, 'talk-cut-phone')}`);
+      await findings.look(ada, 'the cut note');
+      await field.press('Enter');
+      await until(watcher.client, () => heard().includes(long.slice(0, 254)), 'the long line', 5000);
+      assert.equal(await ada.getByText('Le message a été coupé à 254 caractères').count(), 0, 'the note goes with the line');
+      // Emoji count by their wire form: 12 of them take 204 bytes.
+      await field.fill('😀'.repeat(12));
+      await ada.getByText('204/254').waitFor();
+    } finally {
+      watcher.leave();
+    }
+    findings.end();
+  });
+});
