@@ -173,7 +173,8 @@ export interface LumoraOperations {
   removeLooseProp(index: number): void;
   clearLooseProps(): void;
   saveRoom(record: Uint8Array): void;
-  openUrl(url: string): void;
+  /** `tapped`: the user's own tap on the link asked for it, so it opens at once. */
+  openUrl(url: string, tapped?: boolean): void;
   confirmNetgoto(go: boolean): void;
   /** Answers the pending link: opens it when `go`, else only forgets it. */
   confirmOpen(go: boolean): void;
