@@ -89,4 +89,64 @@ group('talking', () => {
     }
     findings.end();
   });
+
+  test('links in the log open on a tap; long words wrap; a pill brings the reader down to new lines', async ({ stack, note }) => {
+    const findings = new Findings();
+    const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort });
+    try {
+      const ada = await newPhone();
+      await enter(ada, stack, 'Ada', 'fr');
+      await watcher.sees('Ada');
+      const log = ada.getByTestId('chat-log');
+
+      // A link said by someone else opens in a new page at the tap, with no banner to answer.
+      const target = `${stack.url}/?from=chat`;
+      watcher.client.say(`regarde ${target}.`);
+      const link = log.getByRole('link', { name: target });
+      await link.waitFor();
+      const popup = ada.waitForEvent('popup');
+      await link.click();
+      const page = await popup;
+      await page.waitForURL(target);
+      await page.close();
+      assert.equal(await ada.getByTestId('open-link-banner').count(), 0, 'no banner for a tapped link');
+
+      // A 200-letter word stays inside the screen.
+      const word = 'W'.repeat(200);
+      watcher.client.say(word);
+      const line = log.getByText(word);
+      await line.waitFor();
+      const box = (await line.boundingBox())!;
+      assert.ok(box.x >= 0 && box.x + box.width <= 390, `the long word wraps within the screen (${box.x}, ${box.width})`);
+      await log.getByTestId('time-mark').first().waitFor();
+      note(`screenshot: ${await shot(ada, 'talk-link-long-word-phone')}`);
+      await findings.look(ada, 'a link and a long word in the log');
+
+      // Enough lines to scroll; Ada scrolls up to read; new lines bring the pill, its tap the newest line.
+      for (let i = 1; i <= 30; i++) watcher.client.say(`ligne ${i}`);
+      await log.getByText('ligne 30').waitFor();
+      const lb = (await log.boundingBox())!;
+      await ada.mouse.move(lb.x + lb.width / 2, lb.y + lb.height / 2);
+      await ada.mouse.wheel(0, -800);
+      await ada.waitForTimeout(300);
+      assert.equal(await ada.getByTestId('new-lines-pill').count(), 0, 'no pill before a new line');
+      watcher.client.say('du nouveau en bas');
+      const pill = ada.getByRole('button', { name: 'Nouveaux messages' });
+      await pill.waitFor();
+      note(`screenshot: ${await shot(ada, 'talk-new-lines-pill-phone')}`);
+      await findings.look(ada, 'the new-lines pill');
+      await pill.click();
+      await pill.waitFor({ state: 'detached' });
+      await ada.waitForFunction(() => {
+        const log = document.querySelector('[data-testid="chat-log"]')!.getBoundingClientRect();
+        const el = Array.from(document.querySelectorAll('[data-testid="chat-log"] div')).find((d) => d.textContent === 'Watcher  du nouveau en bas');
+        const r = el?.getBoundingClientRect();
+        return !!r && r.top >= log.top && r.bottom <= log.bottom + 1;
+      });
+      note(`screenshot: ${await shot(ada, 'talk-links-times-phone')}`);
+    } finally {
+      watcher.leave();
+    }
+    findings.end();
+  });
 });

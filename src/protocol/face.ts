@@ -46,7 +46,8 @@ export interface LumoraEvents {
   /** The end of a room load. */
   roomEntered: Readonly<{ id: number; name: string }>;
   userEntered: DeepReadonly<User>;
-  userLeft: Readonly<{ id: number; name: string }>;
+  /** `signedOff`: the person left the server, not only the room. */
+  userLeft: Readonly<{ id: number; name: string; signedOff?: boolean }>;
   status: Status;
   /** The session's error text was set. */
   error: string;
