@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { group, test } from './harness';
-import { Findings, newPhone, shot } from './browser';
+import { Findings, newDesktop, newPhone, shot } from './browser';
 import { joinControl, nicknameField, openConnectScreen, pickServer, typeNickname, type Lang } from './flows';
 import { joinLobby, until } from './nodeClient';
 import type { Stack } from './stack';
@@ -20,6 +20,38 @@ async function enter(page: Page, stack: Stack, name: string, lang: Lang): Promis
   await page.waitForURL(/\/room/);
   await page.getByTestId('room-screen').waitFor();
   await page.getByTestId(/^avatar-/).first().waitFor();
+}
+
+/** Text drawn in the room layer (bubbles, name tags). */
+const inRoom = (page: Page, text: string) => page.getByTestId('room-content').getByText(text, { exact: true });
+
+/** The centre of someone's name tag in the room, on the page. */
+async function tagCentre(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const b = (await inRoom(page, name).boundingBox())!;
+  return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+}
+
+/** A finger's tap at a point of the page (the room's drawings take no pointer events of their own). */
+async function tapAt(page: Page, p: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(p.x, p.y);
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-input').press('Enter');
+}
+
+/** The user id of the avatar whose name tag reads `name`. */
+async function idOf(page: Page, name: string): Promise<number> {
+  const id = await page.getByTestId(/^avatar-/).filter({ hasText: new RegExp(`^${name}$`) }).first().getAttribute('data-testid');
+  return Number(id!.slice('avatar-'.length));
+}
+
+/** The fill colour of a person's bubble. */
+async function fill(page: Page, userId: number): Promise<string> {
+  const b = page.getByTestId(`bubble-${userId}`);
+  await b.waitFor();
+  return b.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
 /** Whether the chat input has the keyboard's focus. */
@@ -146,6 +178,75 @@ group('talking', () => {
       note(`screenshot: ${await shot(ada, 'talk-links-times-phone')}`);
     } finally {
       watcher.leave();
+    }
+    findings.end();
+  });
+
+  test('a tap on someone opens a menu to whisper; whisper bubbles look apart; the chip keeps the name in another room; a target who signs off is dropped', async ({ stack, note }) => {
+    const findings = new Findings();
+    const ada = await newPhone();
+    const bob = await newDesktop({ locale: 'en-US' });
+    await enter(ada, stack, 'Ada', 'fr');
+    await enter(bob, stack, 'Bob', 'en');
+    const cleo = await joinLobby({ name: 'Cleo', port: stack.chatPort });
+    try {
+      await inRoom(bob, 'Ada').waitFor();
+      await inRoom(bob, 'Cleo').waitFor();
+
+      // Bob taps Ada's name tag in the room: a menu, not a walk.
+      const before = await tagCentre(bob, 'Bob');
+      await tapAt(bob, await tagCentre(bob, 'Ada'));
+      const menu = bob.getByTestId('person-menu');
+      await menu.getByText('Ada', { exact: true }).waitFor();
+      note(`screenshot: ${await shot(bob, 'talk-person-menu-desktop')}`);
+      await findings.look(bob, 'the person menu');
+      assert.deepEqual(await tagCentre(bob, 'Bob'), before, 'a tap on a person does not walk');
+      await menu.getByRole('button', { name: 'Whisper', exact: true }).click();
+      await menu.waitFor({ state: 'detached' });
+      await bob.getByText('Whisper to Ada').waitFor();
+
+      // The whisper's bubble is dark, unlike the white bubble of public talk.
+      await say(bob, 'psst, Ada');
+      await ada.getByText('Bob vous chuchote').waitFor();
+      const bobId = await idOf(ada, 'Bob');
+      const whisperFill = await fill(ada, bobId);
+      note(`screenshot: ${await shot(ada, 'talk-whisper-bubble-phone')}`);
+      await findings.look(ada, 'a whisper bubble');
+      cleo.client.say('public line');
+      await inRoom(ada, 'public line').waitFor();
+      const cleoFill = await fill(ada, cleo.client.selfId);
+      assert.notEqual(whisperFill, cleoFill, 'a whisper bubble does not look like public talk');
+
+      // A tap on the floor still walks, and closes nothing it should not.
+      await tapAt(bob, { x: before.x + 60, y: before.y - 30 });
+      await bob.waitForFunction((b) => {
+        const tag = Array.from(document.querySelectorAll('[data-testid="room-content"] div')).find((d) => d.textContent === 'Bob' && d.children.length === 0);
+        return !!tag && Math.abs(tag.getBoundingClientRect().x - b) > 20;
+      }, (await bob.getByTestId('room-content').getByText('Bob', { exact: true }).boundingBox())!.x);
+      assert.equal(await bob.getByTestId('person-menu').count(), 0);
+
+      // Cleo as the target, then Cleo signs off: the chip goes and the log says why.
+      await tapAt(bob, await tagCentre(bob, 'Cleo'));
+      await bob.getByTestId('person-menu').getByRole('button', { name: 'Whisper', exact: true }).click();
+      await bob.getByText('Whisper to Cleo').waitFor();
+      cleo.leave();
+      await bob.getByText('Cleo left: no whisper in progress').waitFor();
+      assert.equal(await bob.getByText('Whisper to Cleo').count(), 0, 'the chip is cleared');
+
+      // Ada again; Bob goes through the door to the Garden: the chip still names her, and the whisper reaches her.
+      await tapAt(bob, await tagCentre(bob, 'Ada'));
+      await bob.getByTestId('person-menu').getByRole('button', { name: 'Whisper', exact: true }).click();
+      const room = bob.getByTestId('room-content');
+      const rb = (await room.boundingBox())!;
+      const scale = rb.width / 512;
+      await room.click({ position: { x: 50 * scale, y: 210 * scale } });
+      await bob.getByRole('heading', { name: 'Garden' }).waitFor();
+      await bob.getByText('Whisper to Ada').waitFor();
+      note(`screenshot: ${await shot(bob, 'talk-chip-other-room-desktop')}`);
+      await say(bob, 'from the garden');
+      await ada.getByText('from the garden').first().waitFor();
+    } finally {
+      cleo.leave();
     }
     findings.end();
   });

@@ -528,4 +528,5 @@ export const EN: Record<string, string> = {
   "Nouveaux messages": "New messages",
   "{name} est parti : plus de chuchotement en cours": "{name} left: no whisper in progress",
   "Options pour {name}": "Options for {name}",
+  "Chuchotement": "Whisper",
 };

@@ -526,4 +526,5 @@ export const ES: Record<string, string> = {
   "Nouveaux messages": "Mensajes nuevos",
   "{name} est parti : plus de chuchotement en cours": "{name} se fue: ya no hay susurro en curso",
   "Options pour {name}": "Opciones para {name}",
+  "Chuchotement": "Susurro",
 };

@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../../i18n';
 import { fitTalk, talkBytes, unsendable } from '../../protocol/codec';
 import { MAX_TALK_BYTES } from '../../protocol/textClean';
+import type { Lumora } from '../../protocol/face';
 import { selectUserName } from '../../protocol/selectors';
 import { useLang } from '../../shell/useLang';
 import { useClient, useLumora } from '../../shell/useLumora';
@@ -130,9 +131,23 @@ const LengthNote = memo(function LengthNote({ cut, bytes }: { cut: boolean; byte
   );
 });
 
+/**
+ * The target's name: from the room, the server's user list, or else the last
+ * line they said or were whispered in the log, so that the chip keeps the
+ * name after the user moved to another room.
+ */
+function targetName(c: Pick<Lumora, 'users' | 'userList' | 'log' | 'selfId'>, id: number): string {
+  if (c.users.has(id) || c.userList.some((e) => e.id === id)) return selectUserName(c, id);
+  for (let i = c.log.length - 1; i >= 0; i--) {
+    const e = c.log[i];
+    if (e.userId === id && e.name) return e.name;
+  }
+  return selectUserName(c, id);
+}
+
 const WhisperChip = memo(function WhisperChip({ target, onClose }: { target: number; onClose: () => void }) {
   useLang();
-  const name = useLumora((c) => selectUserName(c, target));
+  const name = useLumora((c) => targetName(c, target));
   return (
     <View style={styles.whisperChip}>
       <Ionicons name="lock-closed" size={sizes.iconSmall} color={colors.brandSecondary} />
