@@ -191,7 +191,15 @@ group('talking', () => {
     const cleo = await joinLobby({ name: 'Cleo', port: stack.chatPort });
     try {
       await inRoom(bob, 'Ada').waitFor();
+      // Cleo stands apart, on the rug, so that nobody covers anybody.
       await inRoom(bob, 'Cleo').waitFor();
+      cleo.client.move(256, 330, 512, 384);
+      for (let i = 0; ; i++) {
+        const [a, c] = [await tagCentre(bob, 'Ada'), await tagCentre(bob, 'Cleo')];
+        if (Math.hypot(a.x - c.x, a.y - c.y) > 60) break;
+        assert.ok(i < 50, 'Cleo moved away from Ada');
+        await bob.waitForTimeout(100);
+      }
 
       // Bob taps Ada's name tag in the room: a menu, not a walk.
       const before = await tagCentre(bob, 'Bob');
@@ -219,10 +227,12 @@ group('talking', () => {
 
       // A tap on the floor still walks, and closes nothing it should not.
       await tapAt(bob, { x: before.x + 60, y: before.y - 30 });
-      await bob.waitForFunction((b) => {
-        const tag = Array.from(document.querySelectorAll('[data-testid="room-content"] div')).find((d) => d.textContent === 'Bob' && d.children.length === 0);
-        return !!tag && Math.abs(tag.getBoundingClientRect().x - b) > 20;
-      }, (await bob.getByTestId('room-content').getByText('Bob', { exact: true }).boundingBox())!.x);
+      for (let i = 0; ; i++) {
+        const now = await tagCentre(bob, 'Bob');
+        if (Math.hypot(now.x - before.x, now.y - before.y) > 20) break;
+        assert.ok(i < 50, 'Bob walks where the floor was tapped');
+        await bob.waitForTimeout(100);
+      }
       assert.equal(await bob.getByTestId('person-menu').count(), 0);
 
       // Cleo as the target, then Cleo signs off: the chip goes and the log says why.

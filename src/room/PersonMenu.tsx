@@ -46,6 +46,7 @@ export const PersonMenu = memo(function PersonMenu({ userId, scale, width, heigh
       <Pressable
         onPress={() => onWhisper(userId)}
         accessibilityRole="button"
+        accessibilityLabel={t('Chuchoter')}
         style={({ pressed }) => [styles.action, pressed && styles.pressed]}
         testID="person-menu-whisper"
       >

@@ -80,6 +80,8 @@ export const Composer = memo(function Composer({ target, onClearTarget, keyboard
           returnKeyType="send"
           onSubmitEditing={send}
           submitBehavior="submit"
+          // The web build reads only this older prop, and blurs a line field after Enter without it.
+          blurOnSubmit={false}
           editable={!offline}
           style={[type.body, styles.input]}
           accessibilityLabel={hint}
