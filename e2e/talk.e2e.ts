@@ -225,8 +225,19 @@ group('talking', () => {
       const cleoFill = await fill(ada, cleo.client.selfId);
       assert.notEqual(whisperFill, cleoFill, 'a whisper bubble does not look like public talk');
 
-      // A tap on the floor still walks, and closes nothing it should not.
-      await tapAt(bob, { x: before.x + 60, y: before.y - 30 });
+      // A tap on the floor, away from everyone, still walks.
+      const rb0 = (await bob.getByTestId('room-content').boundingBox())!;
+      const people = [await tagCentre(bob, 'Ada'), before, await tagCentre(bob, 'Cleo')];
+      const floor = [
+        [120, 340],
+        [400, 340],
+        [256, 220],
+        [120, 220],
+        [400, 220],
+      ]
+        .map(([x, y]) => ({ x: rb0.x + (x * rb0.width) / 512, y: rb0.y + (y * rb0.width) / 512 }))
+        .find((p) => people.every((q) => Math.hypot(p.x - q.x, p.y - q.y) > 90))!;
+      await tapAt(bob, floor);
       for (let i = 0; ; i++) {
         const now = await tagCentre(bob, 'Bob');
         if (Math.hypot(now.x - before.x, now.y - before.y) > 20) break;

@@ -66,7 +66,7 @@ const LOOKS = {
   shout: { fill: colors.brandPrimary, border: colors.onBrandPrimary, borderWidth: sizes.thickBorder, radius: roomText.bubbleRadius, ink: colors.onBrandPrimary, font: fonts.display, weight: '700', dashed: false, italic: false },
 } as const;
 /** A whisper: dark, in the whisper colour of the chat log, italic as its line there. */
-const WHISPER = { fill: colors.scrimStrong, border: colors.brandSecondary, borderWidth: sizes.thickBorder, radius: roomText.bubbleRadius, ink: colors.brandSecondary, font: fonts.text, weight: '400', dashed: false, italic: true } as const;
+const WHISPER = { fill: colors.surface, border: colors.brandSecondary, borderWidth: sizes.thickBorder, radius: roomText.bubbleRadius, ink: colors.brandSecondary, font: fonts.text, weight: '400', dashed: false, italic: true } as const;
 
 const styles = StyleSheet.create({
   box: { position: 'absolute', alignItems: 'center' },

@@ -85,17 +85,25 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
   const data = useMemo(() => log.slice().reverse(), [log]);
   const marks = useMemo(() => timeMarkKeys(log), [log]);
   const renderItem: ListRenderItem<DeepReadonly<LogEntry>> = useCallback(
-    ({ item }) => (
-      <>
-        {marks.has(item.key) ? <TimeMark time={item.time} /> : null}
+    ({ item }) => {
+      const row = (
         <ChatRow
           entry={item}
           selfId={selfId}
           onPick={onPickWhisper}
           nameColor={(item.userId !== undefined && nameColors.get(item.userId)) || colors.onSurfaceTertiary}
         />
-      </>
-    ),
+      );
+      // One child for the cell: an inverted list lays a cell's own children out in reverse.
+      return marks.has(item.key) ? (
+        <View>
+          <TimeMark time={item.time} />
+          {row}
+        </View>
+      ) : (
+        row
+      );
+    },
     [selfId, onPickWhisper, nameColors, marks],
   );
   const listRef = useRef<FlatList<DeepReadonly<LogEntry>>>(null);
