@@ -266,6 +266,13 @@ group('talking', () => {
       note(`screenshot: ${await shot(bob, 'talk-chip-other-room-desktop')}`);
       await say(bob, 'from the garden');
       await ada.getByText('from the garden').first().waitFor();
+
+      // In English on the desktop, the note for characters the server cannot carry.
+      await bob.getByTestId('chat-input').fill('Привет!');
+      await bob.getByText('These characters will not arrive: П р и в е т').waitFor();
+      await bob.getByRole('button', { name: 'Send anyway' }).waitFor();
+      note(`screenshot: ${await shot(bob, 'talk-unsendable-desktop')}`);
+      await findings.look(bob, 'the unsendable note (desktop)');
     } finally {
       cleo.leave();
     }

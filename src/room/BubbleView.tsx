@@ -38,6 +38,8 @@ export const BubbleView = memo(function BubbleView({ bubble, speakerX, speakerY,
           styles.bubble,
           {
             padding: roomText.bubblePadding * text,
+            // An italic line leans past its last letter's box: a little room on the right keeps it whole.
+            ...(look.italic ? { paddingRight: (roomText.bubblePadding + ITALIC_LEAN) * text } : {}),
             borderRadius: look.radius * text,
             backgroundColor: look.fill,
             borderColor: look.border,
@@ -65,6 +67,9 @@ const LOOKS = {
   think: { fill: colors.bubbleThought, border: colors.muted, borderWidth: sizes.border, radius: roomText.thoughtRadius, ink: colors.onSurfaceInverse, font: fonts.text, weight: '400', dashed: true, italic: false },
   shout: { fill: colors.brandPrimary, border: colors.onBrandPrimary, borderWidth: sizes.thickBorder, radius: roomText.bubbleRadius, ink: colors.onBrandPrimary, font: fonts.display, weight: '700', dashed: false, italic: false },
 } as const;
+/** Room units added on the right of an italic bubble. */
+const ITALIC_LEAN = 2;
+
 /** A whisper: dark, in the whisper colour of the chat log, italic as its line there. */
 const WHISPER = { fill: colors.surface, border: colors.brandSecondary, borderWidth: sizes.thickBorder, radius: roomText.bubbleRadius, ink: colors.brandSecondary, font: fonts.text, weight: '400', dashed: false, italic: true } as const;
 
