@@ -61,7 +61,7 @@ group('talking', () => {
   test('the input keeps the focus; unsendable characters and long lines are said before they go; a long nickname is cut with a hint', async ({ stack, note }) => {
     const findings = new Findings();
     const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort });
-    const heard = () => watcher.client.log.filter((e) => e.kind === 'chat' && e.name === 'Ada').map((e) => e.text);
+    const heard = () => watcher.client.log.filter((e) => e.kind === 'chat' && e.name === 'Lou').map((e) => e.text);
     try {
       const ada = await newPhone();
       await openConnectScreen(ada, `${stack.url}/`);
@@ -72,8 +72,8 @@ group('talking', () => {
       note(`screenshot: ${await shot(ada, 'talk-nickname-limit-phone')}`);
       await findings.look(ada, 'the nickname limit');
 
-      await enter(ada, stack, 'Ada', 'fr');
-      await watcher.sees('Ada');
+      await enter(ada, stack, 'Lou', 'fr');
+      await watcher.sees('Lou');
       const field = ada.getByTestId('chat-input');
 
       // Enter, then the send button: the field empties and keeps the focus each time.
@@ -127,8 +127,8 @@ group('talking', () => {
     const watcher = await joinLobby({ name: 'Watcher', port: stack.chatPort });
     try {
       const ada = await newPhone();
-      await enter(ada, stack, 'Ada', 'fr');
-      await watcher.sees('Ada');
+      await enter(ada, stack, 'Lou', 'fr');
+      await watcher.sees('Lou');
       const log = ada.getByTestId('chat-log');
 
       // A link said by someone else opens in a new page at the tap, with no banner to answer.
@@ -154,7 +154,7 @@ group('talking', () => {
       note(`screenshot: ${await shot(ada, 'talk-link-long-word-phone')}`);
       await findings.look(ada, 'a link and a long word in the log');
 
-      // Enough lines to scroll; Ada scrolls up to read; new lines bring the pill, its tap the newest line.
+      // Enough lines to scroll; Lou scrolls up to read; new lines bring the pill, its tap the newest line.
       for (let i = 1; i <= 30; i++) watcher.client.say(`ligne ${i}`);
       await log.getByText('ligne 30').waitFor();
       const lb = (await log.boundingBox())!;
@@ -186,37 +186,37 @@ group('talking', () => {
     const findings = new Findings();
     const ada = await newPhone();
     const bob = await newDesktop({ locale: 'en-US' });
-    await enter(ada, stack, 'Ada', 'fr');
-    await enter(bob, stack, 'Bob', 'en');
+    await enter(ada, stack, 'Iris', 'fr');
+    await enter(bob, stack, 'Hugo', 'en');
     const cleo = await joinLobby({ name: 'Cleo', port: stack.chatPort });
     try {
-      await inRoom(bob, 'Ada').waitFor();
+      await inRoom(bob, 'Iris').waitFor();
       // Cleo stands apart, on the rug, so that nobody covers anybody.
       await inRoom(bob, 'Cleo').waitFor();
       cleo.client.move(256, 330, 512, 384);
       for (let i = 0; ; i++) {
-        const [a, c] = [await tagCentre(bob, 'Ada'), await tagCentre(bob, 'Cleo')];
+        const [a, c] = [await tagCentre(bob, 'Iris'), await tagCentre(bob, 'Cleo')];
         if (Math.hypot(a.x - c.x, a.y - c.y) > 60) break;
-        assert.ok(i < 50, 'Cleo moved away from Ada');
+        assert.ok(i < 50, 'Cleo moved away from Iris');
         await bob.waitForTimeout(100);
       }
 
-      // Bob taps Ada's name tag in the room: a menu, not a walk.
-      const before = await tagCentre(bob, 'Bob');
-      await tapAt(bob, await tagCentre(bob, 'Ada'));
+      // Hugo taps Iris's name tag in the room: a menu, not a walk.
+      const before = await tagCentre(bob, 'Hugo');
+      await tapAt(bob, await tagCentre(bob, 'Iris'));
       const menu = bob.getByTestId('person-menu');
-      await menu.getByText('Ada', { exact: true }).waitFor();
+      await menu.getByText('Iris', { exact: true }).waitFor();
       note(`screenshot: ${await shot(bob, 'talk-person-menu-desktop')}`);
       await findings.look(bob, 'the person menu');
-      assert.deepEqual(await tagCentre(bob, 'Bob'), before, 'a tap on a person does not walk');
+      assert.deepEqual(await tagCentre(bob, 'Hugo'), before, 'a tap on a person does not walk');
       await menu.getByRole('button', { name: 'Whisper', exact: true }).click();
       await menu.waitFor({ state: 'detached' });
-      await bob.getByText('Whisper to Ada').waitFor();
+      await bob.getByText('Whisper to Iris').waitFor();
 
       // The whisper's bubble is dark, unlike the white bubble of public talk.
-      await say(bob, 'psst, Ada');
-      await ada.getByText('Bob vous chuchote').waitFor();
-      const bobId = await idOf(ada, 'Bob');
+      await say(bob, 'psst, Iris');
+      await ada.getByText('Hugo vous chuchote').waitFor();
+      const bobId = await idOf(ada, 'Hugo');
       const whisperFill = await fill(ada, bobId);
       note(`screenshot: ${await shot(ada, 'talk-whisper-bubble-phone')}`);
       await findings.look(ada, 'a whisper bubble');
@@ -227,7 +227,7 @@ group('talking', () => {
 
       // A tap on the floor, away from everyone, still walks.
       const rb0 = (await bob.getByTestId('room-content').boundingBox())!;
-      const people = [await tagCentre(bob, 'Ada'), before, await tagCentre(bob, 'Cleo')];
+      const people = [await tagCentre(bob, 'Iris'), before, await tagCentre(bob, 'Cleo')];
       const floor = [
         [120, 340],
         [400, 340],
@@ -239,9 +239,9 @@ group('talking', () => {
         .find((p) => people.every((q) => Math.hypot(p.x - q.x, p.y - q.y) > 90))!;
       await tapAt(bob, floor);
       for (let i = 0; ; i++) {
-        const now = await tagCentre(bob, 'Bob');
+        const now = await tagCentre(bob, 'Hugo');
         if (Math.hypot(now.x - before.x, now.y - before.y) > 20) break;
-        assert.ok(i < 50, 'Bob walks where the floor was tapped');
+        assert.ok(i < 50, 'Hugo walks where the floor was tapped');
         await bob.waitForTimeout(100);
       }
       assert.equal(await bob.getByTestId('person-menu').count(), 0);
@@ -254,15 +254,15 @@ group('talking', () => {
       await bob.getByText('Cleo left: no whisper in progress').waitFor();
       assert.equal(await bob.getByText('Whisper to Cleo').count(), 0, 'the chip is cleared');
 
-      // Ada again; Bob goes through the door to the Garden: the chip still names her, and the whisper reaches her.
-      await tapAt(bob, await tagCentre(bob, 'Ada'));
+      // Iris again; Hugo goes through the door to the Garden: the chip still names her, and the whisper reaches her.
+      await tapAt(bob, await tagCentre(bob, 'Iris'));
       await bob.getByTestId('person-menu').getByRole('button', { name: 'Whisper', exact: true }).click();
       const room = bob.getByTestId('room-content');
       const rb = (await room.boundingBox())!;
       const scale = rb.width / 512;
       await room.click({ position: { x: 50 * scale, y: 210 * scale } });
       await bob.getByRole('heading', { name: 'Garden' }).waitFor();
-      await bob.getByText('Whisper to Ada').waitFor();
+      await bob.getByText('Whisper to Iris').waitFor();
       note(`screenshot: ${await shot(bob, 'talk-chip-other-room-desktop')}`);
       await say(bob, 'from the garden');
       await ada.getByText('from the garden').first().waitFor();
