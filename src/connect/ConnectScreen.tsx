@@ -44,6 +44,9 @@ interface ConnectScreenProps {
   fetchPage?: (page: number, q: string) => Promise<DirectoryAnswer>;
 }
 
+/** The longest name the server's logon record carries. */
+const MAX_NICKNAME = 31;
+
 export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
   const lang = useLang();
   const client = useClient();
@@ -173,12 +176,17 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
             value={nickname}
             onChangeText={setNickname}
             placeholder={t('Votre nom')}
-            maxLength={31}
+            maxLength={MAX_NICKNAME}
             autoCorrect={false}
             autoComplete="off"
             returnKeyType="go"
             onSubmitEditing={() => void connect()}
           />
+          {nickname.length >= MAX_NICKNAME ? (
+            <Text style={[type.caption, styles.nickHint]} testID="nickname-hint">
+              {t('Pseudo limité à {max} caractères', { max: MAX_NICKNAME })}
+            </Text>
+          ) : null}
 
           <View>
             <SectionTitle title={t('Notre serveur')} />
@@ -273,6 +281,7 @@ export function ConnectScreen({ params = {}, fetchPage }: ConnectScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  nickHint: { color: colors.warning, marginTop: -spacing.sm },
   root: { flex: 1, backgroundColor: colors.surface },
   content: { paddingHorizontal: spacing.xl },
   column: { width: '100%', maxWidth: sizes.contentMaxWidth, alignSelf: 'center', gap: spacing.xxl },

@@ -530,4 +530,12 @@ export const EN: Record<string, string> = {
   "Retour à l'accueil": "Back to the start",
   "Messages précédents": "Earlier messages",
   "Retour dans la salle…": "Back to the room…",
+  "Ces caractères n'arriveront pas : {chars}": "These characters will not arrive: {chars}",
+  "Envoyer quand même": "Send anyway",
+  "Le message a été coupé à {max} caractères": "The message was cut to {max} characters",
+  "Pseudo limité à {max} caractères": "Nicknames are limited to {max} characters",
+  "Nouveaux messages": "New messages",
+  "{name} est parti : plus de chuchotement en cours": "{name} left: no whisper in progress",
+  "Options pour {name}": "Options for {name}",
+  "Chuchotement": "Whisper",
 };

@@ -528,4 +528,12 @@ export const ES: Record<string, string> = {
   "Retour à l'accueil": "Volver al inicio",
   "Messages précédents": "Mensajes anteriores",
   "Retour dans la salle…": "Volviendo a la sala…",
+  "Ces caractères n'arriveront pas : {chars}": "Estos caracteres no llegarán: {chars}",
+  "Envoyer quand même": "Enviar de todos modos",
+  "Le message a été coupé à {max} caractères": "El mensaje se cortó a {max} caracteres",
+  "Pseudo limité à {max} caractères": "El apodo tiene como máximo {max} caracteres",
+  "Nouveaux messages": "Mensajes nuevos",
+  "{name} est parti : plus de chuchotement en cours": "{name} se fue: ya no hay susurro en curso",
+  "Options pour {name}": "Opciones para {name}",
+  "Chuchotement": "Susurro",
 };

@@ -180,6 +180,15 @@ describe('room links', () => {
     expect(opened2).toEqual(opens ? [url.trim()] : []);
   });
 
+  test.each([
+    ['https://example.org/tapped', true],
+    ['javascript:alert(1)', false],
+  ])('a link the user tapped in the chat opens at once, still only on the web: %s', (url, opens) => {
+    c.openUrl(url, true);
+    expect(c.pendingOpen).toBeNull();
+    expect(opened2).toEqual(opens ? [url] : []);
+  });
+
   test('confirmNetgoto connects afresh to the requested server and room', () => {
     c.openUrl('lumora://other.example:7000/5');
     c.confirmNetgoto(true);

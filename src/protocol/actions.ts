@@ -299,17 +299,17 @@ export type { UrlOpener } from './config';
  * other schemes (javascript:, data:, file:, intent: …) are dropped.
  *
  * A page or a mail handler opens at once only when the user's own tap asked
- * for it (a spot's script run by that tap, `scripting.userGesture`). Anything
- * else (room entry, alarms, talk, whispers, answers to web requests) waits in
+ * for it (a link tapped in the chat log, `tapped`, or a spot's script run by
+ * that tap, `scripting.userGesture`). Anything else (room entry, alarms, talk, whispers, answers to web requests) waits in
  * `pendingOpen` for the user's answer (`confirmOpen`). While one waits, later
  * ones are dropped: the address the user reads is the one that opens.
  */
-export function openUrl(c: LumoraClient, url: string): void {
+export function openUrl(c: LumoraClient, url: string, tapped = false): void {
   const u = url.trim();
   const m = ROOM_LINK.exec(u);
   if (!m) {
     if (!OPENABLE.test(u) || !c.cfg.urlOpener) return;
-    if (c.scripting.userGesture) return openNow(c, u);
+    if (tapped || c.scripting.userGesture) return openNow(c, u);
     if (c.pendingOpen) return;
     c.pendingOpen = { url: u };
     c.emit();

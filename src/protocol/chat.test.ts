@@ -196,6 +196,8 @@ describe('received talk', () => {
     expect(c.unreadWhispers).toBe(1);
     expect(c.lastWhisper).toMatchObject({ fromId: 5, name: 'U5', text: 'psst' });
     expect(c.missed).toEqual({ chat: 1, whisper: 1 });
+    // Only the whispered line's bubble says it was a whisper.
+    expect(c.bubbles.map((b) => [b.userId, b.whisper ?? false])).toEqual([[5, true], [6, false], [SELF, false]]);
     c.clearWhispers();
     expect([c.unreadWhispers, c.lastWhisper]).toEqual([0, null]);
   });

@@ -302,11 +302,11 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
     c.lastWhisper = { key: c.nextKey(), fromId: speakerId, name, text: shown };
     c.fire('whisper', c.lastWhisper);
   }
-  if (c.users.has(speakerId)) addBubble(c, speakerId, shown, kind, sticky, at);
+  if (c.users.has(speakerId)) addBubble(c, speakerId, shown, kind, sticky, at, isWhisper);
 }
 
 /** The speaker's bubble, replacing the one they had; the oldest go past MAX_BUBBLES. */
-export function addBubble(c: LumoraClient, userId: number, shown: string, kind: BubbleKind, sticky: boolean, at?: Point): void {
+export function addBubble(c: LumoraClient, userId: number, shown: string, kind: BubbleKind, sticky: boolean, at?: Point, whisper = false): void {
   const now = Date.now();
   const bubbles = c.bubbles.filter((b) => b.userId !== userId);
   bubbles.push({
@@ -316,6 +316,7 @@ export function addBubble(c: LumoraClient, userId: number, shown: string, kind: 
     kind,
     sticky,
     ...(at ? { at } : {}),
+    ...(whisper ? { whisper: true as const } : {}),
     expires: sticky ? Infinity : now + Math.min(BUBBLE_BASE_MS + BUBBLE_PER_CHAR_MS * [...shown].length, BUBBLE_MAX_MS),
   });
   c.bubbles = bubbles.slice(-MAX_BUBBLES);

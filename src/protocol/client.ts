@@ -566,8 +566,8 @@ export class LumoraClient implements Lumora {
   saveRoom(record: Uint8Array): void {
     this.send('sRom', record, 0);
   }
-  openUrl(url: string): void {
-    this.batch(() => actions.openUrl(this, url));
+  openUrl(url: string, tapped = false): void {
+    this.batch(() => actions.openUrl(this, url, tapped));
   }
   confirmNetgoto(go: boolean): void {
     this.batch(() => actions.confirmNetgoto(this, go));

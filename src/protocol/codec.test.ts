@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { Reader, Writer, fc as code, encodeCp1252, decodeText, asciiBytes, b64encode, b64decode, codeName } from './codec';
+import { toWire } from './emoji';
+import { Reader, Writer, fc as code, encodeCp1252, decodeText, asciiBytes, b64encode, b64decode, codeName, unsendable, talkBytes, fitTalk } from './codec';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
@@ -96,6 +97,38 @@ describe('text', () => {
     expect(decodeText(encodeCp1252('a\u4e2d😀b'))).toBe('a??b');
   });
   test('codeName inverts fc', () => expect(codeName(code('xtlk'))).toBe('xtlk'));
+});
+
+describe('what talk can carry', () => {
+  test.each([
+    ['plain French and the 80–9F letters', 'Ça va ? Œuvre, “guillemets” € …', []],
+    ['emoji travel as their wire form', 'salut 😀 👍🏽 🇫🇷', []],
+    ['Cyrillic, each letter once', 'привет мир', ['п', 'р', 'и', 'в', 'е', 'т', 'м']],
+    ['Japanese among Latin', 'hi こんにちは!', ['こ', 'ん', 'に', 'ち', 'は']],
+    ['a letter outside the basic plane is one character', 'x 𝕏 y', ['𝕏']],
+    ['Polish letters the code page lacks', 'Łódź', ['Ł', 'ź']],
+  ])('%s', (_, text, bad) => {
+    expect(unsendable(text)).toEqual(bad);
+    // What the check lets through is exactly what the encoder keeps without a "?".
+    if (!bad.length) expect(decodeText(encodeCp1252(toWire(text)))).toBe(toWire(text));
+  });
+
+  test('the byte count is of the wire text, blanks around it left out', () => {
+    expect(talkBytes('  abc  ')).toBe(3);
+    expect(talkBytes('é€')).toBe(2);
+    expect(talkBytes('😀')).toBe('(emoji: grinning)'.length);
+  });
+
+  test('a long text is cut to the head that fits, never inside a character or an emoji', () => {
+    const long = 'a'.repeat(5000);
+    expect(fitTalk(long, 254)).toBe('a'.repeat(254));
+    expect(fitTalk('short', 254)).toBe('short');
+    const emoji = 'a'.repeat(240) + '😀😀';
+    const cut = fitTalk(emoji, 254);
+    expect(cut).toBe('a'.repeat(240));
+    expect(talkBytes(fitTalk('😀'.repeat(40), 254))).toBeLessThanOrEqual(254);
+    expect([...fitTalk('😀'.repeat(40), 254)].every((c) => c === '😀')).toBe(true);
+  });
 });
 
 describe('base64', () => {

@@ -2,6 +2,8 @@
 // four-character codes, Windows-1252 text and base64. Every reader and writer is
 // told its byte order when it is made; nothing here guesses one.
 
+import { toWire } from './emoji';
+
 /** Thrown when a read would pass the end of the array. */
 export class ShortRead extends Error {
   constructor(need: number, pos: number, len: number) {
@@ -183,6 +185,15 @@ for (let b = 0; b < 256; b++) {
 /** Substitute byte for characters Windows-1252 cannot hold: "?", one per character. */
 const SUBSTITUTE = 0x3f;
 
+/** The Windows-1252 byte of one UTF-16 unit, or null when the code page has none. */
+function cp1252Byte(c: number): number | null {
+  if (c < 0x80 || (c >= 0xa0 && c <= 0xff)) return c;
+  const high = ENCODE_HIGH.get(c);
+  if (high !== undefined) return high;
+  // The five holes of the code page go through as their own byte, as decoding gives them.
+  return c >= 0x80 && c <= 0x9f && !CP1252_HIGH[c - 0x80] ? c : null;
+}
+
 /**
  * Text as Windows-1252, one byte per character (a surrogate pair counts as one
  * character and gets one substitute byte).
@@ -191,7 +202,7 @@ export function encodeCp1252(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
   let n = 0;
   for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
+    const c = text.charCodeAt(i);
     if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
       const d = text.charCodeAt(i + 1);
       if (d >= 0xdc00 && d <= 0xdfff) {
@@ -200,10 +211,44 @@ export function encodeCp1252(text: string): Uint8Array {
         continue;
       }
     }
-    if (c < 0x80 || (c >= 0xa0 && c <= 0xff)) out[n++] = c;
-    else out[n++] = ENCODE_HIGH.get(c) ?? (c >= 0x80 && c <= 0x9f && !CP1252_HIGH[c - 0x80] ? c : SUBSTITUTE);
+    out[n++] = cp1252Byte(c) ?? SUBSTITUTE;
   }
   return n === out.length ? out : out.slice(0, n);
+}
+
+/**
+ * The characters of a line of talk that would reach the server as "?": what
+ * Windows-1252 cannot hold once emoji are in their wire form. Each character
+ * once, in the order it first appears; none for a line that goes through whole.
+ */
+export function unsendable(text: string): string[] {
+  const wire = toWire(text);
+  const bad = new Set<string>();
+  for (const ch of wire) if (ch.length > 1 || cp1252Byte(ch.charCodeAt(0)) === null) bad.add(ch);
+  return [...bad];
+}
+
+/** Bytes a line of talk takes on the wire: without surrounding blanks, emoji in their wire form. */
+export function talkBytes(text: string): number {
+  return encodeCp1252(toWire(text.trim())).length;
+}
+
+/**
+ * The longest head of `text` (whole code points) whose talk fits in `max`
+ * bytes, so that what stays in the input is what arrives. The text itself
+ * when it fits already.
+ */
+export function fitTalk(text: string, max: number): string {
+  if (talkBytes(text) <= max) return text;
+  const points = [...text];
+  let lo = 0; // a head this long fits
+  let hi = points.length; // one this long does not
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (talkBytes(points.slice(0, mid).join('')) <= max) lo = mid;
+    else hi = mid;
+  }
+  return points.slice(0, lo).join('');
 }
 
 /** Bytes as Windows-1252 text, one character per byte (NUL bytes kept). */

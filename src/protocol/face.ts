@@ -47,7 +47,8 @@ export interface LumoraEvents {
   /** The end of a room load. */
   roomEntered: Readonly<{ id: number; name: string }>;
   userEntered: DeepReadonly<User>;
-  userLeft: Readonly<{ id: number; name: string }>;
+  /** `signedOff`: the person left the server, not only the room. */
+  userLeft: Readonly<{ id: number; name: string; signedOff?: boolean }>;
   status: Status;
   /** The session's error text was set. */
   error: string;
@@ -184,7 +185,8 @@ export interface LumoraOperations {
   removeLooseProp(index: number): void;
   clearLooseProps(): void;
   saveRoom(record: Uint8Array): void;
-  openUrl(url: string): void;
+  /** `tapped`: the user's own tap on the link asked for it, so it opens at once. */
+  openUrl(url: string, tapped?: boolean): void;
   confirmNetgoto(go: boolean): void;
   /** Answers the pending link: opens it when `go`, else only forgets it. */
   confirmOpen(go: boolean): void;

@@ -217,7 +217,7 @@ const HANDLERS: [string, Handler][] = [
       if (!u) return;
       c.usersW().delete(ref);
       c.addLog({ kind: 'system', text: t("{name} s'est déconnecté", { name: u.name }) }, false);
-      if (ref !== c.selfId) c.fire('userLeft', { id: ref, name: u.name });
+      if (ref !== c.selfId) c.fire('userLeft', { id: ref, name: u.name, signedOff: true });
     },
   ],
   ['rLst', (c, ref, _p, r) => void (c.roomList = readRoomList(r, Math.min(ref, MAX_LIST_ENTRIES)))],

@@ -158,6 +158,8 @@ export interface Bubble {
   kind: BubbleKind;
   sticky: boolean;
   at?: Point;
+  /** Set on a whispered line's bubble: only its speaker and its recipient see it. */
+  whisper?: true;
   /** Time (ms) of removal; Infinity for sticky bubbles. */
   expires: number;
 }

@@ -1,9 +1,11 @@
 // The chat log: what people said and whispered, the sounds they played and
 // the client's own lines, newest at the bottom. A virtualised inverted list
 // of memoised rows: a new line renders one row; people moving render none.
+// While the user reads older lines, new ones do not pull the list down: a
+// pill says they came, and a tap on it goes to the newest.
 
-import { memo, useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Ionicons } from '../ui/icons';
 import { t } from '../i18n';
 import type { DeepReadonly, LogEntry } from '../protocol/types';
@@ -14,6 +16,13 @@ import { colors, sizes, spacing, type } from '../ui/theme';
 import { EarlierDivider } from './EarlierDivider';
 import { avatarTextColor } from './geometry';
 import { LineStatus } from './LineStatus';
+import { LinkedText } from './LinkedText';
+import { timeMarkKeys } from './logTimes';
+import { NewLinesPill } from './NewLinesPill';
+import { TimeMark } from './TimeMark';
+
+/** Scrolled less than this far from the newest line, the user counts as reading the newest. */
+const AT_NEWEST = 24;
 
 /** Names in the log take their speaker's colour, lightened for the dark surfaces. */
 const selectNameColors = makeSelectNameColors(avatarTextColor);
@@ -54,7 +63,7 @@ export const ChatRow = memo(function ChatRow({ entry, nameColor, selfId, onPick 
             {suffix}
           </Text>
           {'  '}
-          {entry.text}
+          <LinkedText text={entry.text} />
         </Text>
       );
       return entry.delivery ? (
@@ -86,6 +95,7 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
   const data = useMemo(() => log.slice().reverse(), [log]);
   // The last line of an earlier visit (a reloaded page): the divider goes under it.
   const lastEarlier = useMemo(() => log.findLast((e) => e.earlier)?.key ?? null, [log]);
+  const marks = useMemo(() => timeMarkKeys(log), [log]);
   const renderItem: ListRenderItem<DeepReadonly<LogEntry>> = useCallback(
     ({ item }) => {
       const row = (
@@ -96,18 +106,25 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
           nameColor={(item.userId !== undefined && nameColors.get(item.userId)) || colors.onSurfaceTertiary}
         />
       );
-      // One box: the inverted list lays a cell's own children out bottom to top.
-      return item.key === lastEarlier ? (
+      // One box for the cell, its children in reading order: an inverted list lays a cell's own
+      // children out bottom to top. A time mark goes above its line; the earlier-visit divider under
+      // the last line of that visit.
+      const mark = marks.has(item.key);
+      const divider = item.key === lastEarlier;
+      return mark || divider ? (
         <View>
+          {mark ? <TimeMark time={item.time} /> : null}
           {row}
-          <EarlierDivider />
+          {divider ? <EarlierDivider /> : null}
         </View>
       ) : (
         row
       );
     },
-    [selfId, onPickWhisper, nameColors, lastEarlier],
+    [selfId, onPickWhisper, nameColors, lastEarlier, marks],
   );
+  const listRef = useRef<FlatList<DeepReadonly<LogEntry>>>(null);
+  const { onScroll, toNewest, behind } = useNewestLine(log, listRef);
   if (log.length === 0) {
     return (
       <View style={styles.empty}>
@@ -116,26 +133,61 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
     );
   }
   return (
-    <FlatList
-      inverted
-      data={data}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      keyboardShouldPersistTaps="always"
-      keyboardDismissMode="none"
-      contentContainerStyle={styles.content}
-      initialNumToRender={24}
-      maxToRenderPerBatch={24}
-      windowSize={7}
-      showsVerticalScrollIndicator={false}
-      // A log longer than its box scrolls from the keyboard too.
-      focusable
-      testID="chat-log"
-    />
+    <View style={styles.list}>
+      <FlatList
+        ref={listRef}
+        onScroll={onScroll}
+        scrollEventThrottle={64}
+        inverted
+        data={data}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="always"
+        keyboardDismissMode="none"
+        contentContainerStyle={styles.content}
+        initialNumToRender={24}
+        maxToRenderPerBatch={24}
+        windowSize={7}
+        showsVerticalScrollIndicator={false}
+        // A log longer than its box scrolls from the keyboard too.
+        focusable
+        testID="chat-log"
+      />
+      {behind ? <NewLinesPill onPress={toNewest} /> : null}
+    </View>
   );
 }
 
+/**
+ * Whether lines came in below while the user reads older ones, and the way
+ * down to them. The key of the newest line when the user scrolled away is
+ * remembered; a line of the user's own brings the list down at once.
+ */
+function useNewestLine(log: readonly DeepReadonly<LogEntry>[], list: RefObject<FlatList<DeepReadonly<LogEntry>> | null>) {
+  const lastKey = log.length ? log[log.length - 1].key : -1;
+  const lastSelf = log.length ? log[log.length - 1].self === true : false;
+  // The newest key when the user left the newest line; null while reading it.
+  const [awayAt, setAwayAt] = useState<number | null>(null);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const away = e.nativeEvent.contentOffset.y > AT_NEWEST;
+      setAwayAt((was) => (away ? (was ?? lastKey) : null));
+    },
+    [lastKey],
+  );
+  const toNewest = useCallback(() => {
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+    setAwayAt(null);
+  }, [list]);
+  // The scroll it starts reports the newest line reached, which hides the pill.
+  useEffect(() => {
+    if (lastSelf) list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [lastKey, lastSelf, list]);
+  return { onScroll, toNewest, behind: awayAt !== null && lastKey !== awayAt };
+}
+
 const styles = StyleSheet.create({
+  list: { flex: 1 },
   content: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   system: { ...type.chatSystem, color: colors.muted, paddingVertical: spacing.xxs },
   error: { color: colors.error },

@@ -1,19 +1,21 @@
 // The room drawn to scale with everything in it, fitted or zoomed to the
 // space the room screen gives it, and the touches that act on it: a tap is a
 // click at a room point, a drag in paint mode a drawing, a drag in edit mode
-// moves a spot or its picture.
+// moves a spot or its picture. A tap on someone else opens a small menu
+// next to them (whisper to them) instead of walking there.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent, type ViewProps } from 'react-native';
 import { t } from '../i18n';
-import { selectSelfPosition } from '../protocol/selectors';
+import { selectSelfPosition, selectVisibleUsers } from '../protocol/selectors';
 import type { DeepReadonly, Room, Spot } from '../protocol/types';
 import { useClient, useLumora } from '../shell/useLumora';
 import { useLang } from '../shell/useLang';
 import { colors, fonts, spacing, type } from '../ui/theme';
 import { useAnimationTick } from './animationClock';
-import { DEFAULT_ROOM_H, DEFAULT_ROOM_W, roomScale, toRoomPoint, type EditGrab, type EditMode } from './geometry';
+import { DEFAULT_ROOM_H, DEFAULT_ROOM_W, personAt, roomScale, toRoomPoint, type EditGrab, type EditMode } from './geometry';
 import type { PaintOptions } from './PaintBar';
+import { PersonMenu } from './PersonMenu';
 import { RoomScene } from './RoomScene';
 import { EditSurface, PaintSurface, type Drag, type ToRoom } from './surfaces';
 import { useBackground } from './useBackground';
@@ -64,10 +66,28 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
   const interacting = paint !== null || edit !== null;
   const left = contentW < width ? (width - contentW) / 2 : 0;
   const toRoom: ToRoom = { offset: offset, left, scale, bw, bh };
+  // The person whose menu is open, in the room it was opened in.
+  const [menu, setMenu] = useState<{ userId: number; roomId: number } | null>(null);
   const tap = useTapResponder(!interacting, (x, y) => {
     const p = toRoomPoint(x, y, 0, 0, scale, bw, bh);
+    // Read at the tap, not subscribed to: people moving do not redraw the view.
+    const others = selectVisibleUsers(client).filter((u) => u.id !== client.selfId);
+    const hit = personAt(others, p);
+    if (hit !== null) {
+      setMenu({ userId: hit, roomId: room.id });
+      return;
+    }
+    setMenu(null);
     client.clickAt(p.x, p.y, bw, bh);
   });
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const whisperTo = useCallback(
+    (userId: number) => {
+      client.setWhisperTarget(userId);
+      setMenu(null);
+    },
+    [client],
+  );
 
   // Edit drags: a local copy of the room while a spot or picture moves.
   const [drag, setDrag] = useState<Drag | null>(null);
@@ -122,6 +142,9 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
               paint={paint}
               stroke={stroke}
             />
+            {menu && menu.roomId === room.id && !interacting ? (
+              <PersonMenu userId={menu.userId} scale={scale} width={contentW} height={contentH} onWhisper={whisperTo} onClose={closeMenu} />
+            ) : null}
           </View>
         </ScrollView>
       </ScrollView>

@@ -1,4 +1,5 @@
 import {
+  personAt,
   addStrokePoint,
   avatarColor,
   backgroundUrl,
@@ -196,3 +197,22 @@ describe('avatars and bubbles', () => {
     if (maxLines > 1) expect(2 * (6 * ts + border) + maxLines * 15 * ts).toBeLessThanOrEqual(maxHeight);
   });
 });
+
+describe('which person a tap is on', () => {
+  // Two people, the second drawn over the first where their boxes meet.
+  const people = [
+    { id: 1, x: 100, y: 100 },
+    { id: 2, x: 130, y: 110 },
+  ];
+  test.each([
+    ['the centre of a face', { x: 100, y: 100 }, 1],
+    ['the corner of the face cell', { x: 78, y: 78 }, 1],
+    ['just outside the cell, to the left', { x: 77, y: 100 }, null],
+    ['above the cell', { x: 100, y: 77 }, null],
+    ['on the name tag under the face', { x: 100, y: 136 }, 1],
+    ['below the name tag', { x: 100, y: 140 }, null],
+    ['where the two overlap, the one drawn last', { x: 115, y: 105 }, 2],
+    ['open floor', { x: 300, y: 300 }, null],
+  ])('%s', (_, p, id) => expect(personAt(people, p)).toBe(id));
+});
+

@@ -198,6 +198,24 @@ export const AVATAR_SIZE = 44;
 export const TAG_WIDTH = 160;
 export const TAG_TOP = 23;
 
+/** How far under its centre a person's box reaches: the face and the name tag's line. */
+const PERSON_BOTTOM = TAG_TOP + 15;
+
+/**
+ * The person a tap at room point `p` is on: within the face cell or just
+ * under it, on the name tag. People are drawn in order, so the last one
+ * drawn under the finger is the one seen on top. Null when the tap is on
+ * nobody (it then walks, opens a door or runs a spot's script).
+ */
+export function personAt(people: readonly { id: number; x: number; y: number }[], p: { x: number; y: number }): number | null {
+  const half = AVATAR_SIZE / 2;
+  for (let i = people.length - 1; i >= 0; i--) {
+    const u = people[i];
+    if (Math.abs(p.x - u.x) <= half && p.y >= u.y - half && p.y <= u.y + PERSON_BOTTOM) return u.id;
+  }
+  return null;
+}
+
 export const FRAME_MS = 350;
 export const FRAME_MOD = 100_000;
 
