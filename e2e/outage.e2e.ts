@@ -127,6 +127,7 @@ group('servers that go away', () => {
         await joinControl(page, 'en').click();
         await page.getByText('No server answers at nowhere.invalid:9998').first().waitFor({ timeout: 15_000 });
         assert.equal(await page.getByText(/Impossible de joindre|Aucun serveur/).count(), 0, 'no French inside the English interface');
+        assert.equal(await page.getByText('Loading room…').count(), 0, 'nothing claims to be loading once the attempt has ended');
         note(`screenshot: ${await shot(page, `outage-unreachable-${shape}`)}`);
       }
       // An address the relay may not reach: said as such, not as the relay's word.

@@ -95,6 +95,8 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
   const [stroke, setStroke] = useState<readonly { x: number; y: number }[]>([]);
 
   const ready = known && (room.loaded || room.name !== '');
+  // A session that ended before its room came says why in its banner: nothing is loading any more.
+  const ended = useLumora((c) => c.status === 'disconnected' || c.status === 'idle');
   const onLayout = (e: LayoutChangeEvent) => onMeasuredHeight?.(e.nativeEvent.layout.height);
 
   return (
@@ -154,7 +156,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
         <EditSurface map={toRoom} mode={edit} room={room} onDrag={setDrag} />
       ) : null}
       {zoom ? null : <ZoomButton zoomed={geo.zoomed} onZoom={setZoomChoice} style={styles.zoomOver} />}
-      {!ready ? (
+      {!ready && !ended ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
           <Text style={styles.loading}>{t('Chargement de la salle…')}</Text>
         </View>
