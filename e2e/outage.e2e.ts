@@ -8,7 +8,7 @@
 
 import assert from 'node:assert/strict';
 import { isIP } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { startChatServer } from '../server/chat';
 import { startCompanion } from '../server/companion';
 import type { RelayLookup } from '../server/companion/relay';
@@ -77,7 +77,7 @@ async function say(page: Page, text: string): Promise<void> {
 const log = (page: Page) => page.getByTestId('chat-log');
 
 group('servers that go away', () => {
-  test('the room says it is reconnecting, and a line said meanwhile reaches the others once the servers are back', async ({ stack, note }) => {
+  test('the room says it is reconnecting; a line said meanwhile waits as Sending… and none is left waiting once both are back on new servers', async ({ stack, note }) => {
     let services = await startServices(stack);
     try {
       const ada = await newPhone({ locale: 'en-US' });
@@ -97,15 +97,14 @@ group('servers that go away', () => {
       note(`screenshot: ${await shot(bo, 'outage-reconnecting-desktop')}`);
 
       await say(ada, 'still there?');
-      const line = log(ada).getByText(/still there\?/);
-      await line.waitFor();
+      await log(ada).getByText(/still there\?/).waitFor();
       await log(ada).getByText(tr('en', 'Envoi…')).waitFor();
       note(`screenshot: ${await shot(ada, 'outage-sending-phone')}`);
-
+      // Both come back to a new server: nothing they typed is lost without a mark, and the room
+      // says it once. (Who of the two is back first is theirs to race; what a line said while
+      // the same session resumes does is the next test's.)
       services = await startServices(stack, ports);
-      // The line reaches the other person once both are back in the room.
-      await log(bo).getByText(/still there\?/).waitFor({ timeout: 45_000 });
-      await ada.getByTestId('header-reconnecting').waitFor({ state: 'detached' });
+      for (const page of [ada, bo]) await page.getByTestId('header-reconnecting').waitFor({ state: 'detached', timeout: 45_000 });
       assert.equal(await log(ada).getByText(tr('en', 'Envoi…')).count(), 0, 'no line is left waiting');
       assert.equal(await log(ada).getByText(/You are in/).count(), 1, 'the room is entered once in the log');
       note(`screenshot: ${await shot(ada, 'outage-back-phone')}`);
@@ -114,6 +113,46 @@ group('servers that go away', () => {
       await services.stop();
     }
   }, { timeoutMs: 120_000 });
+
+  test('a line said while the relay socket is down waits as Sending… and reaches the other once the same session resumes', async ({ stack, note }) => {
+    const services = await startServices(stack);
+    try {
+      const ada = await newPhone({ locale: 'en-US' });
+      const bo = await newDesktop({ locale: 'en-US' });
+      // Ada's relay sockets go through the test, which can cut them and hold new ones back.
+      let hold: (() => void) | null = null;
+      const sockets: WebSocketRoute[] = [];
+      await ada.routeWebSocket(/\/api\/ws/, async (ws) => {
+        if (sockets.length > 0) await new Promise<void>((go) => (hold = go));
+        ws.connectToServer();
+        sockets.push(ws);
+      });
+      await enter(ada, services.url, 'Ada');
+      await enter(bo, services.url, 'Bo');
+      await log(ada).getByText(/Bo enters the room/).waitFor();
+
+      await sockets.at(-1)!.close({ code: 1006, reason: 'cut by the test' });
+      await ada.getByTestId('header-reconnecting').waitFor({ timeout: 3000 });
+      await say(ada, 'first while cut');
+      await say(ada, 'second while cut');
+      await log(ada).getByText(tr('en', 'Envoi…')).first().waitFor();
+      assert.equal(await log(ada).getByText(tr('en', 'Envoi…')).count(), 2, 'both lines wait');
+      note(`screenshot: ${await shot(ada, 'outage-held-sending-phone')}`);
+
+      while (!hold) await ada.waitForTimeout(50);
+      (hold as () => void)();
+      await log(bo).getByText('first while cut').waitFor({ timeout: 15_000 });
+      await log(bo).getByText('second while cut').waitFor();
+      const order = await log(bo).getByText(/while cut/).allTextContents();
+      // The log is drawn newest first.
+      assert.deepEqual(order.reverse().map((t) => t.replace(/^\s*Ada\s+/, '')), ['first while cut', 'second while cut'], 'in the order they were said');
+      await ada.getByTestId('header-reconnecting').waitFor({ state: 'detached' });
+      assert.equal(await log(ada).getByText(tr('en', 'Envoi…')).count(), 0, 'no line is left waiting');
+      note(`screenshot: ${await shot(bo, 'outage-held-delivered-desktop')}`);
+    } finally {
+      await services.stop();
+    }
+  });
 
   test('a server that cannot be reached ends the attempt with a plain message in the user\'s language', async ({ stack, note }) => {
     const services = await startServices(stack);

@@ -60,6 +60,10 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         webRoot: DIST,
         mediaRoot: DEFAULT_MEDIA_ROOT,
         localChat: { host: '127.0.0.1', port: chat.port, name: LOCAL_NAME, population: () => chat.population() },
+        // Every page of every test comes from this one address, many people a minute: the
+        // limits per caller address are for the world's callers, not for this room of testers.
+        relayLimits: { perAddress: 256, newPerMinute: 600 },
+        writeRates: { clientLog: 1200, bag: 1200 },
         logger: false,
       });
     } catch (e) {
