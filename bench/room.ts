@@ -27,7 +27,7 @@ import { inRoom, nodeClient } from '../e2e/nodeClient';
 import { b64encode } from '../src/protocol/codec';
 import { decodeBurst, type BurstFigures } from './hermes/burst';
 import { gatherCrowd, moveTo, nextSpot, waitFor, type Crowd, type Person } from './room/crowd';
-import { INIT_SCRIPT, armJoin, avatarRenders, displayPeriod, pageNow, pageRecord, twoFrames, windowFigures, type WindowFigures } from './room/probes';
+import { INIT_SCRIPT, armJoin, avatarRenders, displayPeriod, pageNow, pageRecord, twoFrames, waitUntil, windowFigures, type WindowFigures } from './room/probes';
 import { profiling, startProfile, stopProfile } from './room/profile';
 import { fmt, now, onHermes, printRows, type Row } from './lib';
 
@@ -221,7 +221,7 @@ async function main(): Promise<void> {
       // Entering.
       let entered: { click: number; drawn: number } | null = null;
       try {
-        await page.waitForFunction('window.__lumoraBench.drawn !== undefined', undefined, { timeout: 60000, polling: 200 });
+        await waitUntil(page, 'window.__lumoraBench.drawn !== undefined', 60000, 200);
         const r = await pageRecord(page);
         entered = { click: r.click!, drawn: r.drawn! };
       } catch {
@@ -316,7 +316,7 @@ async function main(): Promise<void> {
         const place = await avatarPlace(page, id);
         const m0 = await avatarRenders(page);
         moveTo(mover, nextSpot(mover, i + 1));
-        await page.waitForFunction(`${PLACE_OF(id)} !== ${JSON.stringify(place)}`, undefined, { timeout: 10000 });
+        await waitUntil(page, `${PLACE_OF(id)} !== ${JSON.stringify(place)}`, 10000, 20);
         await twoFrames(page);
         await sleep(200);
         moveCounts.push((await avatarRenders(page)) - m0);

@@ -143,3 +143,17 @@ export function windowFigures(r: PageRecord, from: number, to: number, period: n
     longest: tasks.reduce((m, [, d]) => Math.max(m, d), 0),
   };
 }
+
+/**
+ * Waits until `expression` is true in the page, asked every `every` ms. The app runs under
+ * the companion's content security policy, which refuses a string turned into code in the
+ * page (as a waitForFunction of a text does); an evaluation from the outside is not such code.
+ */
+export async function waitUntil(page: Page, expression: string, timeout: number, every = 100): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await page.evaluate(expression)) return;
+    if (Date.now() > end) throw new Error(`not true after ${timeout} ms: ${expression.slice(0, 80)}`);
+    await new Promise((r) => setTimeout(r, every));
+  }
+}
