@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
-import { joinControl, openConnectScreen, pickServer, typeNickname } from './flows';
+import { joinRoom } from './flows';
 import { joinLobby } from './nodeClient';
 import type { Stack } from './stack';
 
@@ -73,15 +73,7 @@ async function hostileRelay(page: Page): Promise<{ inject(code: string, ref: num
   };
 }
 
-async function enter(page: Page, stack: Stack, name: string): Promise<void> {
-  await openConnectScreen(page, `${stack.url}/`);
-  await typeNickname(page, 'fr', name);
-  await pickServer(page, stack.localName);
-  await joinControl(page, 'fr').click();
-  await page.waitForURL(/\/room/);
-  await page.getByTestId('room-screen').waitFor();
-  await page.getByTestId(/^avatar-/).first().waitFor();
-}
+const enter = (page: Page, stack: Stack, name: string) => joinRoom(page, `${stack.url}/`, stack.localName, name, 'fr');
 
 /** The speaker's bubble and the log row that shows `text`, measured on the screen. */
 async function measure(page: Page, speakerId: number, text: string) {

@@ -8,21 +8,12 @@ import assert from 'node:assert/strict';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
-import { joinControl, openConnectScreen, pickServer, tr, typeNickname, type Lang } from './flows';
+import { tr, type Lang, joinRoom } from './flows';
 import { joinLobby } from './nodeClient';
 import type { Stack } from './stack';
 
 /** Opens the app, picks the local server and joins as `name`; ends in the room. */
-async function enter(page: Page, stack: Stack, name: string, lang: Lang): Promise<void> {
-  await openConnectScreen(page, `${stack.url}/`);
-  if (lang === 'en') await page.getByRole('button', { name: 'English' }).first().click();
-  await typeNickname(page, lang, name);
-  await pickServer(page, stack.localName);
-  await joinControl(page, lang).click();
-  await page.waitForURL(/\/room/);
-  await page.getByTestId('room-screen').waitFor();
-  await page.getByTestId(/^avatar-/).first().waitFor();
-}
+const enter = (page: Page, stack: Stack, name: string, lang: Lang) => joinRoom(page, `${stack.url}/`, stack.localName, name, lang);
 
 async function say(page: Page, lang: Lang, text: string): Promise<void> {
   const field = page.getByTestId('chat-input');

@@ -7,20 +7,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
-import { joinControl, nicknameField, openConnectScreen, pickServer, typeNickname, type Lang } from './flows';
+import { nicknameField, openConnectScreen, type Lang, joinRoom } from './flows';
 import { joinLobby, until } from './nodeClient';
 import type { Stack } from './stack';
 
-async function enter(page: Page, stack: Stack, name: string, lang: Lang): Promise<void> {
-  await openConnectScreen(page, `${stack.url}/`);
-  if (lang === 'en') await page.getByRole('button', { name: 'English' }).first().click();
-  await typeNickname(page, lang, name);
-  await pickServer(page, stack.localName);
-  await joinControl(page, lang).click();
-  await page.waitForURL(/\/room/);
-  await page.getByTestId('room-screen').waitFor();
-  await page.getByTestId(/^avatar-/).first().waitFor();
-}
+/** Opens the app, picks the local server and joins as `name`; ends in the room. */
+const enter = (page: Page, stack: Stack, name: string, lang: Lang) => joinRoom(page, `${stack.url}/`, stack.localName, name, lang);
 
 /** Text drawn in the room layer (bubbles, name tags). */
 const inRoom = (page: Page, text: string) => page.getByTestId('room-content').getByText(text, { exact: true });

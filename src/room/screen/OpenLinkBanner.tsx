@@ -9,7 +9,8 @@ import { t } from '../../i18n';
 import { useLang } from '../../shell/useLang';
 import { useClient } from '../../shell/useLumora';
 import { Button } from '../../ui/Button';
-import { colors, radii, sizes, spacing, type } from '../../ui/theme';
+import { colors, radii, spacing, type } from '../../ui/theme';
+import { BANNER_BOX } from './bannerBox';
 
 /** Lines of the address shown before the box scrolls. */
 const URL_LINES = 4;
@@ -38,16 +39,7 @@ export const OpenLinkBanner = memo(function OpenLinkBanner({ url }: { url: strin
 const breakAnywhere = (Platform.OS === 'web' ? { wordBreak: 'break-all' } : {}) as TextStyle;
 
 const styles = StyleSheet.create({
-  banner: {
-    gap: spacing.md,
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.sm,
-    padding: spacing.md,
-    borderRadius: radii.lg,
-    borderWidth: sizes.border,
-    backgroundColor: colors.surfaceSecondary,
-    borderColor: colors.warning,
-  },
+  banner: { ...BANNER_BOX, backgroundColor: colors.surfaceSecondary, borderColor: colors.warning },
   question: { color: colors.onSurface },
   urlBox: {
     maxHeight: URL_LINES * (type.caption.lineHeight ?? 18) + 2 * spacing.sm,

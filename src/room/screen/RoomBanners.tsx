@@ -4,12 +4,13 @@
 
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { BANNER_BOX } from './bannerBox';
 import { t } from '../../i18n';
 import { useLang } from '../../shell/useLang';
 import { useClient, useLumora } from '../../shell/useLumora';
 import { Button } from '../../ui/Button';
 import { Ionicons } from '../../ui/icons';
-import { colors, radii, sizes, spacing, type } from '../../ui/theme';
+import { colors, sizes, spacing, type } from '../../ui/theme';
 import { OpenLinkBanner } from './OpenLinkBanner';
 
 /** The one banner that applies now, if any; a drop outranks a pending server jump, which outranks a pending link. */
@@ -52,17 +53,7 @@ const ServerJumpBanner = memo(function ServerJumpBanner({ host, port }: { host: 
 });
 
 const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    gap: spacing.md,
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.sm,
-    padding: spacing.md,
-    borderRadius: radii.lg,
-    borderWidth: sizes.border,
-  },
+  banner: { ...BANNER_BOX, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   bannerError: { backgroundColor: colors.errorTint, borderColor: colors.error },
   bannerInfo: { backgroundColor: colors.surfaceSecondary, borderColor: colors.info },
   // The question on its own lines, its two answers together under it.
