@@ -2,9 +2,10 @@
 // the named server and room; otherwise to the connect screen, prefilled with them.
 
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
 import { message, say, t, type Message } from '../i18n';
+import { BusyScreen } from '../ui/BusyScreen';
 import { Button } from '../ui/Button';
 import { colors, spacing, type } from '../ui/theme';
 import { reportClientError, startSession } from '../shell/session';
@@ -58,16 +59,10 @@ export function JoinScreen({ params = {} }: { params?: RouteParams }) {
     );
   }
 
-  return (
-    <View style={styles.root}>
-      <ActivityIndicator size="large" color={colors.brandPrimary} />
-      <Text style={[type.body, styles.text]}>{t("Ouverture de l'invitation…")}</Text>
-    </View>
-  );
+  return <BusyScreen label={t("Ouverture de l'invitation…")} />;
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg, backgroundColor: colors.surface },
-  text: { color: colors.onSurfaceSecondary },
   error: { color: colors.error, textAlign: 'center', paddingHorizontal: spacing.xxl },
 });

@@ -5,14 +5,13 @@
 // session being idle, returns to the connect screen by itself.
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
 import { t } from '../../i18n';
 import { rememberedPlace, resumeSession } from '../../shell/resume';
 import { reportClientError } from '../../shell/session';
 import { useLang } from '../../shell/useLang';
 import { useClient } from '../../shell/useLumora';
-import { colors, spacing, type } from '../../ui/theme';
+import { BusyScreen } from '../../ui/BusyScreen';
 
 /** The connect screen, prefilled with the remembered server and room. */
 function toConnect(): void {
@@ -45,15 +44,5 @@ export function RoomResume({ children }: { children: ReactNode }) {
   }, [client, resuming]);
 
   if (!resuming) return children;
-  return (
-    <View style={styles.root} testID="room-resume">
-      <ActivityIndicator size="large" color={colors.brandPrimary} />
-      <Text style={[type.body, styles.text]}>{t('Retour dans la salle…')}</Text>
-    </View>
-  );
+  return <BusyScreen label={t('Retour dans la salle…')} testID="room-resume" />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg, backgroundColor: colors.surface },
-  text: { color: colors.onSurfaceSecondary },
-});
