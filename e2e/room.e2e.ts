@@ -43,10 +43,12 @@ group('the room', () => {
     const findings = new Findings();
     const ada = await newPhone();
     const bob = await newDesktop({ locale: 'en-US' });
-    await enter(ada, stack, 'Ada', 'fr');
-    await enter(bob, stack, 'Bob', 'en');
-    await inRoom(ada, 'Bob').waitFor();
-    await inRoom(bob, 'Ada').waitFor();
+    // Names of this test alone: people of earlier tests may still be leaving the Lobby, and a
+    // whisper by name must reach this Ada.
+    await enter(ada, stack, 'Adele', 'fr');
+    await enter(bob, stack, 'Boris', 'en');
+    await inRoom(ada, 'Boris').waitFor();
+    await inRoom(bob, 'Adele').waitFor();
 
     // Talk, a shout, a thought, a sticky line: each shows as a bubble over Ada for Bob.
     for (const [typed, shown] of [
@@ -61,16 +63,16 @@ group('the room', () => {
     note(`screenshot: ${await shot(bob, 'room-talk-desktop')}`);
     await findings.look(bob, 'the room with bubbles (desktop)');
 
-    // Bob whispers to Ada by tapping her name in the log.
-    await bob.getByTestId('chat-log').getByText(/^Ada/).first().click();
-    await bob.getByText('Whisper to Ada').waitFor();
+    // Boris whispers to Adele by tapping her name in the log.
+    await bob.getByTestId('chat-log').getByText(/^Adele/).first().click();
+    await bob.getByText('Whisper to Adele').waitFor();
     await say(bob, 'en', 'psst, Ada');
-    await ada.getByText('Bob vous chuchote').waitFor();
+    await ada.getByText('Boris vous chuchote').waitFor();
     await ada.getByText('psst, Ada').first().waitFor();
     note(`screenshot: ${await shot(ada, 'room-whisper-toast-phone')}`);
     await findings.look(ada, 'the whisper toast');
-    await ada.getByText('Bob vous chuchote').click();
-    await ada.getByText('Chuchoter à Bob').waitFor();
+    await ada.getByText('Boris vous chuchote').click();
+    await ada.getByText('Chuchoter à Boris').waitFor();
 
     // Ada paints a stroke; Bob's room gets the drawing.
     const before = await bob.locator('[data-testid="room-content"] path').count();
