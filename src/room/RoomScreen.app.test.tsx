@@ -106,12 +106,12 @@ test('a room link to another server asks before going; a drop shows the disconne
   expect(screen.getAllByText('Vous avez été expulsé')).toHaveLength(2);
 });
 
-test('leaving goes back once the session is idle; no dock stands while none of its sheets exists', async () => {
+test('the dock offers every sheet; leaving goes back once the session is idle', async () => {
   const left = jest.fn();
   await renderScreen(<RoomScreen onLeave={left} />, { client: c });
   await act(async () => opened[0].deliver(talk('xwis', 5, 'psst')));
-  expect(screen.queryByTestId('dock')).toBeNull();
-  for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) expect(screen.queryByLabelText(label)).toBeNull();
+  const dock = screen.getByTestId('dock');
+  for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) expect(within(dock).getByLabelText(label)).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByLabelText('Quitter la salle')));
   expect(c.status).toBe('idle');
   expect(left).toHaveBeenCalled();

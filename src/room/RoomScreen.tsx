@@ -5,7 +5,7 @@
 // the room, which then takes all the space left. This file arranges them; the
 // pieces and their logic live in ./screen.
 
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { router } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,6 +24,7 @@ import { MissedNote } from './screen/MissedNote';
 import { RoomBanners } from './screen/RoomBanners';
 import { RoomHeader } from './screen/RoomHeader';
 import { RoomPlaceholder } from './screen/RoomPlaceholder';
+import { RoomSheets } from './screen/RoomSheets';
 import { WhisperToast } from './screen/WhisperToast';
 import { useAwayCounts } from './screen/useAwayCounts';
 import { useBoxSize } from './screen/useBoxSize';
@@ -67,6 +68,7 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
   useStoredRoomPrefs();
   const placeholder = useLumora((c) => c.status === 'connecting' && !c.room.name);
   const [sheet, setSheet] = useState<SheetName | null>(null);
+  const closeSheet = useCallback(() => setSheet(null), []);
   const { target, setTarget, clearTarget } = useWhisperTarget();
   const tools = useRoomTools();
   const { toast, reply } = useWhisperToast(setTarget);
@@ -141,6 +143,7 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
           {chat}
         </View>
       )}
+      <RoomSheets sheet={sheet} onClose={closeSheet} onWhisper={setTarget} />
     </View>
   );
 }

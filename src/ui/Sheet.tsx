@@ -1,12 +1,16 @@
 // The generic bottom sheet: every sheet of the app is one. A modal with a dimmed backdrop
 // (a tap on it closes), a grab handle, a title row with a close button, and the content,
-// kept above the bottom safe-area inset and no taller than most of the window.
+// kept above the bottom safe-area inset and no taller than most of the window. A tall
+// sheet (the long lists) always takes the same share of the window, so that it does not
+// jump as its list fills. The sheet rides up with the keyboard; the system back action
+// (Android's back gesture) closes it.
 
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../i18n';
 import { IconButton } from './IconButton';
+import { useKeyboardHeight } from './keyboard';
 import { colors, radii, sizes, spacing, type } from './theme';
 
 interface SheetProps {
@@ -19,12 +23,20 @@ interface SheetProps {
   /** Controls at the right of the title, before the close button. */
   actions?: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
+  /** Exactly `sizes.sheetTall` of the window high, instead of as high as its content. */
+  tall?: boolean;
   testID?: string;
 }
 
-export function Sheet({ visible, onClose, title, children, closeLabel, actions, contentStyle, testID }: SheetProps) {
+export function Sheet({ visible, onClose, title, children, closeLabel, actions, contentStyle, tall, testID }: SheetProps) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
+  const keyboard = useKeyboardHeight();
+  // Over the keyboard the bottom inset is hidden anyway, and the sheet keeps below the status bar.
+  const room = keyboard > 0 ? height - keyboard - insets.top : height;
+  const box = tall
+    ? { height: Math.min(height * sizes.sheetTall, room) }
+    : { maxHeight: Math.min(height * sizes.sheetMaxHeight, room) };
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent aria-label={title}>
       <View style={styles.root} testID={testID}>
@@ -39,7 +51,7 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
         </Pressable>
         <View
           accessibilityViewIsModal
-          style={[styles.sheet, { maxHeight: height * sizes.sheetMaxHeight, paddingBottom: insets.bottom + spacing.lg }]}
+          style={[styles.sheet, box, { marginBottom: keyboard, paddingBottom: (keyboard > 0 ? 0 : insets.bottom) + spacing.lg }]}
         >
           <View style={styles.grab} />
           <View style={styles.header}>
@@ -49,7 +61,7 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
             {actions}
             <IconButton icon="close" label={closeLabel ?? t('Fermer')} onPress={onClose} />
           </View>
-          <View style={[styles.content, contentStyle]}>{children}</View>
+          <View style={[styles.content, tall && styles.fill, contentStyle]}>{children}</View>
         </View>
       </View>
     </Modal>
@@ -88,4 +100,5 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, color: colors.onSurface },
   content: { paddingHorizontal: spacing.xl, flexShrink: 1 },
+  fill: { flex: 1 },
 });

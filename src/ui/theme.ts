@@ -115,8 +115,13 @@ export const sizes = {
   linkMinHeight: 32,
   hairline: 1,
   border: 1,
-  /** Sheets never grow past this share of the window height. */
-  sheetMaxHeight: 0.88,
+  /** Sheets never grow past this share of the window height; tall ones take exactly `sheetTall`. */
+  sheetMaxHeight: 0.82,
+  sheetTall: 0.75,
+  /** Rows of the sheets' lists (people, rooms, wizard). */
+  listRow: 52,
+  /** The small pill buttons on those rows; a hit slop brings them to `touch`. */
+  pillButton: 32,
   grabWidth: 40,
   grabHeight: 4,
   progressHeight: 6,

@@ -1,0 +1,4 @@
+// PLACEHOLDER: replaced by the sheet's real implementation.
+export function AuthSheet() {
+  return null;
+}
