@@ -51,6 +51,7 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
         </Pressable>
         <View
           accessibilityViewIsModal
+          testID="sheet-body"
           style={[styles.sheet, box, { marginBottom: keyboard, paddingBottom: (keyboard > 0 ? 0 : insets.bottom) + spacing.lg }]}
         >
           <View style={styles.grab} />
