@@ -288,6 +288,7 @@ export const EN: Record<string, string> = {
   "Modifier {name}": "Edit {name}",
   "Expression {n}": "Expression {n}",
   "Couleur {n}": "Colour {n}",
+  "Fermer le formulaire": "Close the form",
   "Nom de la tenue": "Outfit name",
   "{name}, {count} prop|{name}, {count} props": "{name}, {count} prop|{name}, {count} props",
   "Rien ici pour l'instant.": "Nothing here yet.",

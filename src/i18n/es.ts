@@ -286,6 +286,7 @@ export const ES: Record<string, string> = {
   "Modifier {name}": "Editar {name}",
   "Expression {n}": "Expresión {n}",
   "Couleur {n}": "Color {n}",
+  "Fermer le formulaire": "Cerrar el formulario",
   "Nom de la tenue": "Nombre del atuendo",
   "{name}, {count} prop|{name}, {count} props": "{name}, {count} prop|{name}, {count} props",
   "Rien ici pour l'instant.": "Aquí no hay nada todavía.",

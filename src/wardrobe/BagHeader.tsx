@@ -53,7 +53,7 @@ function OutfitForm({ view }: { view: BagView }) {
         testID="outfit-name"
       />
       <Button label={t('OK')} onPress={view.saveForm} />
-      <IconButton icon="close" label={t('Fermer')} onPress={view.closeForm} style={styles.formClose} />
+      <IconButton icon="close" label={t('Fermer le formulaire')} onPress={view.closeForm} style={styles.formClose} />
     </View>
   );
 }
