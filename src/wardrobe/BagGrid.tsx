@@ -130,7 +130,8 @@ export function BagGrid({ bag, worn, editing, onPress, onDelete, onEdit, header 
 const keyOf = (item: Item) => String(item.prop_id);
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
+  // Each cell has a margin on every side; the list reaches past the content's edges by as much.
+  list: { flex: 1, marginHorizontal: -spacing.xs },
   content: { paddingBottom: spacing.lg },
   slot: { width: `${100 / COLUMNS}%`, padding: spacing.xs },
   cell: {

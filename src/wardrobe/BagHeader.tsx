@@ -1,5 +1,6 @@
 // What stands above the bag grid: the tool bar, the outfits with their form
-// and their row of chips, and the message line.
+// and their row of chips, and the message line; and the edit switch, which
+// stands beside the sheet's title so that the tool bar keeps to one row.
 
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -58,18 +59,19 @@ function OutfitForm({ view }: { view: BagView }) {
   );
 }
 
+/** The edit switch, beside the sheet's title: "Modifier", or "Terminé" in edit mode. */
+export function EditSwitch({ editing, onPress }: { editing: boolean; onPress: () => void }) {
+  return (
+    <PillButton label={editing ? t('Terminé') : t('Modifier')} icon={editing ? 'checkmark' : 'create-outline'} onPress={onPress} testID="bag-edit-switch" />
+  );
+}
+
 export function BagHeader({ view }: { view: BagView }) {
   return (
     <View style={styles.header}>
       <View style={styles.tools}>
         <PillButton label={t('Créer un avatar')} icon="sparkles-outline" onPress={view.openCreator} />
         <PillButton label={t('Tout retirer')} icon="remove-circle-outline" onPress={view.removeAll} />
-        <PillButton
-          label={view.editing ? t('Terminé') : t('Modifier')}
-          icon={view.editing ? 'checkmark' : 'create-outline'}
-          onPress={view.toggleEditing}
-          testID="bag-edit-switch"
-        />
       </View>
 
       <View style={styles.outfitsTitle}>
@@ -99,7 +101,8 @@ export function BagHeader({ view }: { view: BagView }) {
 }
 
 const styles = StyleSheet.create({
-  header: { gap: spacing.md, paddingBottom: spacing.md },
+  // The grid's cells keep a margin of their own: the header lines up with their edges.
+  header: { gap: spacing.md, paddingBottom: spacing.md, paddingHorizontal: spacing.xs },
   tools: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingTop: spacing.xs },
   outfitsTitle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm, minHeight: sizes.touch, marginTop: spacing.xs },
   heading: { color: colors.onSurfaceTertiary },

@@ -10,7 +10,7 @@ import { useLang } from '../shell/useLang';
 import { useLumora } from '../shell/useLumora';
 import { Sheet } from '../ui/Sheet';
 import { BagGrid } from './BagGrid';
-import { BagHeader } from './BagHeader';
+import { BagHeader, EditSwitch } from './BagHeader';
 import { CreatorSlot } from './creatorSlot';
 import { EditorSlot } from './editorSlot';
 import { useBagView } from './useBagView';
@@ -30,7 +30,14 @@ export function BagSheet({ visible, onClose, owner }: BagSheetProps) {
   const hdSupported = useLumora((c) => c.media !== '');
   return (
     <>
-      <Sheet visible={visible} onClose={onClose} title={t('Mallette')} tall testID="bag-sheet">
+      <Sheet
+        visible={visible}
+        onClose={onClose}
+        title={t('Mallette')}
+        tall
+        testID="bag-sheet"
+        actions={<EditSwitch editing={view.editing} onPress={view.toggleEditing} />}
+      >
         <BagGrid
           bag={bag}
           worn={worn}
