@@ -83,8 +83,9 @@ export function BagHeader({ view }: { view: BagView }) {
       {view.form !== null ? <OutfitForm view={view} /> : null}
       {view.outfits.length > 0 ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.chips}>
-          {view.outfits.map((o) => (
-            <OutfitChip key={o.name} outfit={o} editing={view.editing} onPress={view.pressOutfit} />
+          {view.outfits.map((o, i) => (
+            // Names are unique in the lists the sheet saves; a list written elsewhere may repeat one.
+            <OutfitChip key={`${i}:${o.name}`} outfit={o} editing={view.editing} onPress={view.pressOutfit} />
           ))}
         </ScrollView>
       ) : (

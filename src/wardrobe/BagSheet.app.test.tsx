@@ -119,9 +119,12 @@ describe('wearing from the bag', () => {
     expect(lastSent()).toEqual([]);
   });
 
-  test('a cell shows its picture once the prop cache holds it, and its name on one plain line', async () => {
+  test('a cell shows its picture once the prop cache holds it; names show on one plain line in cells and chips', async () => {
+    await AsyncStorage.setItem('outfits', JSON.stringify(JSON.stringify([{ name: '\u202Eriov\r\nSoir', props: [{ id: 6, crc: 0 }] }])));
     const odd = { ...prop(7, 'Cha\u202Epeau\nrouge'), data_b64: '' };
     await openBag({ bag: [prop(6), odd] });
+    expect(chipNames()).toEqual(['riov Soir, 1 prop']);
+    expect(screen.getByText('riov Soir')).toBeOnTheScreen();
     const pictures = (id: number) => within(screen.getByTestId(`bag-cell-${id}`)).UNSAFE_queryAllByType(Image);
     expect(pictures(6).map((i) => i.props.source.uri)).toEqual([expect.stringMatching(/^data:image\/png;base64,/)]);
     // Its data does not decode: the cell has a name and no picture.
