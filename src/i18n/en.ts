@@ -284,6 +284,14 @@ export const EN: Record<string, string> = {
   "Prop « {name} » modifié": "Prop “{name}” updated",
   "Échec de l'enregistrement du prop": "Failed to save prop",
   "Avatar « {name} » créé et porté ({n} props)": "Avatar “{name}” created and worn ({n} props)",
+  "Supprimer {name}": "Delete {name}",
+  "Modifier {name}": "Edit {name}",
+  "Expression {n}": "Expression {n}",
+  "Couleur {n}": "Colour {n}",
+  "Fermer le formulaire": "Close the form",
+  "Nom de la tenue": "Outfit name",
+  "{name}, {count} prop|{name}, {count} props": "{name}, {count} prop|{name}, {count} props",
+  "Rien ici pour l'instant.": "Nothing here yet.",
 
   // Avatar creator
   "HD géant": "HD giant",

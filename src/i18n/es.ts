@@ -282,6 +282,14 @@ export const ES: Record<string, string> = {
   "Prop « {name} » modifié": "Prop «{name}» modificado",
   "Échec de l'enregistrement du prop": "No se pudo guardar el prop",
   "Avatar « {name} » créé et porté ({n} props)": "Avatar «{name}» creado y puesto ({n} props)",
+  "Supprimer {name}": "Eliminar {name}",
+  "Modifier {name}": "Editar {name}",
+  "Expression {n}": "Expresión {n}",
+  "Couleur {n}": "Color {n}",
+  "Fermer le formulaire": "Cerrar el formulario",
+  "Nom de la tenue": "Nombre del atuendo",
+  "{name}, {count} prop|{name}, {count} props": "{name}, {count} prop|{name}, {count} props",
+  "Rien ici pour l'instant.": "Aquí no hay nada todavía.",
 
   // Avatar creator
   "HD géant": "HD gigante",

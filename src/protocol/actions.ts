@@ -9,6 +9,7 @@ import type { HdPublisher, UrlOpener } from './config';
 import { DEFAULT_PORT, type BagItem, type DrawStyle, type PropRef } from './types';
 import type { LumoraClient } from './client';
 import { stopAlarm } from './scripting/scriptServices';
+import { oneLine } from './textClean';
 
 const LIST_INTERVAL_MS = 5000;
 
@@ -106,7 +107,8 @@ export function setColor(c: LumoraClient, color: number): void {
 }
 
 export function rename(c: LumoraClient, name: string): void {
-  const cut = [...name].slice(0, 31).join('');
+  // A name is one line on every screen that shows it: what is sent is what the others see.
+  const cut = [...oneLine(name).trim()].slice(0, 31).join('');
   c.name = cut;
   c.send('usrN', new Writer(c.le).pstring(encodeCp1252(cut)).toBytes(), c.selfId);
 }

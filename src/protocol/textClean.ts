@@ -100,3 +100,14 @@ export function cleanTalk(text: string): string {
     .replace(/^[ \t]*\n\s*|\s*\n[ \t]*$/g, '')
     .replace(/[ \t]*\n\s*/g, () => (++breaks < MAX_SHOWN_LINES ? '\n' : ' '));
 }
+
+/**
+ * A name as one line of plain text: controls, direction overrides and
+ * invisible breakers taken out, every line break (with the blanks around
+ * it) made one blank. For names typed by the user or handed over by a
+ * service, which are shown on one line and sent as one.
+ */
+export function oneLine(text: string): string {
+  const plain = stripControls(text);
+  return plain.includes('\n') ? plain.replace(/[ \t]*\n\s*/g, ' ') : plain;
+}

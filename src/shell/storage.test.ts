@@ -106,6 +106,24 @@ describe('unreadable lists', () => {
   });
 });
 
+describe('outfits', () => {
+  test('come back in their order; entries that are not prop references are left out of each', async () => {
+    const { storage, plain } = fresh();
+    await storage.saveOutfits([
+      { name: 'Soir', props: [{ id: 4, crc: 40 }] },
+      { name: 'Plage', props: [{ id: 5, crc: 50 }] },
+    ]);
+    expect(await storage.loadOutfits()).toEqual([
+      { name: 'Soir', props: [{ id: 4, crc: 40 }] },
+      { name: 'Plage', props: [{ id: 5, crc: 50 }] },
+    ]);
+    // Written by hand or by an older build: only { id, crc } pairs reach the wardrobe and the scripts.
+    const odd = [{ name: 'Mix', props: [{ id: 1, crc: 2, extra: 'x' }, null, 'x', { id: '3', crc: 4 }, { id: 5.5, crc: 1 }, { id: 6 }, { id: 7, crc: 8 }] }, { name: 9, props: [] }];
+    plain.entries.set('outfits', JSON.stringify(JSON.stringify(odd)));
+    expect(await storage.loadOutfits()).toEqual([{ name: 'Mix', props: [{ id: 1, crc: 2 }, { id: 7, crc: 8 }] }]);
+  });
+});
+
 describe('the transport choice', () => {
   afterEach(() => configureCore({ native: null }));
 

@@ -16,7 +16,7 @@ import { kv } from '../platform/kv';
 import { secureKv } from '../platform/secureKv';
 import type { KeyValueStore } from '../platform/types';
 import { nativeTcpSupported } from '../protocol/transport';
-import { DEFAULT_PORT, type Outfit, type ServerAddress } from '../protocol/types';
+import { DEFAULT_PORT, type Outfit, type PropRef, type ServerAddress } from '../protocol/types';
 import { t } from '../i18n';
 import { applyBook, type BookEntry } from './book';
 
@@ -60,6 +60,7 @@ export interface StorageBackends {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isPropRef = (v: unknown): v is PropRef => isObject(v) && Number.isInteger(v.id) && isNumber(v.crc);
 
 export class Storage {
   private readonly plain: KeyValueStore;
@@ -167,8 +168,11 @@ export class Storage {
     return this.saveJson(STORAGE_KEYS.incompatible, list);
   }
 
+  /** The saved outfits, newest last; entries that are not { id, crc } pairs are left out of each. */
   loadOutfits(): Promise<Outfit[]> {
-    return this.loadList(STORAGE_KEYS.outfits, (v): v is Outfit => isObject(v) && typeof v.name === 'string' && Array.isArray(v.props));
+    return this.loadList(STORAGE_KEYS.outfits, (v): v is Outfit => isObject(v) && typeof v.name === 'string' && Array.isArray(v.props)).then(
+      (list) => list.map((o) => ({ name: o.name, props: o.props.filter(isPropRef).map((p) => ({ id: p.id, crc: p.crc })) })),
+    );
   }
   saveOutfits(list: readonly Outfit[]): Promise<boolean> {
     return this.saveJson(STORAGE_KEYS.outfits, list);

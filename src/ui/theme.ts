@@ -167,6 +167,13 @@ export const sizes = {
   bannerTextMinWidth: 160,
   /** Pills in the chat area (the missed note, the whisper chip) leave a margin on either side. */
   pillMaxWidth: '92%',
+  /** The wardrobe: a bag cell's picture and the buttons on its corners in edit mode (a hit slop reaches `touch`). */
+  bagPicture: 44,
+  bagCellButton: 28,
+  /** The avatar sheet: a face cell, the face drawn in it, a colour swatch (a hit slop reaches `touch`). */
+  faceCell: 44,
+  facePreview: 36,
+  swatch: 36,
 } as const;
 
 /** How far past its edges a small control still takes a touch. */
