@@ -100,3 +100,11 @@ export function cleanTalk(text: string): string {
     .replace(/^[ \t]*\n\s*|\s*\n[ \t]*$/g, '')
     .replace(/[ \t]*\n\s*/g, () => (++breaks < MAX_SHOWN_LINES ? '\n' : ' '));
 }
+
+/**
+ * A name from the network made fit for one line of a list: controls stripped,
+ * every run of blanks and line breaks made one space, none at either end.
+ */
+export function oneLine(text: string): string {
+  return stripControls(text).replace(/\s+/g, ' ').trim();
+}
