@@ -2,8 +2,8 @@
 // (its reasons asked in the menu itself) and, for wizards, kick; the same
 // actions as the people sheet's rows, with how the last report ended. Drawn
 // in the room's content, next to the person, so that it scrolls with the
-// room; it stays inside the room's edges, above the face when there is no
-// room under the name tag.
+// room; it stays inside the room's edges and off the person's face
+// (personMenuPlace.ts).
 
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -15,12 +15,11 @@ import { useLumora } from '../shell/useLumora';
 import { IconButton } from '../ui/IconButton';
 import { Ionicons, type IconName } from '../ui/icons';
 import { colors, opacity, radii, sizes, spacing, type } from '../ui/theme';
-import { AVATAR_SIZE, TAG_TOP } from './geometry';
+import { placePersonMenu } from './personMenuPlace';
 import { ReasonPicker, ReportNote } from './sheets/ReportPanel';
 import { usePersonActions } from './sheets/usePersonActions';
 
 const MENU_W = 208;
-const EDGE = spacing.xs;
 const PAD = spacing.xs;
 
 /** The menu's height before it is laid out: its title row and `actions` rows, each a touch target high, and the card's padding. */
@@ -61,10 +60,7 @@ export const PersonMenu = memo(function PersonMenu({ userId, scale, width, heigh
 
   const shown = oneLine(name);
   const menuH = laidOut || heightFor(a.wizard ? 4 : 3);
-  const left = Math.max(EDGE, Math.min(user.x * scale - MENU_W / 2, width - MENU_W - EDGE));
-  // Under the name tag when it fits there, else above the face, never past the top.
-  const below = (user.y + TAG_TOP + spacing.lg) * scale;
-  const top = below + menuH <= height - EDGE ? below : Math.max(EDGE, Math.min((user.y - AVATAR_SIZE / 2) * scale - menuH - EDGE, height - menuH - EDGE));
+  const { left, top } = placePersonMenu(user, scale, { width, height }, { w: MENU_W, h: menuH });
   const onLayout = (e: LayoutChangeEvent) => setLaidOut(e.nativeEvent.layout.height);
 
   return (

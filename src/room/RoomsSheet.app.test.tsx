@@ -30,7 +30,7 @@ beforeEach(() => {
   opened[0].deliver(
     roomListFrame(
       [
-        { id: 2, name: 'Lobby', users: 1 },
+        { id: 2, name: 'Lobby', users: 5 },
         { id: 3, name: 'garden', users: 0 },
         { id: 4, name: 'Rose Garden', users: 4 },
         { id: 5, name: 'Attic' },
@@ -44,11 +44,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test('every room with its count; a search in capitals finds lower case; nothing found says so', async () => {
+test('every room with its count, the current one highlighted; a search in capitals finds lower case; nothing found says so', async () => {
   await show();
   expect(screen.getByText('Salles (4)')).toBeOnTheScreen();
   expect(names()).toEqual(['Lobby', 'garden', 'Rose Garden', 'Attic']);
   expect(within(screen.getByTestId('room-row-4')).getByText('4')).toBeOnTheScreen();
+  // The current room counts the people the client sees there, not the server's older list.
+  expect(within(screen.getByTestId('room-row-2')).getByText('1')).toBeOnTheScreen();
   expect(screen.getByTestId('room-row-2').props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.getByTestId('room-row-3').props.accessibilityState).toMatchObject({ selected: false });
 

@@ -29,6 +29,8 @@ export function RoomsSheet({ visible, onClose }: RoomsSheetProps) {
   const client = useClient();
   const rooms = useLumora((c) => c.roomList);
   const current = useLumora((c) => c.room.id);
+  // The room's own count from the people the client sees in it: fresher than the server's last list.
+  const here = useLumora((c) => c.users.size);
   const [search, setSearch] = useState('');
   const shown = useMemo(() => filterRooms(rooms, search), [rooms, search]);
 
@@ -44,7 +46,10 @@ export function RoomsSheet({ visible, onClose }: RoomsSheetProps) {
     },
     [client, onClose],
   );
-  const renderItem: ListRenderItem<Entry> = ({ item }) => <RoomRow room={item} current={item.id === current} onGo={go} />;
+  const renderItem: ListRenderItem<Entry> = ({ item }) => {
+    const isCurrent = item.id === current;
+    return <RoomRow room={item} users={isCurrent ? here : item.users} current={isCurrent} onGo={go} />;
+  };
 
   return (
     <Sheet visible={visible} onClose={onClose} title={t('Salles ({n})', { n: rooms.length })} tall testID="rooms-sheet">
@@ -64,7 +69,7 @@ export function RoomsSheet({ visible, onClose }: RoomsSheetProps) {
         data={shown}
         keyExtractor={(r) => String(r.id)}
         renderItem={renderItem}
-        extraData={current}
+        extraData={`${current}:${here}`}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={<ListNote text={t('Aucune salle')} />}
       />
@@ -72,12 +77,19 @@ export function RoomsSheet({ visible, onClose }: RoomsSheetProps) {
   );
 }
 
-const RoomRow = memo(function RoomRow({ room, current, onGo }: { room: Entry; current: boolean; onGo: (id: number) => void }) {
+interface RoomRowProps {
+  room: Entry;
+  users: number;
+  current: boolean;
+  onGo: (id: number) => void;
+}
+
+const RoomRow = memo(function RoomRow({ room, users, current, onGo }: RoomRowProps) {
   const name = oneLine(room.name);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${t('{n} ici', { n: room.users })}`}
+      accessibilityLabel={`${name}, ${t('{n} ici', { n: users })}`}
       accessibilityState={{ selected: current }}
       onPress={() => onGo(room.id)}
       style={({ pressed }) => [styles.row, current && styles.current, pressed && styles.pressed]}
@@ -87,8 +99,8 @@ const RoomRow = memo(function RoomRow({ room, current, onGo }: { room: Entry; cu
       <Text style={[type.body, styles.name]} numberOfLines={1}>
         {name}
       </Text>
-      <View style={[styles.badge, room.users > 0 && styles.busy]}>
-        <Text style={[type.micro, room.users > 0 ? styles.busyText : styles.emptyText]}>{room.users}</Text>
+      <View style={[styles.badge, users > 0 && styles.busy]}>
+        <Text style={[type.micro, users > 0 ? styles.busyText : styles.emptyText]}>{users}</Text>
       </View>
     </Pressable>
   );
@@ -102,11 +114,10 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     minHeight: sizes.listRow,
     paddingHorizontal: spacing.sm,
-    borderRadius: radii.sm,
     borderBottomWidth: sizes.hairline,
     borderBottomColor: colors.divider,
   },
-  current: { backgroundColor: colors.brandTint, borderBottomColor: colors.transparent },
+  current: { backgroundColor: colors.brandTint, borderRadius: radii.sm, borderBottomColor: colors.transparent },
   pressed: { opacity: opacity.pressed },
   name: { flex: 1, color: colors.onSurface },
   badge: {

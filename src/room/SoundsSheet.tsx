@@ -5,7 +5,7 @@
 // change is stored for the next session.
 
 import { memo, useCallback } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
 import { t } from '../i18n';
 import { SOUND_NAMES } from '../protocol/sound';
 import { storage } from '../shell/storage';
@@ -67,6 +67,14 @@ export function SoundsSheet({ visible, onClose }: SoundsSheetProps) {
   );
 }
 
+// The web build paints an "on" thumb in a teal of its own unless told
+// (activeThumbColor, which only it reads); the phone takes thumbColor for both.
+const SWITCH_COLORS = {
+  trackColor: { false: colors.divider, true: colors.brandStrong },
+  thumbColor: colors.onSurface,
+  activeThumbColor: colors.onSurface,
+} as SwitchProps;
+
 interface SwitchRowProps {
   icon: IconName;
   label: string;
@@ -84,8 +92,7 @@ function SwitchRow({ icon, label, value, onChange, testID }: SwitchRowProps) {
         value={value}
         onValueChange={onChange}
         accessibilityLabel={label}
-        trackColor={{ false: colors.divider, true: colors.brandStrong }}
-        thumbColor={colors.onSurface}
+        {...SWITCH_COLORS}
         testID={testID}
       />
     </View>

@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import type { ReportReason } from '../../protocol/reports';
 import { oneLine } from '../../protocol/textClean';
+import { Ionicons } from '../../ui/icons';
 import { ListRow, PillButton } from '../../ui/list';
 import { colors, opacity, sizes, spacing, type } from '../../ui/theme';
 import { Face } from '../Face';
@@ -49,9 +50,12 @@ export const PersonRow = memo(function PersonRow({ id, name, look, place, self, 
             style={({ pressed }) => [styles.who, styles.tappable, pressed && styles.pressed]}
           >
             {nameText}
-            <Text style={[type.caption, styles.place]} numberOfLines={1}>
-              {place.label}
-            </Text>
+            <View style={styles.placeLine}>
+              <Ionicons name="enter-outline" size={sizes.iconTiny} color={colors.muted} />
+              <Text style={[type.caption, styles.place]} numberOfLines={1}>
+                {place.label}
+              </Text>
+            </View>
           </Pressable>
         ) : (
           <View style={styles.who}>{nameText}</View>
@@ -104,7 +108,8 @@ const styles = StyleSheet.create({
   tappable: { minHeight: sizes.touch },
   pressed: { opacity: opacity.pressed },
   name: { color: colors.onSurface },
-  place: { color: colors.muted },
+  placeLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  place: { color: colors.muted, flexShrink: 1 },
   you: { color: colors.muted },
   more: { gap: spacing.sm },
   indent: { marginLeft: FACE_SIZE + spacing.sm },
