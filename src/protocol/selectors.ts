@@ -227,3 +227,34 @@ export function filterRooms<R extends { readonly name: string }>(rooms: readonly
   if (!needle) return rooms;
   return rooms.filter((r) => r.name.toLowerCase().includes(needle));
 }
+
+/** Someone in the room as a list shows them. */
+export interface RoomPerson {
+  id: number;
+  name: string;
+  face: number;
+  color: number;
+}
+
+let peopleOf: ReadonlyMap<number, DeepReadonly<User>> | undefined;
+let people: readonly RoomPerson[] = [];
+
+/**
+ * The room's people in the client's order, for lists: the same array while
+ * nobody arrives, leaves, or changes name, face or colour. Moves replace the
+ * user map many times a second; they give no new list.
+ */
+export function selectRoomPeople(c: Pick<LumoraState, 'users'>): readonly RoomPerson[] {
+  if (c.users === peopleOf) return people;
+  peopleOf = c.users;
+  const next: RoomPerson[] = [];
+  let same = c.users.size === people.length;
+  for (const u of c.users.values()) {
+    const was = people[next.length];
+    const keep = same && was.id === u.id && was.name === u.name && was.face === u.face && was.color === u.color;
+    if (!keep) same = false;
+    next.push(keep ? was : { id: u.id, name: u.name, face: u.face, color: u.color });
+  }
+  if (!same) people = next;
+  return people;
+}

@@ -1,6 +1,6 @@
 // The people and rooms sheets' selectors over a real client fed the server's lists.
 import type { Lumora } from './face';
-import { filterRooms, selectElsewhere, selectPeopleCount } from './selectors';
+import { filterRooms, selectElsewhere, selectPeopleCount, selectRoomPeople } from './selectors';
 import { Writer } from './codec';
 import { enterRoom, frame, roomListFrame, userListFrame, type FakeTransport } from '../testing/testkit';
 
@@ -50,6 +50,25 @@ test('elsewhere: the server list without the room\'s people, with room names fro
   ]);
   c.say('a line');
   expect(selectElsewhere(c)).toBe(first);
+});
+
+test('the room\'s people: a move keeps the list; a new face, an arrival or a departure gives a new one', () => {
+  const i16s = (...v: number[]) => v.reduce((w, n) => w.i16(n), new Writer(le)).toBytes();
+  const first = selectRoomPeople(c);
+  expect(first).toEqual([
+    { id: 1, name: 'Me', face: 1, color: 2 },
+    { id: 5, name: 'Bob', face: 1, color: 2 },
+  ]);
+  deliver(frame('uLoc', i16s(40, 50), 5, le));
+  expect(c.users.get(5)?.x).toBe(50);
+  expect(selectRoomPeople(c)).toBe(first);
+  deliver(frame('usrF', i16s(7), 5, le));
+  const faced = selectRoomPeople(c);
+  expect(faced).not.toBe(first);
+  expect(faced[0]).toBe(first[0]);
+  expect(faced[1].face).toBe(7);
+  deliver(frame('eprs', [], 5, le));
+  expect(selectRoomPeople(c).map((p) => p.name)).toEqual(['Me']);
 });
 
 describe('room filter', () => {

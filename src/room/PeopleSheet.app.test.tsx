@@ -113,6 +113,18 @@ describe('the lists', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  test('a change of language redraws the title, the rows and the open question', async () => {
+    await deliver(userListFrame(EVERYONE, le));
+    await show();
+    fireEvent.press(row(5).getByText('Signaler'));
+    await act(async () => setLang('es'));
+    expect(screen.getByText('Personas (7)')).toBeOnTheScreen();
+    expect(row(5).getByText('Susurrar')).toBeOnTheScreen();
+    expect(row(5).getByText('¿Por qué denuncias a Bob?')).toBeOnTheScreen();
+    expect(row(8).getByText('Sala 9')).toBeOnTheScreen();
+    expect(row(1).getByText('tú')).toBeOnTheScreen();
+  });
+
   test('a wizard kicks at once, anyone here or elsewhere', async () => {
     await deliver(concat(userListFrame(EVERYONE, le), frame('uSta', new Writer(le).u16(1).toBytes(), 0, le)));
     await show();

@@ -7,8 +7,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { SectionList, StyleSheet, type SectionListData, type SectionListRenderItem } from 'react-native';
 import { t } from '../i18n';
-import { selectElsewhere, selectPeopleCount, type ElsewhereEntry } from '../protocol/selectors';
-import type { DeepReadonly, User } from '../protocol/types';
+import { selectElsewhere, selectPeopleCount, selectRoomPeople, type ElsewhereEntry, type RoomPerson } from '../protocol/selectors';
 import { useLang } from '../shell/useLang';
 import { useClient, useLumora } from '../shell/useLumora';
 import { ListHeading, ListNote } from '../ui/list';
@@ -23,14 +22,14 @@ export interface PeopleSheetProps {
   onWhisper: (userId: number) => void;
 }
 
-type Item = { here: DeepReadonly<User> } | { away: ElsewhereEntry };
+type Item = { here: RoomPerson } | { away: ElsewhereEntry };
 type Section = { key: 'here' | 'away'; title: string; data: readonly Item[] };
 
 export function PeopleSheet({ visible, onClose, onWhisper }: PeopleSheetProps) {
   useLang();
   const client = useClient();
   const count = useLumora(selectPeopleCount);
-  const users = useLumora((c) => c.users);
+  const people = useLumora(selectRoomPeople);
   const selfId = useLumora((c) => c.selfId);
   const away = useLumora(selectElsewhere);
   const [reportOpen, setReportOpen] = useState<number | null>(null);
@@ -67,7 +66,7 @@ export function PeopleSheet({ visible, onClose, onWhisper }: PeopleSheetProps) {
     [client, onClose],
   );
 
-  const here = useMemo(() => [...users.values()].map((u): Item => ({ here: u })), [users]);
+  const here = useMemo(() => people.map((u): Item => ({ here: u })), [people]);
   const elsewhere = useMemo(() => away.map((e): Item => ({ away: e })), [away]);
   const sections: Section[] = [
     { key: 'here', title: t('Dans cette salle · {n}', { n: here.length }), data: here },
@@ -81,7 +80,8 @@ export function PeopleSheet({ visible, onClose, onWhisper }: PeopleSheetProps) {
         <PersonRow
           id={u.id}
           name={u.name}
-          look={{ face: u.face, color: u.color }}
+          face={u.face}
+          color={u.color}
           self={u.id === selfId}
           reportOpen={reportOpen === u.id}
           onToggleReport={toggleReport}
@@ -94,7 +94,9 @@ export function PeopleSheet({ visible, onClose, onWhisper }: PeopleSheetProps) {
       <PersonRow
         id={e.id}
         name={e.name}
-        place={{ label: e.roomName ?? t('Salle {id}', { id: e.roomId }), roomId: e.roomId, onGo: go }}
+        roomId={e.roomId}
+        roomLabel={e.roomName ?? t('Salle {id}', { id: e.roomId })}
+        onGo={go}
         reportOpen={reportOpen === e.id}
         onToggleReport={toggleReport}
         onWhisper={whisper}

@@ -85,6 +85,7 @@ interface RoomRowProps {
 }
 
 const RoomRow = memo(function RoomRow({ room, users, current, onGo }: RoomRowProps) {
+  useLang();
   const name = oneLine(room.name);
   return (
     <Pressable

@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import type { ReportReason } from '../../protocol/reports';
 import { oneLine } from '../../protocol/textClean';
+import { useLang } from '../../shell/useLang';
 import { Ionicons } from '../../ui/icons';
 import { ListRow, PillButton } from '../../ui/list';
 import { colors, opacity, sizes, spacing, type } from '../../ui/theme';
@@ -22,17 +23,23 @@ export interface PersonRowProps {
   id: number;
   name: string;
   /** The drawn face of someone in the room. */
-  look?: { face: number; color: number };
+  face?: number;
+  color?: number;
   /** Where someone elsewhere is, and the move there. */
-  place?: { label: string; onGo: (roomId: number) => void; roomId: number };
+  roomId?: number;
+  roomLabel?: string;
+  onGo?: (roomId: number) => void;
   self?: boolean;
   reportOpen: boolean;
   onToggleReport: (id: number) => void;
   onWhisper: (id: number) => void;
 }
 
-export const PersonRow = memo(function PersonRow({ id, name, look, place, self, reportOpen, onToggleReport, onWhisper }: PersonRowProps) {
+export const PersonRow = memo(function PersonRow(props: PersonRowProps) {
+  const { id, name, face, color, roomId, roomLabel, onGo, self, reportOpen, onToggleReport, onWhisper } = props;
+  useLang();
   const shown = oneLine(name);
+  const here = face !== undefined && color !== undefined;
   const nameText = (
     <Text style={[type.bodyStrong, styles.name]} numberOfLines={1}>
       {shown}
@@ -41,19 +48,19 @@ export const PersonRow = memo(function PersonRow({ id, name, look, place, self, 
   return (
     <ListRow style={styles.row} testID={`person-${id}`}>
       <View style={styles.line}>
-        {look ? <Face face={look.face} color={look.color} size={FACE_SIZE} /> : null}
-        {place ? (
+        {here ? <Face face={face} color={color} size={FACE_SIZE} /> : null}
+        {onGo && roomId !== undefined ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`${shown}, ${place.label}`}
-            onPress={() => place.onGo(place.roomId)}
+            accessibilityLabel={`${shown}, ${roomLabel}`}
+            onPress={() => onGo(roomId)}
             style={({ pressed }) => [styles.who, styles.tappable, pressed && styles.pressed]}
           >
             {nameText}
             <View style={styles.placeLine}>
               <Ionicons name="enter-outline" size={sizes.iconTiny} color={colors.muted} />
               <Text style={[type.caption, styles.place]} numberOfLines={1}>
-                {place.label}
+                {roomLabel}
               </Text>
             </View>
           </Pressable>
@@ -62,7 +69,7 @@ export const PersonRow = memo(function PersonRow({ id, name, look, place, self, 
         )}
         {self ? <Text style={[type.label, styles.you]}>{t('vous')}</Text> : null}
       </View>
-      {self ? null : <Actions id={id} name={name} shown={shown} indent={!!look} reportOpen={reportOpen} onToggleReport={onToggleReport} onWhisper={onWhisper} />}
+      {self ? null : <Actions id={id} name={name} shown={shown} indent={here} reportOpen={reportOpen} onToggleReport={onToggleReport} onWhisper={onWhisper} />}
     </ListRow>
   );
 });

@@ -6,11 +6,13 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { REPORT_REASONS, type ReportReason } from '../../protocol/reports';
+import { useLang } from '../../shell/useLang';
 import { PillButton } from '../../ui/list';
 import { colors, spacing, type } from '../../ui/theme';
 import type { ReportOutcome } from './reportResults';
 
 export const ReasonPicker = memo(function ReasonPicker({ name, onPick }: { name: string; onPick: (reason: ReportReason) => void }) {
+  useLang();
   return (
     <View style={styles.panel} testID="report-panel">
       <Text style={[type.label, styles.question]}>{t('Pourquoi signaler {name} ?', { name })}</Text>
