@@ -181,3 +181,80 @@ export function shallowEqual<T>(a: T, b: T): boolean {
   if (ka.length !== kb.length) return false;
   return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
+
+/** The people sheet's count: the server's population while it reports one, else the length of its user list. */
+export function selectPeopleCount(c: Pick<LumoraState, 'population' | 'userList'>): number {
+  return c.population > 0 ? c.population : c.userList.length;
+}
+
+/** Someone on the server outside the room, with the name of the room they are in (null when the room list lacks it). */
+export interface ElsewhereEntry {
+  id: number;
+  name: string;
+  roomId: number;
+  roomName: string | null;
+}
+
+const elsewhere = memo(
+  (
+    userList: LumoraState['userList'],
+    users: ReadonlyMap<number, DeepReadonly<User>>,
+    roomId: number,
+    roomList: LumoraState['roomList'],
+  ): readonly ElsewhereEntry[] => {
+    const names = new Map<number, string>();
+    for (const r of roomList) names.set(r.id, r.name);
+    const out: ElsewhereEntry[] = [];
+    // By id first: the room's own people are never listed twice. An entry that
+    // still places someone here, who is not among the room's people, is an older
+    // list than the room's: that person has left.
+    for (const e of userList) {
+      if (users.has(e.id) || e.roomId === roomId) continue;
+      out.push({ id: e.id, name: e.name, roomId: e.roomId, roomName: names.get(e.roomId) ?? null });
+    }
+    return out;
+  },
+);
+
+/** The server's users outside the room, in the server's order; the same array until one of the lists or the room changes. */
+export function selectElsewhere(c: Pick<LumoraState, 'userList' | 'users' | 'room' | 'roomList'>): readonly ElsewhereEntry[] {
+  return elsewhere(c.userList, c.users, c.room.id, c.roomList);
+}
+
+/** The rooms whose name holds `search` (blanks at its ends aside), without regard to case; the list itself for an empty search. */
+export function filterRooms<R extends { readonly name: string }>(rooms: readonly R[], search: string): readonly R[] {
+  const needle = search.trim().toLowerCase();
+  if (!needle) return rooms;
+  return rooms.filter((r) => r.name.toLowerCase().includes(needle));
+}
+
+/** Someone in the room as a list shows them. */
+export interface RoomPerson {
+  id: number;
+  name: string;
+  face: number;
+  color: number;
+}
+
+let peopleOf: ReadonlyMap<number, DeepReadonly<User>> | undefined;
+let people: readonly RoomPerson[] = [];
+
+/**
+ * The room's people in the client's order, for lists: the same array while
+ * nobody arrives, leaves, or changes name, face or colour. Moves replace the
+ * user map many times a second; they give no new list.
+ */
+export function selectRoomPeople(c: Pick<LumoraState, 'users'>): readonly RoomPerson[] {
+  if (c.users === peopleOf) return people;
+  peopleOf = c.users;
+  const next: RoomPerson[] = [];
+  let same = c.users.size === people.length;
+  for (const u of c.users.values()) {
+    const was = people[next.length];
+    const keep = same && was.id === u.id && was.name === u.name && was.face === u.face && was.color === u.color;
+    if (!keep) same = false;
+    next.push(keep ? was : { id: u.id, name: u.name, face: u.face, color: u.color });
+  }
+  if (!same) people = next;
+  return people;
+}

@@ -1,4 +1,4 @@
-import { MAX_SHOWN_LINES, MAX_TALK_BYTES, capTalk, cleanTalk, stripControls } from './textClean';
+import { MAX_SHOWN_LINES, MAX_TALK_BYTES, capTalk, cleanTalk, oneLine, stripControls } from './textClean';
 import { fromWire, toWire } from './emoji';
 
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
@@ -48,5 +48,18 @@ describe('cleanTalk: what the log and the bubble show', () => {
 
   test('server texts lose their controls but keep their lines', () => {
     expect(stripControls('Welcome\n\n\nRules:\u0007 be \u202Enice')).toBe('Welcome\n\n\nRules: be nice');
+  });
+});
+
+describe('oneLine: a name from the network on one row of a list', () => {
+  test.each([
+    ['a plain name', 'Ada', 'Ada'],
+    ['line breaks and tabs become single blanks', 'Ev\n\nil\tone\r\ntwo', 'Ev il one two'],
+    ['blanks at either end go', '  \n Bob \n', 'Bob'],
+    ['a direction override cannot turn the row around', 'Bob\u202Eexe.tsil\u202C', 'Bobexe.tsil'],
+    ['escape sequences lose their escape', '\u001b[2JBob', '[2JBob'],
+    ['a name of nothing but controls is empty', '\u0007\u202E\n', ''],
+  ])('%s', (_, name, shown) => {
+    expect(oneLine(name)).toBe(shown);
   });
 });

@@ -102,12 +102,9 @@ export function cleanTalk(text: string): string {
 }
 
 /**
- * A name as one line of plain text: controls, direction overrides and
- * invisible breakers taken out, every line break (with the blanks around
- * it) made one blank. For names typed by the user or handed over by a
- * service, which are shown on one line and sent as one.
+ * A name from the network made fit for one line of a list: controls stripped,
+ * every run of blanks and line breaks made one space, none at either end.
  */
 export function oneLine(text: string): string {
-  const plain = stripControls(text);
-  return plain.includes('\n') ? plain.replace(/[ \t]*\n\s*/g, ' ') : plain;
+  return stripControls(text).replace(/\s+/g, ' ').trim();
 }

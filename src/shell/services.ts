@@ -127,8 +127,14 @@ export async function replaceBagProp(owner: string, item: BagItem, rgba: Uint8Ar
   return fresh;
 }
 
-/** Sends a user report; a failure status raises "HTTP" and the status. */
+/**
+ * Sends a user report: its eight fields and nothing else, whatever else the
+ * record carries. Any 2xx answer is success and its body is not read; another
+ * status raises "HTTP" and the status.
+ */
 export async function sendReport(report: ReportRecord): Promise<void> {
-  const res = await companionFetch('/api/reports', { method: 'POST', json: report });
+  const { host, port, room, reported_name, reported_id, reason, reporter_name, recent } = report;
+  const json: ReportRecord = { host, port, room, reported_name, reported_id, reason, reporter_name, recent: [...recent] };
+  const res = await companionFetch('/api/reports', { method: 'POST', json });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
 }

@@ -382,3 +382,30 @@ export class ManualAppState implements AppStateSource {
     for (const l of [...this.listeners]) l(active);
   }
 }
+
+// ---- server lists -------------------------------------------------------------
+
+function paddedName(w: Writer, name: string): void {
+  const text = encodeCp1252(name);
+  w.u8(text.length).bytes(text).zeros(((text.length + 1 + 3) & ~3) - text.length - 1);
+}
+
+/** The server's room list ("rLst"): id, flags, people in it, name. */
+export function roomListFrame(rooms: readonly { id: number; name: string; users?: number }[], le: boolean): Uint8Array {
+  const w = new Writer(le);
+  for (const r of rooms) {
+    w.i32(r.id).u16(0).u16(r.users ?? 0);
+    paddedName(w, r.name);
+  }
+  return frame('rLst', w.toBytes(), rooms.length, le);
+}
+
+/** The server's user list ("uLst"): id, flags, the room they are in, name. */
+export function userListFrame(users: readonly { id: number; name: string; roomId: number }[], le: boolean): Uint8Array {
+  const w = new Writer(le);
+  for (const u of users) {
+    w.i32(u.id).u16(0).u16(u.roomId);
+    paddedName(w, u.name);
+  }
+  return frame('uLst', w.toBytes(), users.length, le);
+}

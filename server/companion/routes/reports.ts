@@ -5,6 +5,7 @@
 // and in what is kept (the newest `cap`, the oldest dropped beyond).
 
 import type { FastifyPluginAsync } from 'fastify';
+import { REPORT_RECENT_LINES, REPORT_REASONS } from '../../../src/protocol/reports';
 import type { CompanionStore, ReportRecord } from '../store';
 import { Buckets, callerKey } from '../budgets';
 import { KIB, perMinute, refuse } from '../common';
@@ -33,6 +34,9 @@ export interface ReportOptions {
   rate?: number;
 }
 
+// Names on a server are at most 31 characters, a room name at most 255 bytes, a
+// line of talk at most 254; the bounds leave room for emoji read back from their
+// wire form, never for a page of text.
 const name = { type: 'string', maxLength: 64, default: '' } as const;
 
 const bodySchema = {
@@ -45,9 +49,10 @@ const bodySchema = {
     // Servers let a user go by an empty name; such a user is still reportable by id.
     reported_name: { type: 'string', maxLength: 64 },
     reported_id: { type: 'integer', minimum: -2147483648, maximum: 2147483647, default: 0 },
-    reason: { type: 'string', minLength: 1, maxLength: 64 },
+    // The French words whatever the reporter's language, so that reviewers read one set.
+    reason: { type: 'string', enum: REPORT_REASONS },
     reporter_name: name,
-    recent: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 1000 }, default: [] },
+    recent: { type: 'array', maxItems: REPORT_RECENT_LINES, items: { type: 'string', maxLength: 1000 }, default: [] },
   },
 } as const;
 
