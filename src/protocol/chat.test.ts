@@ -179,7 +179,13 @@ describe('received talk', () => {
     expect(seenByScripts).toEqual(['secret']);
     expect(c.log.some((e) => e.text === 'secret')).toBe(false);
     expect(c.bubbles).toHaveLength(0);
+    // Their sounds are silenced as well: nothing plays, no sound line.
+    hear(5, ')applause hi');
+    expect(player.played).toEqual([]);
+    expect(c.log.some((e) => e.kind === 'sound')).toBe(false);
     expect(c.toggleMute('U5')).toEqual([]);
+    hear(5, ')applause hi');
+    expect(player.played).toEqual([{ builtin: 'applause' }]);
   });
 
   test('INCHAT scripts may rewrite or empty the line', () => {

@@ -244,12 +244,16 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
   const name = c.users.get(speakerId)?.name ?? c.userList.find((e) => e.id === speakerId)?.name ?? `#${speakerId}`;
 
   let text = capTalk(raw).trimStart();
+  // Muting someone silences their sounds too, not only their words.
+  const silenced = speakerId !== c.selfId && c.isMuted(name);
   let placed = ''; // the placement prefixes, as sent
   for (let i = 0; i < 4; i++) {
     const s = SOUND_CMD.exec(text);
     if (s) {
-      c.playSound(s[1]);
-      c.addLog({ kind: 'sound', name, text: stripControls(s[1]) }, false);
+      if (!silenced) {
+        c.playSound(s[1]);
+        c.addLog({ kind: 'sound', name, text: stripControls(s[1]) }, false);
+      }
       text = text.slice(s[0].length);
       continue;
     }
@@ -285,7 +289,7 @@ export function onChat(c: LumoraClient, speakerId: number, raw: string, isWhispe
   const shown = cleanTalk(fromWire(text));
 
   const self = speakerId === c.selfId;
-  if (!shown.trim() || (!self && c.isMuted(name))) {
+  if (!shown.trim() || silenced) {
     c.emit();
     return;
   }
