@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
 import { startCompanion, type Companion } from './index';
 import { openSqliteStore } from './sqliteStore';
 import { loadDirectoryFile } from './routes/directory';
@@ -370,6 +371,44 @@ describe('web props', () => {
   test('an unknown picture is 404', async () => {
     const r = await c.app.inject({ method: 'GET', url: `/api/webprops/img/${'0'.repeat(64)}.png` });
     expect(r.statusCode).toBe(404);
+  });
+
+  test('a lookup finds props published on the media host directly, with their pictures there', async () => {
+    const post = (path: string, body: object) =>
+      fetch(`${host.host.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await post('/webservice/props/new/', { api_version: 1, props: [{ id: 801, size: { w: 220, h: 220 }, offsets: { x: -88, y: -80 }, format: 'png' }] });
+    const { payload, headers } = multipart({ id: '801', pid: '801' }, [{ field: 'prop', filename: '801.png', type: 'image/png', data: png }]);
+    expect((await fetch(`${host.host.url}/webservice/props/upload/`, { method: 'POST', headers, body: new Uint8Array(payload) })).status).toBe(201);
+    expect(await shown(801)).toEqual([{ id: 801, url: `${host.media}/props/801.png`, w: 220, h: 220, x: -88, y: -80, flags: 2 }]);
+  });
+
+  test('what a media host answers to a lookup is held to the ids asked, web addresses and bounded sizes', async () => {
+    const entry = (over: object) => ({ id: 1, size: { w: 44, h: 44 }, offsets: { x: 0, y: 0 }, url: 'p/1.png', ...over });
+    const answer = {
+      props: [
+        entry({ id: 1, url: 'pics/1.png' }),
+        entry({ id: 2, url: 'javascript:alert(1)' }),
+        entry({ id: 3, url: 'https://u:p@cdn.example/3.png' }),
+        entry({ id: 4, size: { w: 5000, h: 44 } }),
+        entry({ id: 5, url: 'https://cdn.example/5.png', offsets: { x: 'far', y: 9 } }),
+        entry({ id: 99 }),
+        entry({ id: 1, url: 'again/1.png' }),
+      ],
+    };
+    const other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as { port: number }).port;
+    const asking = await companion({ mediaAllow: [`127.0.0.1:${port}`] });
+    try {
+      const r = await asking.app.inject({ method: 'POST', url: '/api/webprops', payload: { media: `http://127.0.0.1:${port}/m`, ids: [1, 2, 3, 4, 5, 6] } });
+      expect(r.json().props).toEqual([
+        { id: 1, url: `http://127.0.0.1:${port}/m/pics/1.png`, w: 44, h: 44, x: 0, y: 0, flags: 2 },
+        { id: 5, url: 'https://cdn.example/5.png', w: 44, h: 44, x: 0, y: 9, flags: 2 },
+      ]);
+    } finally {
+      await asking.close();
+      await new Promise((r) => other.close(r));
+    }
   });
 });
 

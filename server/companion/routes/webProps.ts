@@ -35,6 +35,12 @@ export interface WebPropOptions {
 /** Deadline of each request to a media host when publishing (two are made), and when looking up. */
 export const MEDIA_PUBLISH_TIMEOUT_MS = 8000;
 export const MEDIA_LOOKUP_TIMEOUT_MS = 3000;
+/**
+ * Lookups on media hosts under way at once; past it a lookup answers from the
+ * companion's own copies alone. Anyone may ask for any media base, so the
+ * requests this service makes for them stay bounded.
+ */
+export const MEDIA_LOOKUPS_AT_ONCE = 32;
 
 /** The media base as a lookup key: scheme, host and path without trailing slashes. */
 export function mediaKey(media: string): string | null {
@@ -164,6 +170,7 @@ async function lookUpOnHost(host: MediaCaller, media: string, ids: number[]) {
 export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { store, baseUrl, rate, budget, media: reach }) => {
   const publishing = mediaCaller({ ...reach, timeoutMs: reach?.publishTimeoutMs ?? MEDIA_PUBLISH_TIMEOUT_MS });
   const looking = mediaCaller({ ...reach, timeoutMs: reach?.lookupTimeoutMs ?? MEDIA_LOOKUP_TIMEOUT_MS });
+  let lookups = 0;
 
   app.post<{ Body: { media: string; ids: number[] } }>(
     '/api/webprops',
@@ -185,7 +192,13 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
       }));
       const held = new Set(kept.map((p) => p.id));
       const others = [...new Set(req.body.ids)].filter((id) => id >= 1 && !held.has(id));
-      return { props: others.length > 0 ? [...kept, ...(await lookUpOnHost(looking, key, others))] : kept };
+      if (others.length === 0 || lookups >= MEDIA_LOOKUPS_AT_ONCE) return { props: kept };
+      lookups++;
+      try {
+        return { props: [...kept, ...(await lookUpOnHost(looking, key, others))] };
+      } finally {
+        lookups--;
+      }
     },
   );
 
