@@ -410,6 +410,7 @@ export const EN: Record<string, string> = {
   "Nouvelle zone": "New zone",
   "Enregistrer la salle": "Save room",
   "Salle envoyée au serveur": "Room sent to the server",
+  "La salle est trop grande pour être enregistrée : retirez des scripts ou des portes.": "The room is too large to save: remove some scripts or doors.",
   "aucune": "none",
   "script": "script",
   "Type": "Type",

@@ -408,6 +408,7 @@ export const ES: Record<string, string> = {
   "Nouvelle zone": "Nueva zona",
   "Enregistrer la salle": "Guardar la sala",
   "Salle envoyée au serveur": "Sala enviada al servidor",
+  "La salle est trop grande pour être enregistrée : retirez des scripts ou des portes.": "La sala es demasiado grande para guardarla: quite scripts o puertas.",
   "aucune": "ninguna",
   "script": "script",
   "Type": "Tipo",
