@@ -14,10 +14,10 @@ const CHARS = 20 * 1024;
 const TARGET_MS = 2;
 
 function rows(engine: string, f: DiagnoseFigures): Row[] {
-  const kb = `${(f.chars / 1024).toFixed(0)} KB, ${f.found} found`;
+  const kb = `${(f.chars / 1024).toFixed(0)} KB`;
   return [
     {
-      case: `${engine}: ${kb} again (key stroke)`,
+      case: `${engine}, ${kb} again (a key stroke)`,
       ours: fmt(f.again),
       anchor: `tokenize ${fmt(f.tokenize)}`,
       ratio: f.again / f.tokenize,
@@ -25,7 +25,7 @@ function rows(engine: string, f: DiagnoseFigures): Row[] {
       met: f.again <= TARGET_MS,
     },
     {
-      case: `${engine}: ${kb}, every word new`,
+      case: `${engine}, ${kb} all words new`,
       ours: fmt(f.first),
       anchor: `tokenize ${fmt(f.tokenize)}`,
       ratio: f.first / f.tokenize,
@@ -35,9 +35,10 @@ function rows(engine: string, f: DiagnoseFigures): Row[] {
   ];
 }
 
-const out = rows('Node', measure(CHARS, now, 20, 15));
+const node = measure(CHARS, now, 20, 15);
+const out = rows('Node', node);
 const h = onHermes<DiagnoseFigures>(join(__dirname, 'hermes', 'diagnose'), `runOnHermes(${CHARS});`);
 if (typeof h === 'string') out.push({ case: 'Hermes', ours: 'not measured', anchor: h.slice(0, 30), ratio: NaN });
 else out.push(...rows('Hermes', h));
 
-printRows('script diagnostics', out);
+printRows(`script diagnostics (a 20 KB script with ${node.found} slips)`, out);
