@@ -13,6 +13,8 @@
 //   LUMORA_CHAT_PORT         chat server port (default 9998)
 //   LUMORA_CHAT_HOST         chat server address (default 127.0.0.1)
 //   LUMORA_CHAT_LE=1         the chat server speaks little-endian
+//   LUMORA_CHAT_ROOMS        folder of room files, where wizards' room edits are kept (default the
+//                            shipped rooms, whose edits last until the server stops)
 //   LUMORA_WIZARD_PASSWORD   wizard password (none: nobody becomes wizard)
 //   LUMORA_GOD_PASSWORD      god password
 //   LUMORA_COMPANION_PORT    companion port (default 8787)
@@ -171,6 +173,7 @@ async function main(): Promise<void> {
       port: chatPort,
       host: chatHost,
       littleEndian: env.LUMORA_CHAT_LE === '1',
+      roomsDir: env.LUMORA_CHAT_ROOMS || undefined,
       mediaUrl,
       // Everyone on the web app arrives through the companion's relay, from this machine: the
       // per-address limit would otherwise count them all as one address.

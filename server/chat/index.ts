@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { DEFAULT_BUDGETS, DEFAULT_FLOOD_PATIENCE, DEFAULT_LOCKOUT } from './limits';
-import { loadRooms } from './rooms';
+import { loadRooms, writableRoomsDir } from './rooms';
 import { ChatServer, type ChatServerOptions, type Settings } from './server';
 import { DEFAULT_PORT } from '../../src/protocol/types';
 
@@ -43,6 +43,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     le,
     serverName: options.serverName ?? 'Lumora',
     mediaUrl: (options.mediaUrl ?? '').trim().replace(/\/+$/, ''),
+    roomsDir: writableRoomsDir(options.roomsDir),
     maxUsers: options.maxUsers ?? 100,
     wizardPassword: options.wizardPassword ?? '',
     godPassword: options.godPassword ?? '',
@@ -66,5 +67,6 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   server.assets.loadShipped(options.propsDir ?? DEFAULT_PROPS_DIR);
   const port = await server.listen();
   server.log(`chat server "${settings.serverName}" on ${settings.host}:${port}, ${le ? 'little' : 'big'}-endian, ${rooms.length} rooms`);
+  server.log(settings.roomsDir ? `room edits are written to ${settings.roomsDir}` : 'room edits are kept in memory only (no room folder of its own)');
   return { port, population: () => server.population(), close: () => server.close() };
 }

@@ -18,7 +18,11 @@
 //   LUMORA_CHAT_IDLE_MINUTES  silence after which a logged-on connection is closed (default 120; 0 never)
 //   LUMORA_CHAT_BANNED        names refused at logon, separated by commas
 //   LUMORA_CHAT_ASK_LOGIN=1   ask for a user name and password before the room
-//   LUMORA_CHAT_ROOMS         folder of room files
+//   LUMORA_CHAT_ROOMS         folder of room files (default the shipped rooms, server/chat/rooms). Rooms
+//                             wizards edit are written back to it (each file replaced whole, through a
+//                             temporary file); the shipped rooms are never written, so without this
+//                             folder edits last until the server stops. To keep edits, copy the
+//                             shipped rooms to a folder of your own (cp -r server/chat/rooms var/rooms).
 //   LUMORA_WIZARD_PASSWORD    password of the wizard rank (none: nobody becomes wizard)
 //   LUMORA_GOD_PASSWORD       password of the god rank
 

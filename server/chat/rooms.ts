@@ -18,8 +18,8 @@
 //                  "front": false, "filled": false, "ellipse": false }]
 // }
 
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Drawing, LooseProp, Picture, Point, Room, Spot, SpotState } from './model';
 import { ROOM_FLAGS, SPOT_TYPES, eventMaskOf } from './model';
 import { DRAW_ELLIPSE, DRAW_FILLED, DRAW_FRONT, MAX_POINTS, MAX_STATES, encodeShape, fits } from './roomRecord';
@@ -27,7 +27,11 @@ import { DRAW_ELLIPSE, DRAW_FILLED, DRAW_FRONT, MAX_POINTS, MAX_STATES, encodeSh
 export const DEFAULT_CAPACITY = 24;
 
 export class RoomFileError extends Error {
-  constructor(file: string, what: string) {
+  constructor(
+    file: string,
+    /** The fault without the file's name. */
+    readonly what: string,
+  ) {
     super(`${file}: ${what}`);
     this.name = 'RoomFileError';
   }
@@ -189,6 +193,9 @@ export function parseRoom(json: unknown, file: string, le: boolean): Room {
   return room;
 }
 
+/** Room files of each folder loaded (by its real path): room id → file name. */
+const FILES = new Map<string, Map<number, string>>();
+
 /** Every room of the folder, ordered by id. Throws RoomFileError on a bad file. */
 export function loadRooms(dir: string, le: boolean): Room[] {
   const files = readdirSync(dir)
@@ -210,5 +217,125 @@ export function loadRooms(dir: string, le: boolean): Room[] {
     rooms.push(room);
   }
   if (rooms.length === 0) throw new RoomFileError(dir, 'no room files (*.json)');
+  FILES.set(realFolder(dir), byId);
   return rooms.sort((a, b) => a.id - b.id);
+}
+
+// ---- edited rooms -----------------------------------------------------------
+//
+// A room a wizard edits is written back to its file, so that the edit survives
+// a restart, when the server was given a folder of its own. The rooms shipped
+// in the repository are never written: with them, edits live in memory only.
+// What is written is the room's file with its name, background, pictures and
+// spots replaced (capacity, flags, loose props and drawings stay as the file
+// has them), checked by the same reading as at start, so that a room that
+// would not load again is refused before anything changes. The file is
+// replaced whole, through a temporary file renamed over it.
+
+/** The rooms shipped beside this file. */
+export const SHIPPED_ROOMS_DIR = join(__dirname, 'rooms');
+
+/** The folder edited rooms are written to: the one given, unless there is none or it holds the shipped rooms. */
+export function writableRoomsDir(dir: string | undefined): string | null {
+  if (!dir) return null;
+  const mine = realFolder(dir);
+  return mine === realFolder(SHIPPED_ROOMS_DIR) ? null : mine;
+}
+
+/** A folder's path with its links resolved, so that two ways of naming one folder are one. */
+function realFolder(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return resolve(dir);
+  }
+}
+
+/** A room ready to be written: its file in the folder (none in memory only) and the file's new content. */
+export interface StoredRoom {
+  path: string | null;
+  json: Json;
+}
+
+const TYPE_NAMES = new Map(Object.entries(SPOT_TYPES).map(([name, type]) => [type, name]));
+/** Longest script line a room file holds in its list form (see scriptText). */
+const LINE_MAX = 4000;
+
+function spotJson(s: Spot): Json {
+  const o: Json = { id: s.id };
+  if (s.name) o.name = s.name;
+  o.type = TYPE_NAMES.get(s.type) ?? s.type;
+  if (s.dest) o.dest = s.dest;
+  o.x = s.x;
+  o.y = s.y;
+  if (s.flags) o.flags = s.flags;
+  o.outline = s.points.map((p) => [p.x, p.y]);
+  if (s.state) o.state = s.state;
+  if (s.states.length) o.states = s.states.map((st) => ({ picture: st.picId, x: st.x, y: st.y }));
+  if (s.script) {
+    const lines = s.script.split('\r');
+    o.script = lines.every((l) => l.length <= LINE_MAX) ? lines : s.script;
+  }
+  if (s.eventMask !== eventMaskOf(s.script)) o.eventMask = s.eventMask;
+  return o;
+}
+
+/** The file a room was loaded from, or one named after its id. */
+function fileOf(dir: string, id: number): string {
+  const known = FILES.get(dir)?.get(id);
+  if (known) return known;
+  for (const f of readdirSync(dir).filter((x) => x.endsWith('.json'))) {
+    try {
+      if ((JSON.parse(readFileSync(join(dir, f), 'utf8')) as Json).id === id) return f;
+    } catch {
+      // not a room file of ours
+    }
+  }
+  return `room-${id}.json`;
+}
+
+/**
+ * The edited room as its file will hold it, checked as the server reads room
+ * files at start. `dir` is the writable folder, or null when edits live in
+ * memory only. Throws RoomFileError when the room would not load again.
+ */
+export function roomToStore(dir: string | null, room: Room, le: boolean): StoredRoom {
+  const file = dir ? fileOf(dir, room.id) : null;
+  let base: Json = { id: room.id, capacity: room.capacity, ...(room.flags ? { flags: room.flags } : {}), ...(room.closed ? { closed: true } : {}) };
+  if (dir && file) {
+    try {
+      base = JSON.parse(readFileSync(join(dir, file), 'utf8')) as Json;
+    } catch {
+      // a file gone or broken since the start: written anew from the room
+    }
+  }
+  const json: Json = {
+    ...base,
+    id: room.id,
+    name: room.name,
+    background: room.background,
+    pictures: room.pictures.map((p) => ({ id: p.id, name: p.name })),
+    spots: room.spots.map(spotJson),
+  };
+  parseRoom(json, file ?? `room ${room.id}`, le);
+  return { path: dir && file ? join(dir, file) : null, json };
+}
+
+/** Writes a stored room's file whole: a temporary file beside it, flushed to disk, then renamed over it. */
+export function writeRoomFile(stored: StoredRoom): void {
+  if (!stored.path) return;
+  const tmp = `${stored.path}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, JSON.stringify(stored.json, null, 2) + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, stored.path);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
 }

@@ -21,7 +21,11 @@ export interface ChatServerOptions {
   host?: string;
   /** Speak little-endian instead of big-endian. */
   littleEndian?: boolean;
-  /** Folder of room files (*.json). Default: the rooms shipped beside this file. */
+  /**
+   * Folder of room files (*.json). Default: the rooms shipped beside this
+   * file. Rooms a wizard edits are written back to this folder, unless it is
+   * the shipped one (those edits are kept in memory only).
+   */
   roomsDir?: string;
   /** Name announced to clients. Default "Lumora". */
   serverName?: string;
@@ -88,6 +92,8 @@ export interface Settings {
   le: boolean;
   serverName: string;
   mediaUrl: string;
+  /** Where edited rooms are written (rooms.ts writableRoomsDir); null keeps edits in memory. */
+  roomsDir: string | null;
   maxUsers: number;
   wizardPassword: string;
   godPassword: string;

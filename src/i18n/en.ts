@@ -177,6 +177,20 @@ export const EN: Record<string, string> = {
   "Après {d}": "After {d}",
   "Script « {name} » enregistré": "Script “{name}” saved",
   "Lancer maintenant": "Run now",
+  // Script diagnostics, shown under the code as it is typed
+  "Accolade « { » jamais fermée": "Brace “{” never closed",
+  "Accolade « } » sans « { » correspondante": "Brace “}” without a matching “{”",
+  "Guillemet « \" » jamais fermé : le texte court jusqu'à la fin du script": "Quote “\"” never closed: the text runs to the end of the script",
+  "« ON » doit être suivi d'un nom d'événement puis d'un bloc { … }": "“ON” must be followed by an event name, then a block { … }",
+  "« ON » dans un bloc ne crée pas de gestionnaire : placez ON … { … } hors de tout bloc": "“ON” inside a block makes no handler: put ON … { … } outside every block",
+  "Boucle sans fin : sa condition est toujours vraie et rien n'en sort (BREAK, RETURN) ; le script s'arrêtera à sa limite": "Endless loop: its condition is always true and nothing leaves it (BREAK, RETURN); the script will be stopped at its limit",
+  "« {word} » n'est pas une commande connue : vouliez-vous dire {name} ?": "“{word}” is not a known command: did you mean {name}?",
+  "Événement inconnu « {word} » : vouliez-vous dire {name} ?": "Unknown event “{word}”: did you mean {name}?",
+  "Un script personnel ne reçoit jamais {event} : cet événement n'arrive qu'aux portes et zones de la salle": "A personal script never receives {event}: that event only reaches the room's doors and zones",
+  "L'événement {event} n'arrive jamais : ce bloc ne s'exécutera pas": "The event {event} never happens: this block will not run",
+  "Avec ce moment, ON {event} n'attend pas son événement : son code s'exécute au moment choisi. Pour qu'il réagisse, choisissez « Comme prévu dans le script »": "With this schedule, ON {event} does not wait for its event: its code runs at the chosen moment. To make it react, choose “As written in the script”",
+  "Avec ce moment, ce bloc ON {event} ne s'exécute jamais : seul le code hors des blocs ON s'exécute": "With this schedule, this ON {event} block never runs: only the code outside ON blocks runs",
+  "Ce script n'a aucun bloc ON : avec ce moment, il ne s'exécute jamais": "This script has no ON block: with this schedule it never runs",
 
   // AI card
   "Change mon visage au hasard toutes les 10 secondes": "Change my face randomly every 10 seconds",
@@ -404,6 +418,7 @@ export const EN: Record<string, string> = {
   "Nouvelle zone": "New zone",
   "Enregistrer la salle": "Save room",
   "Salle envoyée au serveur": "Room sent to the server",
+  "La salle est trop grande pour être enregistrée : retirez des scripts ou des portes.": "The room is too large to save: remove some scripts or doors.",
   "aucune": "none",
   "script": "script",
   "Type": "Type",

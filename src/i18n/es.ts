@@ -175,6 +175,20 @@ export const ES: Record<string, string> = {
   "Après {d}": "Tras {d}",
   "Script « {name} » enregistré": "Script «{name}» guardado",
   "Lancer maintenant": "Ejecutar ahora",
+  // Script diagnostics, shown under the code as it is typed
+  "Accolade « { » jamais fermée": "Llave «{» nunca cerrada",
+  "Accolade « } » sans « { » correspondante": "Llave «}» sin su «{»",
+  "Guillemet « \" » jamais fermé : le texte court jusqu'à la fin du script": "Comilla «\"» nunca cerrada: el texto sigue hasta el final del script",
+  "« ON » doit être suivi d'un nom d'événement puis d'un bloc { … }": "«ON» debe ir seguido de un nombre de evento y luego de un bloque { … }",
+  "« ON » dans un bloc ne crée pas de gestionnaire : placez ON … { … } hors de tout bloc": "«ON» dentro de un bloque no crea ningún manejador: ponga ON … { … } fuera de todo bloque",
+  "Boucle sans fin : sa condition est toujours vraie et rien n'en sort (BREAK, RETURN) ; le script s'arrêtera à sa limite": "Bucle sin fin: su condición siempre es verdadera y nada sale de él (BREAK, RETURN); el script se detendrá en su límite",
+  "« {word} » n'est pas une commande connue : vouliez-vous dire {name} ?": "«{word}» no es un comando conocido: ¿quería decir {name}?",
+  "Événement inconnu « {word} » : vouliez-vous dire {name} ?": "Evento desconocido «{word}»: ¿quería decir {name}?",
+  "Un script personnel ne reçoit jamais {event} : cet événement n'arrive qu'aux portes et zones de la salle": "Un script personal nunca recibe {event}: ese evento solo llega a las puertas y zonas de la sala",
+  "L'événement {event} n'arrive jamais : ce bloc ne s'exécutera pas": "El evento {event} nunca ocurre: este bloque no se ejecutará",
+  "Avec ce moment, ON {event} n'attend pas son événement : son code s'exécute au moment choisi. Pour qu'il réagisse, choisissez « Comme prévu dans le script »": "Con este momento, ON {event} no espera su evento: su código se ejecuta en el momento elegido. Para que reaccione, elija «Como dice el script»",
+  "Avec ce moment, ce bloc ON {event} ne s'exécute jamais : seul le code hors des blocs ON s'exécute": "Con este momento, este bloque ON {event} nunca se ejecuta: solo se ejecuta el código fuera de los bloques ON",
+  "Ce script n'a aucun bloc ON : avec ce moment, il ne s'exécute jamais": "Este script no tiene ningún bloque ON: con este momento nunca se ejecuta",
 
   // AI card
   "Change mon visage au hasard toutes les 10 secondes": "Cambia mi cara al azar cada 10 segundos",
@@ -402,6 +416,7 @@ export const ES: Record<string, string> = {
   "Nouvelle zone": "Nueva zona",
   "Enregistrer la salle": "Guardar la sala",
   "Salle envoyée au serveur": "Sala enviada al servidor",
+  "La salle est trop grande pour être enregistrée : retirez des scripts ou des portes.": "La sala es demasiado grande para guardarla: quite scripts o puertas.",
   "aucune": "ninguna",
   "script": "script",
   "Type": "Tipo",

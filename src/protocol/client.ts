@@ -51,6 +51,7 @@ import * as assets from './assets';
 import { newAssetState, type AssetState } from './assets';
 import * as chat from './chat';
 import { Framer } from './framer';
+import { buildRoom, currentSpots, RoomTooLarge, type EditedSpot, type RoomSaveResult } from './roomEdit';
 import * as hosting from './scripting/hosting';
 import { RoomScripting } from './scripting/state';
 import type { DeepReadonly, KeptLogEntry, PersonalScript } from './types';
@@ -562,9 +563,22 @@ export class LumoraClient implements Lumora {
   clearLooseProps(): void {
     actions.clearLooseProps(this);
   }
-  /** Sends a room record rebuilt by the room editor. */
-  saveRoom(record: Uint8Array): void {
+  /**
+   * Sends the last room record rebuilt with the room editor's name and spots
+   * ("sRom"); nothing without a room record, or when the rebuilt record would
+   * pass its size. The server decides whether the user may author.
+   */
+  saveRoom(name: string, spots: readonly EditedSpot[]): RoomSaveResult {
+    if (!this.roomRaw) return 'no-room';
+    let record: Uint8Array;
+    try {
+      record = buildRoom(this.roomRaw, this.le, name, this.room.name, spots, currentSpots(this.room.spots));
+    } catch (e) {
+      if (e instanceof RoomTooLarge) return 'too-large';
+      throw e;
+    }
     this.send('sRom', record, 0);
+    return 'sent';
   }
   openUrl(url: string, tapped = false): void {
     this.batch(() => actions.openUrl(this, url, tapped));

@@ -38,6 +38,7 @@ import type {
 } from './types';
 import type { DrawStyle } from './types';
 import type { KeptLogEntry, PersonalScript } from './types';
+import type { EditedSpot, RoomSaveResult } from './roomEdit';
 
 export interface LumoraEvents {
   /** A new chat-log line of any kind ("system", "error", "chat", "whisper", "sound"). */
@@ -184,7 +185,8 @@ export interface LumoraOperations {
   moveLooseProp(index: number, x: number, y: number): void;
   removeLooseProp(index: number): void;
   clearLooseProps(): void;
-  saveRoom(record: Uint8Array): void;
+  /** The room record rebuilt with the room editor's edits, sent to the server (roomEdit.ts). */
+  saveRoom(name: string, spots: readonly EditedSpot[]): RoomSaveResult;
   /** `tapped`: the user's own tap on the link asked for it, so it opens at once. */
   openUrl(url: string, tapped?: boolean): void;
   confirmNetgoto(go: boolean): void;

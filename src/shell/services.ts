@@ -1,7 +1,8 @@
-// Calls to the companion service that the wardrobe screens, the people sheet
-// and the session start make: the prop bag and user reports. Every call goes
-// to the companion base URL of the core's configuration through the core's
-// HTTP client, so the address lives in one place (`bootCore` sets it).
+// Calls to the companion service that the wardrobe screens, the people sheet,
+// the AI card and the session start make: the prop bag, user reports and
+// generated scripts. Every call goes to the companion base URL of the core's
+// configuration through the core's HTTP client, so the address lives in one
+// place (`bootCore` sets it).
 //
 // Failures raise errors whose message is ready to show; a network failure
 // raises the network layer's own error.
@@ -12,6 +13,7 @@ import { coreConfig, fetchOf } from '../protocol/config';
 import type { BagItem } from '../protocol/types';
 import { encodePropS20 } from '../props/propCodec';
 import { randomBytes as platformRandom } from '../platform/randomBytes';
+import { AiError, streamOstrel, type AiMode, type AiResult } from '../script/aiStream';
 
 /** Largest prop id the service takes: 2^31 − 16. */
 export const PROP_ID_MAX = 2147483632;
@@ -137,4 +139,20 @@ export async function sendReport(report: ReportRecord): Promise<void> {
   const json: ReportRecord = { host, port, room, reported_name, reported_id, reason, reporter_name, recent: [...recent] };
   const res = await companionFetch('/api/reports', { method: 'POST', json });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
+}
+
+/**
+ * A script for a description, from the companion's AI route (src/script/aiStream.ts):
+ * each piece goes to `onPiece` as it arrives; a stop through `signal` keeps what
+ * arrived; a failure raises an AiError whose message is ready to show.
+ */
+export function generateScript(
+  prompt: string,
+  mode: AiMode,
+  options: { signal?: AbortSignal; onPiece?: (piece: string, script: string) => void } = {},
+): Promise<AiResult> {
+  const cfg = coreConfig();
+  const f = fetchOf(cfg);
+  if (!f) return Promise.reject(new AiError(''));
+  return streamOstrel({ prompt, mode, base: cfg.companionBase, fetch: f, ...options });
 }

@@ -5,8 +5,9 @@ import { Writer, decodeText } from '../../../src/protocol/codec';
 import { rankOf } from '../commands';
 import type { Conn } from '../conn';
 import { DOWN, USER_FLAGS } from '../model';
-import { applyEdit, parseRoomRecord } from '../roomParse';
-import { buildRoomRecord, fits } from '../roomRecord';
+import { applyEdit, parseRoomRecord, type EditedRoom } from '../roomParse';
+import { MAX_DATA, RECORD_HEADER, buildRoomRecord, fits } from '../roomRecord';
+import { RoomFileError, roomToStore, writeRoomFile, type StoredRoom } from '../rooms';
 import type { ChatServer } from '../server';
 import { sameSecret } from '../secrets';
 import { readPlain, readSecret, tell, tellAll, tellRoom } from '../talk';
@@ -143,6 +144,13 @@ export function mayAuthor(s: ChatServer, c: Conn): boolean {
   return false;
 }
 
+/**
+ * A room record sent back by a room editor: checked (the sender's rank under
+ * the server's authoring rule, the record's size, the room it is for, and
+ * that the room would load again from its file), then applied, sent to
+ * everyone in the room, and written to the room's file when the server has a
+ * folder of its own (rooms.ts). A refused record changes nothing.
+ */
 function saveRoom(s: ChatServer, c: Conn, m: Msg): void {
   const lr = c.room!;
   if (!mayAuthor(s, c)) {
@@ -150,7 +158,17 @@ function saveRoom(s: ChatServer, c: Conn, m: Msg): void {
     tell(c, 'Sorry, you are not allowed to author this room.');
     return;
   }
-  const edit = parseRoomRecord(m.payload, c.le);
+  if (m.payload.length > RECORD_HEADER + MAX_DATA) {
+    tell(c, 'The room is too large to save.');
+    return;
+  }
+  let edit: EditedRoom;
+  try {
+    edit = parseRoomRecord(m.payload, c.le);
+  } catch {
+    tell(c, 'That room record could not be read.');
+    return;
+  }
   if (edit.id !== lr.room.id) {
     tell(c, 'That record is for another room.');
     return;
@@ -160,9 +178,23 @@ function saveRoom(s: ChatServer, c: Conn, m: Msg): void {
     tell(c, 'The room is too large to save.');
     return;
   }
+  let stored: StoredRoom;
+  try {
+    stored = roomToStore(s.settings.roomsDir, next, s.settings.le);
+  } catch (e) {
+    if (!(e instanceof RoomFileError)) throw e;
+    tell(c, `The room was not saved: ${e.what}.`);
+    return;
+  }
   lr.room = next;
   s.log(`room ${lr.room.id} edited by ${c.label}`);
   s.toRoom(lr, 'sRom', 0, buildRoomRecord(next, c.le, lr.people.size));
+  try {
+    writeRoomFile(stored);
+  } catch (e) {
+    s.log(`room ${lr.room.id} not written to ${stored.path}: ${(e as Error).message}`);
+    tell(c, 'The room was changed, but could not be written to disk: the change will not survive a restart.');
+  }
 }
 
 export const WIZARD_HANDLERS: Record<string, HandlerEntry> = {

@@ -1,7 +1,10 @@
 // POST /api/ai/ostrel: a script for a description, streamed as blocks
 // "data: {json}" separated by blank lines and ended by "data: [DONE]".
 // With a model endpoint configured the model writes it; otherwise the
-// built-in generator does.
+// built-in generator does, and its script is streamed one line a block,
+// BUILTIN_LINE_MS apart, so that the app shows it growing as a model's would.
+// A caller that goes away ends the stream: the pause under way is cancelled
+// and nothing more is written.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { Readable } from 'node:stream';
@@ -26,6 +29,24 @@ const bodySchema = {
 
 const block = (o: object) => `data: ${JSON.stringify(o)}\n\n`;
 
+/** Pause between two lines of the built-in writer's script. */
+export const BUILTIN_LINE_MS = 30;
+
+/** Resolves true after `ms`, or false as soon as `signal` aborts (the timer is cleared then). */
+function pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+      resolve(ok);
+    };
+    const stop = () => done(false);
+    const timer = setTimeout(() => done(true), ms);
+    signal.addEventListener('abort', stop);
+  });
+}
+
 export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { settings, rate }) => {
   app.post<{ Body: { prompt: string; mode: Mode } }>(
     '/api/ai/ostrel',
@@ -36,12 +57,31 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { settings, r
       const gone = new AbortController();
       reply.raw.on('close', () => gone.abort());
 
+      let sent = 0;
+      let ended = false;
+
       async function* blocks(): AsyncGenerator<string> {
+        try {
+          yield* written();
+          if (gone.signal.aborted) return;
+          ended = true;
+          yield 'data: [DONE]\n\n';
+        } finally {
+          // Stopped by the caller, whether waiting for the next line or for the socket.
+          if (!ended) req.log.info({ blocks: sent }, 'ai stream ended early: the caller went away');
+        }
+      }
+
+      async function* written(): AsyncGenerator<string> {
         if (prompt.length < 2) {
           yield block({ error: 'description too short' });
         } else if (settings) {
           try {
-            for await (const d of streamScript(settings, prompt, mode, gone.signal)) yield block({ d });
+            for await (const d of streamScript(settings, prompt, mode, gone.signal)) {
+              sent++;
+              yield block({ d });
+            }
+            if (gone.signal.aborted) return;
           } catch (e) {
             // The message names the failure, never the settings.
             req.log.warn({ err: (e as Error).message }, 'ai upstream failed');
@@ -50,12 +90,15 @@ export const aiRoutes: FastifyPluginAsync<AiOptions> = async (app, { settings, r
         } else {
           const g = generateBuiltin(prompt, mode);
           if (g.ok) {
-            for (const line of g.script.split(/(?<=\n)/)) yield block({ d: line });
+            for (const line of g.script.split(/(?<=\n)/)) {
+              if (sent > 0 && !(await pause(BUILTIN_LINE_MS, gone.signal))) return;
+              sent++;
+              yield block({ d: line });
+            }
           } else {
             yield block({ error: g.error });
           }
         }
-        yield 'data: [DONE]\n\n';
       }
 
       return reply
