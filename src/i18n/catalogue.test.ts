@@ -6,6 +6,8 @@ import { WHENS } from '../protocol/scripting/hosting';
 import * as scriptValues from '../script/langValues';
 import { BAD_TEXT, COSTLY_PATTERN } from '../script/langText';
 import { NO_HTTP, TIMED_OUT, TOO_LARGE } from '../protocol/scripting/roomBuiltinsWeb';
+import { SPOT_SIZES, SPOT_TYPES } from '../protocol/roomEdit';
+import { TEMPLATES } from '../shell/bookTemplates';
 
 type I18n = typeof import('./index');
 
@@ -91,6 +93,16 @@ const KEY_TABLES: [string, () => readonly string[]][] = [
     ],
   ],
   ['web request failures (src/protocol/scripting/roomBuiltinsWeb.ts)', () => [NO_HTTP, TIMED_OUT, TOO_LARGE]],
+  [
+    'TEMPLATES (src/shell/bookTemplates.ts)',
+    () =>
+      TEMPLATES.flatMap((tpl) => [
+        tpl.title,
+        tpl.desc,
+        ...tpl.fields.flatMap((f) => (f.choices ? [f.label, ...(f.key === 'sound' ? [] : f.choices.map((c) => c.label))] : [f.label, f.def])),
+      ]),
+  ],
+  ['spot types and sizes (src/protocol/roomEdit.ts)', () => [...SPOT_TYPES, ...SPOT_SIZES].map((x) => x.label)],
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();

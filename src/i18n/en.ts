@@ -177,6 +177,8 @@ export const EN: Record<string, string> = {
   "Après {d}": "After {d}",
   "Script « {name} » enregistré": "Script “{name}” saved",
   "Lancer maintenant": "Run now",
+  "Code du script": "Script code",
+  "Vos scripts n'ont pas pu être enregistrés sur cet appareil : ils restent actifs jusqu'à la fermeture de l'app.": "Your scripts could not be saved on this device: they stay active until the app closes.",
   // Script diagnostics, shown under the code as it is typed
   "Accolade « { » jamais fermée": "Brace “{” never closed",
   "Accolade « } » sans « { » correspondante": "Brace “}” without a matching “{”",
@@ -191,6 +193,9 @@ export const EN: Record<string, string> = {
   "Avec ce moment, ON {event} n'attend pas son événement : son code s'exécute au moment choisi. Pour qu'il réagisse, choisissez « Comme prévu dans le script »": "With this schedule, ON {event} does not wait for its event: its code runs at the chosen moment. To make it react, choose “As written in the script”",
   "Avec ce moment, ce bloc ON {event} ne s'exécute jamais : seul le code hors des blocs ON s'exécute": "With this schedule, this ON {event} block never runs: only the code outside ON blocks runs",
   "Ce script n'a aucun bloc ON : avec ce moment, il ne s'exécute jamais": "This script has no ON block: with this schedule it never runs",
+  "Erreur": "Error",
+  "Attention": "Warning",
+  "… et {n} de plus": "… and {n} more",
 
   // AI card
   "Change mon visage au hasard toutes les 10 secondes": "Change my face randomly every 10 seconds",
@@ -207,6 +212,9 @@ export const EN: Record<string, string> = {
   "Ajouter au livret": "Add to booklet",
   "Vérifiez le script avant de l'utiliser : l'IA peut se tromper.": "Check the script before using it: AI can make mistakes.",
   "IA indisponible": "AI unavailable",
+  "Description du script": "Script description",
+  "Génération en cours…": "Generating…",
+  "Script généré": "Generated script",
 
   // Room view and room screen
   "Chargement de la salle…": "Loading room…",
@@ -429,6 +437,7 @@ export const EN: Record<string, string> = {
   "✨ Écrire ce script avec l'IA": "✨ Write this script with AI",
   "Fermer l'assistant": "Close assistant",
   "Utiliser pour cette porte/zone": "Use for this door/zone",
+  "Aucune salle reçue du serveur pour l'instant : rien n'a été envoyé.": "No room received from the server yet: nothing was sent.",
 
   // Script book migrated from the single old script
   "Mon cyborg": "My cyborg",

@@ -175,6 +175,8 @@ export const ES: Record<string, string> = {
   "Après {d}": "Tras {d}",
   "Script « {name} » enregistré": "Script «{name}» guardado",
   "Lancer maintenant": "Ejecutar ahora",
+  "Code du script": "Código del script",
+  "Vos scripts n'ont pas pu être enregistrés sur cet appareil : ils restent actifs jusqu'à la fermeture de l'app.": "Tus scripts no se pudieron guardar en este dispositivo: siguen activos hasta que se cierre la app.",
   // Script diagnostics, shown under the code as it is typed
   "Accolade « { » jamais fermée": "Llave «{» nunca cerrada",
   "Accolade « } » sans « { » correspondante": "Llave «}» sin su «{»",
@@ -189,6 +191,9 @@ export const ES: Record<string, string> = {
   "Avec ce moment, ON {event} n'attend pas son événement : son code s'exécute au moment choisi. Pour qu'il réagisse, choisissez « Comme prévu dans le script »": "Con este momento, ON {event} no espera su evento: su código se ejecuta en el momento elegido. Para que reaccione, elija «Como dice el script»",
   "Avec ce moment, ce bloc ON {event} ne s'exécute jamais : seul le code hors des blocs ON s'exécute": "Con este momento, este bloque ON {event} nunca se ejecuta: solo se ejecuta el código fuera de los bloques ON",
   "Ce script n'a aucun bloc ON : avec ce moment, il ne s'exécute jamais": "Este script no tiene ningún bloque ON: con este momento nunca se ejecuta",
+  "Erreur": "Error",
+  "Attention": "Aviso",
+  "… et {n} de plus": "… y {n} más",
 
   // AI card
   "Change mon visage au hasard toutes les 10 secondes": "Cambia mi cara al azar cada 10 segundos",
@@ -205,6 +210,9 @@ export const ES: Record<string, string> = {
   "Ajouter au livret": "Añadir al librito",
   "Vérifiez le script avant de l'utiliser : l'IA peut se tromper.": "Revisa el script antes de usarlo: la IA puede equivocarse.",
   "IA indisponible": "IA no disponible",
+  "Description du script": "Descripción del script",
+  "Génération en cours…": "Generando…",
+  "Script généré": "Script generado",
 
   // Room view and room screen
   "Chargement de la salle…": "Cargando la sala…",
@@ -427,6 +435,7 @@ export const ES: Record<string, string> = {
   "✨ Écrire ce script avec l'IA": "✨ Escribir este script con IA",
   "Fermer l'assistant": "Cerrar el asistente",
   "Utiliser pour cette porte/zone": "Usar para esta puerta/zona",
+  "Aucune salle reçue du serveur pour l'instant : rien n'a été envoyé.": "Todavía no se ha recibido ninguna sala del servidor: no se ha enviado nada.",
 
   // Script book migrated from the single old script
   "Mon cyborg": "Mi cyborg",

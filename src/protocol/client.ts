@@ -56,6 +56,7 @@ import * as hosting from './scripting/hosting';
 import { RoomScripting } from './scripting/state';
 import type { DeepReadonly, KeptLogEntry, PersonalScript } from './types';
 import { t } from '../i18n';
+import { scriptCode } from '../script/tokenizer';
 
 export type Listener = () => void;
 
@@ -611,6 +612,21 @@ export class LumoraClient implements Lumora {
   }
   setCyborg(scripts: readonly PersonalScript[]): void {
     this.batch(() => hosting.setCyborg(this, scripts));
+  }
+  runTagged(code: string, tag: string): void {
+    this.batch(() => {
+      this.scripting.osl.run(scriptCode(code), { spotId: 0, tag });
+      this.emit();
+    });
+  }
+  stopScript(tag: string): void {
+    this.batch(() => {
+      this.scripting.osl.stop(tag);
+      this.emit();
+    });
+  }
+  isScriptRunning(tag: string): boolean {
+    return this.scripting.osl.isRunning(tag);
   }
   clickAt(x: number, y: number, width: number, height: number): void {
     this.batch(() => hosting.clickAt(this, x, y, width, height));

@@ -82,6 +82,11 @@ export interface CoreConfig {
   scriptFetchAllow: readonly string[];
   /** HTTP client for web props, script requests and HD publishing; null is the platform's `fetch`. */
   fetch: FetchLike | null;
+  /**
+   * HTTP client for answers read as they arrive (the AI card's script), where
+   * the platform's `fetch` hands over whole bodies only; null is `fetch` above.
+   */
+  streamFetch: FetchLike | null;
   /** WebSocket constructor of the relay; null is the platform's global one. */
   WebSocket: RelaySocketCtor | null;
   /** Where the last relay session id is kept across runs; null keeps it in memory. */
@@ -107,6 +112,7 @@ function defaults(): CoreConfig {
     pageOrigin: null,
     scriptFetchAllow: [],
     fetch: null,
+    streamFetch: null,
     WebSocket: null,
     storage: null,
     randomBytes: null,

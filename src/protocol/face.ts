@@ -207,6 +207,12 @@ export interface LumoraOperations {
   // scripts
   runScript(code: string): void;
   setCyborg(scripts: readonly PersonalScript[]): void;
+  /** A book entry run by hand: its code's body (or its handlers end to end) under the entry's id as tag, spot 0. */
+  runTagged(code: string, tag: string): void;
+  /** Ends what runs under the tag: its timers, delayed runs, interval ticks and web requests. */
+  stopScript(tag: string): void;
+  /** Whether something is still pending under the tag (a timer, a delayed run, an interval tick). */
+  isScriptRunning(tag: string): boolean;
 }
 
 export interface Lumora extends LumoraState, LumoraOperations {}

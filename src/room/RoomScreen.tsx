@@ -69,6 +69,7 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
   const placeholder = useLumora((c) => c.status === 'connecting' && !c.room.name);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const closeSheet = useCallback(() => setSheet(null), []);
+  const openEditor = useCallback(() => setSheet('roomedit'), []);
   const { target, setTarget, clearTarget } = useWhisperTarget();
   const tools = useRoomTools();
   const { toast, reply } = useWhisperToast(setTarget);
@@ -119,7 +120,7 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
                 </>
               )}
             </View>
-            <ToolBars tools={tools} />
+            <ToolBars tools={tools} onOpenEditor={openEditor} />
           </View>
           <View style={styles.chatColumn}>{chat}</View>
         </View>
@@ -139,7 +140,7 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
             />
           )}
           {!placeholder && !keyboardOpen ? <ResizeHandle {...height.handle} trailing={zoomButton} /> : null}
-          <ToolBars tools={tools} />
+          <ToolBars tools={tools} onOpenEditor={openEditor} />
           {chat}
         </View>
       )}
@@ -149,8 +150,8 @@ export function RoomScreen({ onLeave = goHome }: RoomScreenProps) {
 }
 
 /** The edit bar or the paint bar under the room, while that mode is on. */
-function ToolBars({ tools }: { tools: RoomTools }): ReactNode {
-  if (tools.edit) return <EditBar edit={tools.edit} onEdit={tools.setEdit} />;
+function ToolBars({ tools, onOpenEditor }: { tools: RoomTools; onOpenEditor: () => void }): ReactNode {
+  if (tools.edit) return <EditBar edit={tools.edit} onEdit={tools.setEdit} onOpenEditor={onOpenEditor} />;
   if (tools.paint) {
     return <PaintBar options={tools.paint} onChange={tools.changePaint} onUndo={tools.undoDraw} onClear={tools.clearDraws} onClose={tools.closePaint} />;
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { generateBuiltin } from '../../server/companion/aiGenerator';
 import { DEFAULT_ROOMS_DIR } from '../../server/chat/index';
 import { loadRooms } from '../../server/chat/rooms';
-import { setLang } from '../i18n';
+import { setLang, t } from '../i18n';
+import { TEMPLATES } from '../shell/bookTemplates';
 import { diagnose, MAX_DIAGNOSTICS, type Diagnostic, type ScriptWhen } from './diagnose';
 
 afterEach(() => setLang('fr'));
@@ -87,15 +88,11 @@ describe('what is not a mistake', () => {
     }
     expect(scripts.length).toBeGreaterThan(3);
     scripts.push(['greeter.osl', readFileSync(join(__dirname, '../bot/examples/greeter.osl'), 'utf8'), 'script']);
-    // The five templates of the book with their default values.
-    for (const code of [
-      'ON USERENTER {\n  "Bienvenue " WHOENTER WHONAME & " !" & WHOENTER PRIVATEMSG\n}',
-      'ON INCHAT {\n  { "Salut " WHOCHAT WHONAME & " !" & SAY } CHATSTR "bonjour" SUBSTR WHOCHAT WHOME != AND IF\n}',
-      'ON INCHAT {\n  { "Je suis absent, je reviens vite !" WHOCHAT PRIVATEMSG } CHATSTR USERNAME SUBSTR WHOCHAT WHOME != AND IF\n}',
-      'ON USERENTER {\n  "amen" SOUND\n}',
-      'ON ENTER {\n  "Bonjour tout le monde !" SAY\n}',
-    ]) {
-      scripts.push([code, code, 'script']);
+    // The book's templates with their default values, and with every choice, as a new entry has them ("script").
+    for (const tpl of TEMPLATES) {
+      const base = Object.fromEntries(tpl.fields.map((f) => [f.key, f.choices ? f.def : t(f.def)]));
+      const variants = [base, ...tpl.fields.flatMap((f) => (f.choices ?? []).map((c) => ({ ...base, [f.key]: c.v })))];
+      for (const values of variants) scripts.push([`template ${tpl.key} ${JSON.stringify(values)}`, tpl.build(values), 'script']);
     }
     const found = scripts.flatMap(([where, code, when]) => diagnose(code, { when }).map((d) => `${where}: ${short(d)} ${d.message}`));
     expect(found).toEqual([]);

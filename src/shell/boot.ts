@@ -1,8 +1,9 @@
 // Wiring the platform into the core, once, when the app starts: the native
 // socket module where the build has one, the companion service, the storage
 // that keeps the relay's session id, secure random bytes, foreground changes,
-// sounds, links, the transport's failure reports, the WebSocket of the relay
-// and the publishing of HD props; then the language, from the stored choice or
+// sounds, links, the transport's failure reports, the WebSocket of the relay,
+// a streaming HTTP client where the platform's fetch does not stream, and the
+// publishing of HD props; then the language, from the stored choice or
 // the device.
 
 import { configureCore, type RelaySocketCtor } from '../protocol/config';
@@ -13,6 +14,7 @@ import { kv } from '../platform/kv';
 import { lumoraNativeModule } from '../platform/nativeModule';
 import { openUrl } from '../platform/openUrl';
 import { randomBytes } from '../platform/randomBytes';
+import { streamFetch } from '../platform/streamFetch';
 import { onPageHide } from '../platform/pageHide';
 import { pageOrigin } from '../platform/pageOrigin';
 import { lumora } from '../protocol/client';
@@ -51,6 +53,8 @@ export function bootCore(options: { soundClips?: SoundClips } = {}): void {
     // HD props are staged in the cache directory and, when relayed, published under the bag's owner.
     hdPublisher: createHdPublisher({ files: cacheFiles, owner: async () => (await getIdentity()).owner }),
     ...(ws ? { WebSocket: ws } : {}),
+    // The AI card's script is read as it streams in (the phone's own fetch gives whole bodies only).
+    ...(streamFetch ? { streamFetch } : {}),
   });
   configureI18n({ storage: kv, locales: deviceLocales() });
   void initLang();

@@ -152,7 +152,7 @@ export function generateScript(
   options: { signal?: AbortSignal; onPiece?: (piece: string, script: string) => void } = {},
 ): Promise<AiResult> {
   const cfg = coreConfig();
-  const f = fetchOf(cfg);
+  const f = cfg.streamFetch ?? fetchOf(cfg);
   if (!f) return Promise.reject(new AiError(''));
   return streamOstrel({ prompt, mode, base: cfg.companionBase, fetch: f, ...options });
 }

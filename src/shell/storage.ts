@@ -18,6 +18,7 @@ import type { KeyValueStore } from '../platform/types';
 import { nativeTcpSupported } from '../protocol/transport';
 import { DEFAULT_PORT, type Outfit, type PropRef, type ServerAddress } from '../protocol/types';
 import { t } from '../i18n';
+import type { Lumora } from '../protocol/face';
 import { applyBook, type BookEntry } from './book';
 
 export type { BookEntry } from './book';
@@ -214,10 +215,13 @@ export class Storage {
     return [{ id: `s${Date.now()}`, name: t('Mon cyborg'), desc: '', code, active: true }];
   }
 
-  /** Stores the book, then installs it in the session so that the change takes effect at once. */
-  async saveBook(book: readonly BookEntry[]): Promise<boolean> {
+  /**
+   * Stores the book, then installs it in the session (the app's client unless
+   * told) so that the change takes effect at once, stored or not.
+   */
+  async saveBook(book: readonly BookEntry[], client?: Lumora): Promise<boolean> {
     const ok = await this.saveJson(STORAGE_KEYS.scriptbook, book);
-    applyBook(book);
+    applyBook(book, client);
     return ok;
   }
 

@@ -2,6 +2,7 @@
 // Screens take every colour and size from here; a literal in a screen is a token we forgot.
 
 import type { TextStyle } from 'react-native';
+import { MONO_FONT } from './monoFont';
 
 export const colors = {
   brandPrimary: '#FF4D4D',
@@ -59,6 +60,8 @@ export const fonts = {
   text: 'Geist',
   textMedium: 'Geist-Medium',
   textSemiBold: 'Geist-SemiBold',
+  /** Script code: the system's monospaced face. */
+  mono: MONO_FONT,
 } as const;
 
 /** Spacing on the 4-unit grid (with a half step, xxs, for hairline gaps). */
@@ -220,6 +223,8 @@ export const type = {
   chatLine: face(fonts.text, 14, 20),
   chatName: face(fonts.textSemiBold, 14, 20),
   chatSystem: face(fonts.text, 12, 17),
+  /** Script code in the editors, and the line:column of a diagnostic. */
+  code: face(fonts.mono, 13, 19),
 } as const satisfies Record<string, TextStyle>;
 
 /**

@@ -24,7 +24,7 @@ const DOCK: { sheet: SheetName; icon: IconName; label: string }[] = [
 ];
 
 /** The sheets that can be opened today; a sheet joins here when it is built. */
-export const OPENABLE: ReadonlySet<SheetName> = new Set<SheetName>(['rooms', 'people', 'bag', 'avatar', 'wizard', 'sounds']);
+export const OPENABLE: ReadonlySet<SheetName> = new Set<SheetName>(['rooms', 'people', 'bag', 'avatar', 'wizard', 'sounds', 'scripts', 'roomedit']);
 
 export interface DockProps {
   sheet: SheetName | null;

@@ -1,5 +1,5 @@
 // The tool bar of edit mode (wizards): what a drag moves (spots and doors,
-// or their pictures), a hint, and close.
+// or their pictures), a hint, the room editor, and close.
 
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +10,14 @@ import { colors, opacity, radii, sizes, spacing, type } from '../../ui/theme';
 import type { EditMode } from '../geometry';
 import { TOOL_BAR } from '../PaintBar';
 
-export const EditBar = memo(function EditBar({ edit, onEdit }: { edit: EditMode; onEdit: (e: EditMode | null) => void }) {
+export interface EditBarProps {
+  edit: EditMode;
+  onEdit: (e: EditMode | null) => void;
+  /** Opens the room editor sheet. */
+  onOpenEditor: () => void;
+}
+
+export const EditBar = memo(function EditBar({ edit, onEdit, onOpenEditor }: EditBarProps) {
   useLang();
   const chip = (mode: EditMode, label: string) => (
     <Pressable
@@ -29,7 +36,7 @@ export const EditBar = memo(function EditBar({ edit, onEdit }: { edit: EditMode;
       <Text style={[type.caption, styles.hint]} numberOfLines={2}>
         {t('Glissez pour déplacer')}
       </Text>
-      <Pressable accessibilityRole="button" disabled style={[styles.chip, styles.chipDisabled]}>
+      <Pressable accessibilityRole="button" onPress={onOpenEditor} style={({ pressed }) => [styles.chip, pressed && { opacity: opacity.pressed }]}>
         <Text style={[type.label, styles.title]}>{t('Éditer…')}</Text>
       </Pressable>
       <IconButton icon="close" label={t('Fermer')} onPress={() => onEdit(null)} size={sizes.iconSmall} />
@@ -49,7 +56,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceTertiary,
   },
   chipOn: { borderColor: colors.info },
-  chipDisabled: { opacity: opacity.disabled },
   title: { color: colors.onSurface },
   hint: { flex: 1, color: colors.muted },
 });

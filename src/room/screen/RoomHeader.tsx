@@ -56,7 +56,7 @@ export const RoomHeader = memo(function RoomHeader({ painting, editing, onLeave,
       {isWizard ? (
         <IconButton icon="pencil" label={t('Modifier')} onPress={onToggleEdit} active={editing} color={editing ? colors.info : colors.onSurface} size={sizes.iconSmall} style={styles.tool} />
       ) : null}
-      <IconButton icon="flash-outline" label={t('Scripts')} onPress={() => onOpenSheet('scripts')} disabled size={sizes.iconSmall} style={styles.tool} />
+      <IconButton icon="flash-outline" label={t('Scripts')} onPress={() => onOpenSheet('scripts')} size={sizes.iconSmall} style={styles.tool} />
       <IconButton icon="musical-notes-outline" label={t('Sons')} onPress={() => onOpenSheet('sounds')} size={sizes.iconSmall} style={styles.tool} />
       <IconButton icon="brush-outline" label={t('Peindre')} onPress={onTogglePaint} active={painting} color={painting ? colors.brandPrimary : colors.onSurface} size={sizes.iconSmall} style={styles.tool} />
       <Pill label={transport === 'tcp' ? t('TCP direct') : t('Passerelle')} tone={transport === 'tcp' ? 'success' : 'warning'} style={styles.transport} />

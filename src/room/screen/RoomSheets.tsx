@@ -4,7 +4,9 @@
 // The authentication sheet shows itself when the server asks for a login.
 
 import { memo } from 'react';
+import { ScriptsSheet } from '../../script/sheet/ScriptsSheet';
 import { AuthSheet } from '../../wizard/AuthSheet';
+import { RoomEditorSheet } from '../../wizard/RoomEditorSheet';
 import { WizardSheet } from '../../wizard/WizardSheet';
 import { AvatarSheet } from '../../wardrobe/AvatarSheet';
 import { BagSheet } from '../../wardrobe/BagSheet';
@@ -31,6 +33,8 @@ export const RoomSheets = memo(function RoomSheets({ sheet, onClose, onWhisper }
       <BagSheet owner={owner} visible={sheet === 'bag'} onClose={onClose} />
       <AvatarSheet visible={sheet === 'avatar'} onClose={onClose} />
       <WizardSheet visible={sheet === 'wizard'} onClose={onClose} />
+      <ScriptsSheet visible={sheet === 'scripts'} onClose={onClose} />
+      <RoomEditorSheet visible={sheet === 'roomedit'} onClose={onClose} />
       <AuthSheet />
     </>
   );
