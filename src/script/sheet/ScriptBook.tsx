@@ -1,14 +1,15 @@
 // The book list: an invitation to create when the book is empty; otherwise
 // the way to the AI tab, the legend, "Stop all" while something runs, one card
-// per entry (or the editor in its place), and the way to the templates. While
-// shown it redraws once a second, so that the running marks follow the
-// interpreter's timers, which publish nothing of their own.
+// per entry (or the editor in its place), and the way to the templates. The
+// running marks are read again whenever the client publishes a change (a run
+// or a stop from here) and, while shown, once a second, for the interpreter's
+// timers, which publish nothing when they end.
 
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import type { BookEntry } from '../../shell/book';
-import { useClient } from '../../shell/useLumora';
+import { useClient, useLumora } from '../../shell/useLumora';
 import { Button } from '../../ui/Button';
 import { form } from '../../ui/form';
 import { Ionicons } from '../../ui/icons';
@@ -41,13 +42,14 @@ interface ScriptBookProps {
 
 export function ScriptBook({ book, view, actions, onEditChange, onEditSave, onEditCancel, onStopAll, onTab }: ScriptBookProps) {
   const client = useClient();
+  const version = useLumora((c) => c.version);
   const [tick, setTick] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  // Read again at every tick and after every change of the book.
-  const running = useMemo(() => (tick >= 0 ? book.filter((e) => client.isScriptRunning(e.id)) : []), [book, client, tick]);
+  // Read again at every tick, every change of the client and of the book.
+  const running = useMemo(() => (tick + version >= 0 ? book.filter((e) => client.isScriptRunning(e.id)) : []), [book, client, tick, version]);
 
   if (book.length === 0) {
     return (
