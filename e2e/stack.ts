@@ -23,6 +23,8 @@ export interface Stack {
 }
 
 export const LOCAL_NAME = 'Lumora local';
+/** The wizard password of the local chat server, whose wizards may also save a room they edit. */
+export const E2E_WIZARD_PASSWORD = 'e2e wizard pass';
 
 /** A port free on 127.0.0.1 now. */
 function freePort(): Promise<number> {
@@ -49,7 +51,15 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const mediaUrl = `http://127.0.0.1:${companionPort}/media`;
     const chatLog: string[] = [];
     // The relay reaches the chat server from this machine for every browser page.
-    const chat = await startChatServer({ port: 0, host: '127.0.0.1', mediaUrl, gatewayAddresses: ['127.0.0.1'], log: (line) => chatLog.push(line) });
+    const chat = await startChatServer({
+      port: 0,
+      host: '127.0.0.1',
+      mediaUrl,
+      gatewayAddresses: ['127.0.0.1'],
+      wizardPassword: E2E_WIZARD_PASSWORD,
+      authoring: 'wizard',
+      log: (line) => chatLog.push(line),
+    });
     let companion: Awaited<ReturnType<typeof startCompanion>>;
     try {
       companion = await startCompanion({

@@ -10,14 +10,15 @@
 // owner goes away.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../../i18n';
 import { generateScript } from '../../shell/services';
 import { useClient } from '../../shell/useLumora';
 import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
 import { form } from '../../ui/form';
-import { colors, radii, sizes, spacing, type } from '../../ui/theme';
+import { Ionicons } from '../../ui/icons';
+import { colors, opacity, radii, sizes, spacing, type } from '../../ui/theme';
 import { AI_PROMPT_MAX, AI_PROMPT_MIN, AiError, type AiMode } from '../aiStream';
 import { CodeInput } from './CodeInput';
 
@@ -126,9 +127,9 @@ export function AiScriptCard({ card, onAdd, addLabel, testID }: AiScriptCardProp
         testID="ai-description"
       />
       <Text style={form.hint}>{t('Décrivez en français ce que le script doit faire, ou touchez une idée :')}</Text>
-      <View style={form.grid}>
+      <View style={styles.ideas}>
         {IDEAS.map((idea) => (
-          <Chip key={idea} label={t(idea)} icon="bulb-outline" onPress={() => card.setDescription(t(idea))} />
+          <Idea key={idea} text={t(idea)} onPress={card.setDescription} />
         ))}
       </View>
       <View style={form.grid}>
@@ -160,16 +161,31 @@ export function AiScriptCard({ card, onAdd, addLabel, testID }: AiScriptCardProp
         <>
           <View>
             {busy ? <ActivityIndicator size="small" color={colors.brandPrimary} style={styles.streaming} /> : null}
-            <CodeInput value={script} onChangeText={card.setScript} label={t('Script généré')} editable={!busy} lines={5} testID="ai-script" />
+            <CodeInput value={script} onChangeText={card.setScript} label={t('Script généré')} editable={!busy} quiet={busy} lines={5} testID="ai-script" />
           </View>
           <View style={form.buttons}>
-            <Button label={t('Exécuter')} icon="play" variant="plain" onPress={run} disabled={busy} style={form.grow} />
-            <Button label={addLabel ?? t('Ajouter au livret')} icon="add" onPress={add} disabled={busy} style={form.grow} testID="ai-add" />
+            <Button label={t('Exécuter')} icon="play" variant="plain" onPress={run} disabled={busy} style={styles.action} />
+            <Button label={addLabel ?? t('Ajouter au livret')} icon="add" onPress={add} disabled={busy} style={styles.action} testID="ai-add" />
           </View>
           <Text style={form.hint}>{t("Vérifiez le script avant de l'utiliser : l'IA peut se tromper.")}</Text>
         </>
       ) : null}
     </View>
+  );
+}
+
+/** An idea that fills the description; its text wraps, as ideas are whole sentences. */
+function Idea({ text, onPress }: { text: string; onPress: (text: string) => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={() => onPress(text)}
+      style={({ pressed }) => [styles.idea, pressed && { opacity: opacity.pressed }]}
+    >
+      <Ionicons name="bulb-outline" size={sizes.iconSmall} color={colors.onSurfaceTertiary} />
+      <Text style={[type.label, styles.ideaText]}>{text}</Text>
+    </Pressable>
   );
 }
 
@@ -185,4 +201,20 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as object,
   streaming: { position: 'absolute', top: spacing.sm, right: spacing.sm, zIndex: 1 },
+  ideas: { gap: spacing.sm },
+  /** Side by side when both labels fit, else one under the other, each as wide as the card. */
+  action: { flexGrow: 1, flexBasis: 'auto' },
+  idea: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: sizes.touch,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.md,
+    borderWidth: sizes.border,
+    borderColor: colors.divider,
+    backgroundColor: colors.surfaceSecondary,
+  },
+  ideaText: { flex: 1, color: colors.onSurfaceSecondary },
 });

@@ -19,6 +19,8 @@ const EVERY_KEY_MAX = 4000;
 const PAUSE_MS = 150;
 /** Findings listed under a field; the rest are counted. */
 const SHOWN_MAX = 6;
+/** The field grows with the script's lines up to this many, then scrolls. */
+const GROW_MAX_LINES = 16;
 
 /** The findings for a script, again whenever the script, its moment or the language changes. */
 export function useDiagnostics(code: string, when?: ScriptWhen): readonly Diagnostic[] {
@@ -58,6 +60,13 @@ export const DiagnosticList = memo(function DiagnosticList({ found, testID }: { 
   );
 });
 
+/** As tall as the script's lines (at least `lines`, at most GROW_MAX_LINES): the web's text areas do not grow by themselves. */
+function fieldHeight(value: string, lines: number): number {
+  let n = 1;
+  for (let i = value.indexOf('\n'); i >= 0 && n < GROW_MAX_LINES; i = value.indexOf('\n', i + 1)) n++;
+  return Math.max(lines, n) * (type.code.lineHeight as number) + 2 * spacing.md;
+}
+
 interface CodeInputProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -67,13 +76,15 @@ interface CodeInputProps {
   /** The book entry's moment; none for a spot's script. */
   when?: ScriptWhen;
   editable?: boolean;
+  /** No diagnostics (a script still arriving is incomplete by nature). */
+  quiet?: boolean;
   /** Lines of height the field starts with. */
   lines?: number;
   testID?: string;
 }
 
-export function CodeInput({ value, onChangeText, placeholder, label, when, editable = true, lines = 6, testID }: CodeInputProps) {
-  const found = useDiagnostics(value, when);
+export function CodeInput({ value, onChangeText, placeholder, label, when, editable = true, quiet, lines = 6, testID }: CodeInputProps) {
+  const found = useDiagnostics(quiet ? '' : value, when);
   return (
     <View>
       <TextInput
@@ -91,7 +102,7 @@ export function CodeInput({ value, onChangeText, placeholder, label, when, edita
         spellCheck={false}
         editable={editable}
         textAlignVertical="top"
-        style={[type.code, styles.input, { minHeight: lines * (type.code.lineHeight as number) + 2 * spacing.md }, !editable && styles.locked]}
+        style={[type.code, styles.input, { minHeight: fieldHeight(value, lines) }, !editable && styles.locked]}
         testID={testID}
       />
       <DiagnosticList found={found} testID={testID ? `${testID}-diagnostics` : undefined} />

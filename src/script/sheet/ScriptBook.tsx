@@ -68,7 +68,7 @@ export function ScriptBook({ book, view, actions, onEditChange, onEditSave, onEd
   return (
     <View style={form.body}>
       <Button label={t("Créer un script avec l'IA")} icon="sparkles-outline" onPress={() => onTab('ai')} />
-      <View>
+      <View style={styles.legend}>
         <Text style={form.hint}>{t("Touchez un script pour choisir quand, où et comment il s'exécute.")}</Text>
         <Text style={form.hint}>{t("« Lancer » = l'exécuter une fois maintenant · « Arrêter » = le stopper s'il tourne.")}</Text>
       </View>
@@ -107,4 +107,5 @@ const styles = StyleSheet.create({
   title: { color: colors.onSurface, textAlign: 'center' },
   text: { color: colors.onSurfaceSecondary, textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
+  legend: { gap: spacing.xs },
 });

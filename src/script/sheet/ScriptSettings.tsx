@@ -106,6 +106,7 @@ const Radio = memo(function Radio({ label, hint, selected, onPress }: { label: s
     <Pressable
       accessibilityRole="radio"
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.radio, pressed && { opacity: opacity.pressed }]}

@@ -4,9 +4,11 @@
 // middle of (the tab, drafts, the AI card's request): it stays mounted while
 // the room screen stands, above the sheet's modal, which drops its content
 // while hidden; so closing the sheet mid-edit loses nothing. A delete armed
-// for its second tap does not outlive a hiding.
+// for its second tap does not outlive a hiding. An entry's settings take the
+// sheet's place rather than stand over it: one modal at a time, so that the
+// one shown is the dialog screen readers are in.
 
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { NAME_MAX, type BookEntry } from '../../shell/book';
@@ -46,6 +48,7 @@ export function ScriptsSheet({ visible, onClose }: ScriptsSheetProps) {
   const [line, setLine] = useState('');
   const [draft, setDraft] = useState<ScriptDraft | null>(null);
   const ai = useAiCard();
+  const scroll = useRef<ScrollView>(null);
 
   // Hiding disarms a delete (state adjusted while rendering, not in an effect).
   const [shown, setShown] = useState(visible);
@@ -109,58 +112,67 @@ export function ScriptsSheet({ visible, onClose }: ScriptsSheetProps) {
     add({ ...finishDraft({ name: description.slice(0, NAME_MAX), desc: description, code: script }), active: false, when: 'manual' });
 
   return (
-    <Sheet visible={visible} onClose={onClose} title={t('Scripts')} tall testID="scripts-sheet">
-      <Tabs tab={tab} onTab={setTab} count={book.length} />
-      {saveFailed ? (
-        <Text style={[form.error, styles.saveFailed]} accessibilityLiveRegion="polite">
-          {t("Vos scripts n'ont pas pu être enregistrés sur cet appareil : ils restent actifs jusqu'à la fermeture de l'app.")}
-        </Text>
-      ) : null}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {tab === 'mine' ? (
-          <ScriptBook
-            book={book}
-            view={view}
-            actions={actions}
-            onEditChange={(d) => setView((v) => (v.editing ? { ...v, editing: { ...v.editing, draft: d } } : v))}
-            onEditSave={(id, d) => {
-              commit((b) => replace(b, id, (e) => ({ ...e, ...d })));
-              setView((v) => ({ ...v, editing: null }));
-            }}
-            onEditCancel={() => setView((v) => ({ ...v, editing: null }))}
-            onStopAll={(running) => running.forEach(stop)}
-            onTab={setTab}
-          />
-        ) : tab === 'ai' ? (
-          <View style={form.body}>
-            <Text style={[type.body, styles.intro]}>{t("Écrivez simplement ce que vous voulez, l'intelligence artificielle crée le script pour vous.")}</Text>
-            <AiScriptCard card={ai} onAdd={addFromAi} testID="ai-card" />
-          </View>
-        ) : tab === 'create' ? (
-          <TemplateCards
-            open={openTemplate}
-            values={values}
-            onOpen={setOpenTemplate}
-            onValue={(tplKey, field, value) => setValues((v) => ({ ...v, [tplKey]: { ...v[tplKey], [field]: value } }))}
-            onCreate={createFromTemplate}
-          />
-        ) : (
-          <AdvancedPanel
-            line={line}
-            onLine={setLine}
-            onRun={(code) => client.runScript(code)}
-            draft={draft}
-            onDraft={setDraft}
-            onWrite={() => setDraft(EMPTY_DRAFT)}
-            onSave={(d) => {
-              add({ ...d, active: true });
-              setDraft(null);
-            }}
-          />
-        )}
-      </ScrollView>
-      <ScriptSettings draft={settings} onChange={setSettings} onClose={() => setSettings(null)} onSave={saveSettings} onLaunch={run} />
-    </Sheet>
+    <>
+      <Sheet visible={visible && settings === null} onClose={onClose} title={t('Scripts')} tall testID="scripts-sheet">
+        <Tabs tab={tab} onTab={setTab} count={book.length} />
+        {saveFailed ? (
+          <Text style={[form.error, styles.saveFailed]} accessibilityLiveRegion="polite">
+            {t("Vos scripts n'ont pas pu être enregistrés sur cet appareil : ils restent actifs jusqu'à la fermeture de l'app.")}
+          </Text>
+        ) : null}
+        <ScrollView
+          ref={scroll}
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          // A script streaming into the AI card is followed as it grows, below the form.
+          onContentSizeChange={() => ai.busy && tab === 'ai' && scroll.current?.scrollToEnd({ animated: false })}
+        >
+          {tab === 'mine' ? (
+            <ScriptBook
+              book={book}
+              view={view}
+              actions={actions}
+              onEditChange={(d) => setView((v) => (v.editing ? { ...v, editing: { ...v.editing, draft: d } } : v))}
+              onEditSave={(id, d) => {
+                commit((b) => replace(b, id, (e) => ({ ...e, ...d })));
+                setView((v) => ({ ...v, editing: null }));
+              }}
+              onEditCancel={() => setView((v) => ({ ...v, editing: null }))}
+              onStopAll={(running) => running.forEach(stop)}
+              onTab={setTab}
+            />
+          ) : tab === 'ai' ? (
+            <View style={form.body}>
+              <Text style={[type.body, styles.intro]}>{t("Écrivez simplement ce que vous voulez, l'intelligence artificielle crée le script pour vous.")}</Text>
+              <AiScriptCard card={ai} onAdd={addFromAi} testID="ai-card" />
+            </View>
+          ) : tab === 'create' ? (
+            <TemplateCards
+              open={openTemplate}
+              values={values}
+              onOpen={setOpenTemplate}
+              onValue={(tplKey, field, value) => setValues((v) => ({ ...v, [tplKey]: { ...v[tplKey], [field]: value } }))}
+              onCreate={createFromTemplate}
+            />
+          ) : (
+            <AdvancedPanel
+              line={line}
+              onLine={setLine}
+              onRun={(code) => client.runScript(code)}
+              draft={draft}
+              onDraft={setDraft}
+              onWrite={() => setDraft(EMPTY_DRAFT)}
+              onSave={(d) => {
+                add({ ...d, active: true });
+                setDraft(null);
+              }}
+            />
+          )}
+        </ScrollView>
+      </Sheet>
+      <ScriptSettings draft={visible ? settings : null} onChange={setSettings} onClose={() => setSettings(null)} onSave={saveSettings} onLaunch={run} />
+    </>
   );
 }
 
