@@ -59,6 +59,13 @@ group('scripts', () => {
     await sheet.getByText('Pas encore de script').waitFor();
     await findings.look(host, 'the empty script book');
 
+    // The templates, one open with its few words.
+    await sheet.getByRole('button', { name: 'Choisir un modèle tout prêt' }).click();
+    await sheet.getByTestId('template-greet').getByRole('button', { name: /Accueillir les arrivants/ }).click();
+    await sheet.getByTestId('template-greet').getByRole('button', { name: 'Créer ce script' }).waitFor();
+    note(`screenshot: ${await shot(host, 'scripts-templates-phone')}`);
+    await findings.look(host, 'the templates');
+
     await sheet.getByRole('tab', { name: 'Avancé' }).click();
     await sheet.getByRole('button', { name: 'Écrire un script en code' }).click();
     const editor = sheet.getByTestId('advanced-editor');
@@ -96,6 +103,8 @@ group('scripts', () => {
     assert.equal(await settings.getByRole('radio', { name: 'Comme prévu dans le script' }).getAttribute('aria-checked'), 'true');
     note(`screenshot: ${await shot(host, 'scripts-settings-phone')}`);
     await findings.look(host, 'the settings of a script');
+    await settings.getByTestId('settings-summary').scrollIntoViewIfNeeded();
+    note(`screenshot: ${await shot(host, 'scripts-settings-end-phone')}`);
     // Closed, the settings give the book back.
     await closeSheet(host, 'script-settings');
     await inFront(host, 'scripts-sheet');
@@ -214,10 +223,18 @@ group('scripts', () => {
       }
       note(`screenshot: ${await shot(other, 'room-editor-result-phone')}`);
 
-      // Through the new door.
-      const room = (await other.getByTestId('room-content').boundingBox())!;
-      const scale = room.width / 512;
-      await other.mouse.click(room.x + 256 * scale, room.y + 192 * scale);
+      // Through the new door: a tap in the middle of its outline, wherever the room view has it on screen.
+      // The view may still be gliding to its place: the outline is measured until it keeps still.
+      const outlineBox = () => other.getByTestId('room-content').locator(`path[d="${expected[1]}"]`).boundingBox();
+      let door = (await outlineBox())!;
+      for (let i = 0; ; i++) {
+        await other.waitForTimeout(200);
+        const again = (await outlineBox())!;
+        if (again.x === door.x && again.y === door.y) break;
+        assert.ok(i < 20, 'the room view comes to rest');
+        door = again;
+      }
+      await other.mouse.click(door.x + door.width / 2, door.y + door.height / 2);
       await other.getByRole('heading', { name: 'Garden' }).waitFor();
       findings.end();
     },

@@ -10,7 +10,7 @@ import { b64decode } from '../protocol/codec';
 import { configureCore, resetCoreConfig } from '../protocol/config';
 import { decodePropData } from '../props/propCodec';
 import { photoPicture } from '../testing/fixtures';
-import { deleteBagItem, loadBag, replaceBagProp, saveProp, sendReport, type ReportRecord } from './services';
+import { deleteBagItem, generateScript, loadBag, replaceBagProp, saveProp, sendReport, type ReportRecord } from './services';
 
 let companion: Awaited<ReturnType<typeof startCompanion>>;
 beforeAll(async () => {
@@ -136,5 +136,34 @@ describe('reports', () => {
 
   test('a refused one raises the protocol word and the status', async () => {
     await expect(sendReport({ ...report, port: 0 })).rejects.toThrow(/^HTTP 400$/);
+  });
+});
+
+describe('the AI card', () => {
+  test('its script comes through the streaming client where one is handed over, the other calls keep theirs', async () => {
+    const streamed: string[] = [];
+    const plain: string[] = [];
+    configureCore({
+      streamFetch: (url, init) => {
+        streamed.push(url);
+        return fetch(url, init);
+      },
+      fetch: (url, init) => {
+        plain.push(url);
+        return fetch(url, init);
+      },
+    });
+    try {
+      const pieces: string[] = [];
+      const got = await generateScript('Accueillir les arrivants', 'cyborg', { onPiece: (p) => pieces.push(p) });
+      expect(got.script).toMatch(/ON USERENTER/);
+      expect(pieces.length).toBeGreaterThan(1);
+      await loadBag(newOwner());
+      expect(streamed).toEqual([`${companion.url}/api/ai/ostrel`]);
+      expect(plain.every((u) => !u.includes('/api/ai/'))).toBe(true);
+      expect(plain.length).toBeGreaterThan(0);
+    } finally {
+      configureCore({ streamFetch: null, fetch: null });
+    }
   });
 });

@@ -10,7 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View, type SwitchProps
 import { t } from '../../i18n';
 import { WHENS } from '../../protocol/scripting/hosting';
 import type { When } from '../../protocol/types';
-import { DEFAULT_EVERY, DELAYS, DESC_MAX, EVERY, NAME_MAX, formatDuration, scriptSummary, scriptWhen, type BookEntry } from '../../shell/book';
+import { DEFAULT_EVERY, DELAYS, DESC_MAX, EVERY, NAME_MAX, formatDuration, isArmed, scriptSummary, scriptWhen, type BookEntry } from '../../shell/book';
 import { useLumora } from '../../shell/useLumora';
 import { Button } from '../../ui/Button';
 import { Chip } from '../../ui/Chip';
@@ -74,13 +74,13 @@ function SettingsBody({ draft, onChange, onSave, onLaunch }: Omit<ScriptSettings
         </View>
       ) : null}
       {when !== 'manual' ? <Limits draft={draft} onChange={set} /> : null}
-      <Text style={[type.bodyStrong, styles.summary]} testID="settings-summary">
+      <Text style={[type.bodyStrong, { color: isArmed(copy) ? colors.success : colors.onSurfaceSecondary }]} testID="settings-summary">
         {scriptSummary(copy)}
       </Text>
       <DiagnosticList found={found} testID="settings-diagnostics" />
       <View style={form.buttons}>
-        <Button label={t('Lancer maintenant')} variant="plain" icon="play" onPress={() => onLaunch(finish())} style={form.grow} />
-        <Button label={t('Enregistrer')} onPress={() => onSave(finish())} style={form.grow} />
+        <Button label={t('Lancer maintenant')} variant="plain" icon="play" onPress={() => onLaunch(finish())} style={styles.action} />
+        <Button label={t('Enregistrer')} onPress={() => onSave(finish())} style={styles.action} />
       </View>
     </ScrollView>
   );
@@ -206,5 +206,6 @@ const styles = StyleSheet.create({
   radioLabel: { color: colors.onSurface },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: sizes.touch },
   sub: { color: colors.onSurfaceSecondary, marginTop: spacing.xs, marginBottom: spacing.sm },
-  summary: { color: colors.success },
+  /** Side by side when both labels fit, else one under the other. */
+  action: { flexGrow: 1, flexBasis: 'auto' },
 });
