@@ -13,7 +13,7 @@ import { b64encode } from '../protocol/codec';
 import { deflateShared } from './deflate';
 
 /** Pictures of up to this many pixels (a 64 × 64 square) are deflated with the fast effort. */
-const FAST_PIXELS = 64 * 64;
+export const FAST_PNG_PIXELS = 64 * 64;
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const IHDR = 0x49484452;
@@ -84,7 +84,7 @@ function writePng(w: number, h: number, rgba: Uint8Array): Uint8Array {
     raw.copyWithin(d + 1, s, s + row);
     raw[d] = 0;
   }
-  const z = deflateShared(raw, w * h <= FAST_PIXELS ? 'fast' : 'default');
+  const z = deflateShared(raw, w * h <= FAST_PNG_PIXELS ? 'fast' : 'default');
 
   // signature 8 | IHDR 12 + 13 | IDAT 12 + z | IEND 12
   const total = 8 + 25 + 12 + z.length + 12;
