@@ -26,6 +26,13 @@ const WMASK = WSIZE - 1;
 const MAX_DIST = WSIZE - 1;
 const HASH_BITS = 15;
 const HASH_SIZE = 1 << HASH_BITS;
+/**
+ * A position's hash is the top bits of the low 32 of its word times this odd
+ * 21-bit number. The product of a 32-bit word and it is exact in a double, so
+ * a plain multiply and `>>>` give what Math.imul would, without a call on an
+ * engine that does not compile the loop.
+ */
+const HASH_MUL = 0x1e3779;
 
 // Search effort of the default level.
 const GOOD_LENGTH = 8; // a match this long already: search a quarter as far
@@ -558,7 +565,7 @@ function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: numb
   while (s < n) {
     let cand = -1;
     if (s <= lastHash) {
-      const h = Math.imul(w[s], 0x9e3779b1) >>> shift;
+      const h = (w[s] * HASH_MUL) >>> shift;
       cand = hd[h] - base;
       pv[s & WMASK] = hd[h];
       hd[h] = base + s;
@@ -624,7 +631,7 @@ function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: numb
       // only the last few, which are the near candidates for what follows.
       const stop = done < hashEnd ? done : hashEnd;
       for (let p = prevLen > INSERT_MAX && stop - s > INSERT_TAIL ? stop - INSERT_TAIL : s + 1; p < stop; p++) {
-        const h = Math.imul(w[p], 0x9e3779b1) >>> shift;
+        const h = (w[p] * HASH_MUL) >>> shift;
         pv[p & WMASK] = hd[h];
         hd[h] = base + p;
       }
@@ -665,7 +672,7 @@ function matchFast(data: Uint8Array, w: Int32Array, n: number, lastHash: number,
     let best = 0;
     let bestAt = 0;
     if (s <= lastHash) {
-      const h = Math.imul(w[s], 0x9e3779b1) >>> shift;
+      const h = (w[s] * HASH_MUL) >>> shift;
       let cand = hd[h] - base;
       pv[s & WMASK] = hd[h];
       hd[h] = base + s;
@@ -718,7 +725,7 @@ function matchFast(data: Uint8Array, w: Int32Array, n: number, lastHash: number,
       if (best <= FAST_INSERT) {
         const stop = end <= lastHash ? end : lastHash + 1;
         for (let p = s + 1; p < stop; p++) {
-          const h = Math.imul(w[p], 0x9e3779b1) >>> shift;
+          const h = (w[p] * HASH_MUL) >>> shift;
           pv[p & WMASK] = hd[h];
           hd[h] = base + p;
         }
