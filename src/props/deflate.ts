@@ -1,12 +1,13 @@
 // zlib stream (RFC 1950) deflater over typed arrays. Its default effort is
 // tuned like zlib's default level: LZ77 over a 32 KiB window with hash chains
-// and lazy matching. Its fast effort, for prop-sized pictures, takes the
-// first good match along a short chain and does not hash inside matches, as
-// zlib's fastest levels do. Either way each block is then sent stored, with
-// the fixed codes or with its own length-limited Huffman codes, whichever is
-// smallest. Chains link positions by a hash of their next four bytes, so
-// matches are four bytes or longer (three-byte ones are rarely worth their
-// distance, least of all in RGBA).
+// and lazy matching. Its fast effort, for prop-sized pictures, sends the
+// longest match along a short chain at once, without looking for a better one
+// a byte on, and does not hash inside longer matches, as zlib's fastest levels
+// do. Either way each block is then sent stored, with the fixed codes or
+// with its own length-limited Huffman codes, whichever is smallest. Chains
+// link positions by a hash of their next four bytes, so matches are four
+// bytes or longer (three-byte ones are rarely worth their distance, least of
+// all in RGBA).
 //
 // The whole input is in memory, so positions are plain indices into it and
 // nothing slides. The hash heads and chain links are kept between calls; an
@@ -15,8 +16,8 @@
 // positions and end the chain without the tables being cleared.
 //
 // The loops copy the module's tables into locals first: an engine reloads a
-// module-level binding on every access, and on a JIT-less one each such load
-// is extra work in the loop.
+// module-level binding (and the typed array's length and data behind it) on
+// every access, and on a JIT-less one each such load is extra work in the loop.
 
 const MIN_MATCH = 3;
 const MAX_MATCH = 258;

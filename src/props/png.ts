@@ -1,9 +1,9 @@
 // Minimal PNG writer for prop pictures: 8-bit RGBA, one IHDR, one IDAT
 // holding the whole image as a single zlib stream, IEND, nothing else. Every
 // scanline is stored with filter type 0, so the scanline buffer is the pixel
-// rows with a zero byte in front of each. (Props come
-// mostly from 5-bit channels, whose rows repeat byte for byte: filtered rows
-// deflated larger and slower than plain ones, whichever filter a row took.)
+// rows with a zero byte in front of each. (Photo props in 5-bit channels,
+// whose values repeat byte for byte, deflated larger and slower with rows
+// filtered, whichever filter each row took.)
 //
 // Prop-sized pictures are deflated with the fast effort: the client writes
 // one for every prop a room sends, hundreds at once on the phone, where the
@@ -76,9 +76,9 @@ function writePng(w: number, h: number, rgba: Uint8Array): Uint8Array {
   if (scan.length < size) scan = new Uint8Array(size);
   const raw = scan.length === size ? scan : scan.subarray(0, size);
   // The pixels go in whole, `h` bytes from the start, and each row then
-  // moves down to its place after its filter byte: every row lands at or
-  // before where it lies, so no row is overwritten before it moves, and no
-  // view of a row is made.
+  // moves back to its place after its filter byte: row y lands h − y − 1
+  // bytes before where it lies and ends before the next row begins, so none
+  // is overwritten before it moves, and no view of a row is made.
   raw.set(rgba.length === row * h ? rgba : rgba.subarray(0, row * h), h);
   for (let y = 0, s = h, d = 0; y < h; y++, s += row, d += row + 1) {
     raw.copyWithin(d + 1, s, s + row);
