@@ -1,11 +1,12 @@
 // The Android module's socket engine under JUnit on this machine's JVM (`npm run test:native`):
 // compiles the engine and its tests into a temporary folder, writes the client's messages as the
 // app's core frames them (logons and a goodbye, both byte orders), starts the project's chat
-// server once per byte order on free loopback ports, and runs every test class. Without a JDK
-// and JUnit it says so and passes: `.ci/run` installs them where it can.
+// server once per byte order on free loopback ports, and runs every test class; then the stream
+// of a logon the engine received goes to the core's own client, which must end up in the room.
+// Without a JDK and JUnit it says so and passes: `.ci/run` installs them where it can.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChatServer, type RunningChatServer } from '../server/chat/index';
@@ -44,6 +45,22 @@ function writeFixtures(dir: string): void {
   }
 }
 
+/** Why the core's client does not take `stream` (a logon as the server sent it) into a room, or null. */
+export function refusedStream(stream: Uint8Array, name: string): string | null {
+  const opened = fakeTransports();
+  try {
+    const c = new LumoraClient();
+    c.connect({ host: '127.0.0.1', port: 9998, name });
+    opened[0].deliver(stream);
+    const me = c.users.get(c.selfId);
+    if (!c.room.loaded || me?.name !== name) return `the client is not in a room as ${name} (error ${c.error}, ${c.log.length} log lines)`;
+    c.disconnect();
+    return null;
+  } finally {
+    setGatewayOpener(null);
+  }
+}
+
 function run(cmd: string, args: string[]): Promise<number> {
   // Not spawnSync: the chat servers answer from this process's event loop meanwhile.
   return new Promise((resolve, reject) => {
@@ -69,15 +86,28 @@ async function main(): Promise<number> {
     const quiet = { port: 0, log: () => undefined, maxPerAddress: 0 };
     servers.push(await startChatServer(quiet), await startChatServer({ ...quiet, littleEndian: true }));
     const [be, le] = servers;
-    return await run(jdk.java, [
+    const received = join(dir, 'received');
+    mkdirSync(received);
+    const code = await run(jdk.java, [
       '-cp',
       [classes, ...jdk.junit].join(':'),
       `-Dlumora.chat.be=${be.port}`,
       `-Dlumora.chat.le=${le.port}`,
       `-Dlumora.fixtures=${fixtures}`,
+      `-Dlumora.out=${received}`,
       'org.junit.runner.JUnitCore',
       ...testClasses(),
     ]);
+    if (code !== 0) return code;
+    for (const order of ['be', 'le']) {
+      const why = refusedStream(readFileSync(join(received, `received-logon-${order}.bin`)), NAMES[0]);
+      if (why) {
+        console.error(`the logon stream the engine received (${order}) does not take the core's client into the room: ${why}`);
+        return 1;
+      }
+    }
+    console.log("the core's client takes the logon streams the engine received (both byte orders) into the room");
+    return 0;
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     rmSync(dir, { recursive: true, force: true });

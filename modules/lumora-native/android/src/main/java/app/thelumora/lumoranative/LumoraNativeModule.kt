@@ -23,13 +23,11 @@ class LumoraNativeModule : Module(), TcpEngine.Listener {
 
   // connect, write and close run in the order they were called, on a queue of their own, so
   // that a write never overtakes its connect and other modules' work never delays them.
-  private val calls = CoroutineScope(
-    Executors.newSingleThreadExecutor { r -> Thread(r, "lumora-native-calls").apply { isDaemon = true } }
-      .asCoroutineDispatcher() + SupervisorJob()
-  )
+  private val callThread = Executors.newSingleThreadExecutor { r -> Thread(r, "lumora-native-calls").apply { isDaemon = true } }
+  private val calls = CoroutineScope(callThread.asCoroutineDispatcher() + SupervisorJob())
 
   private val context: Context
-    get() = requireNotNull(appContext.reactContext) { "no React context" }
+    get() = requireNotNull(appContext.reactContext?.applicationContext) { "no React context" }
 
   override fun definition() = ModuleDefinition {
     Name("LumoraNative")
@@ -70,6 +68,7 @@ class LumoraNativeModule : Module(), TcpEngine.Listener {
       if (KeepAliveService.onTaskGone === closeSockets) KeepAliveService.onTaskGone = null
       engine.closeAll()
       calls.cancel()
+      callThread.shutdown()
     }
   }
 

@@ -85,6 +85,9 @@ public final class TcpEngine {
     this.listener = listener;
     this.sockets = sockets;
     timers.setRemoveOnCancelPolicy(true);
+    // Idle engines keep no thread: a reloaded app makes a new engine.
+    timers.setKeepAliveTime(30, TimeUnit.SECONDS);
+    timers.allowCoreThreadTimeOut(true);
   }
 
   /**

@@ -25,7 +25,8 @@ import org.junit.runners.Parameterized.Parameters;
 /**
  * The engine against the project's own chat server, one of each byte order, started by the test
  * run (tools/nativeTests.ts), which also writes the client's messages as the app's core frames
- * them: the logon of a few names and the goodbye, in both byte orders.
+ * them (the logon of a few names and the goodbye, in both byte orders) and afterwards hands the
+ * stream a logon received to the core's own client.
  */
 @RunWith(Parameterized.class)
 public class ChatServerTest {
@@ -149,6 +150,9 @@ public class ChatServerTest {
     assertTrue("own name in own record", contains(ownPerson(1).payload, "Ann".getBytes(StandardCharsets.ISO_8859_1)));
     assertEquals("bytes after the last whole message", 0, rest[0]);
     engine.close(1);
+    // The test run hands the stream to the app's core too, which must take it as its own.
+    String out = System.getProperty("lumora.out");
+    if (out != null) Files.write(Paths.get(out, "received-logon-" + order + ".bin"), rec.bytes(1));
   }
 
   @Test(timeout = 30000)
