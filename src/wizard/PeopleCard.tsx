@@ -40,17 +40,19 @@ export const PeopleCard = memo(function PeopleCard({ view, dispatch, god }: Tool
         {t('Utilisateurs de la salle ({n})', { n: people.length })}
       </Text>
       {people.length === 0 ? <ListNote text={t("Personne d'autre ici")} style={styles.empty} /> : null}
-      {people.map((p) => (
-        <PersonRow
-          key={p.id}
-          person={p}
-          open={view.expanded === p.id}
-          view={view.expanded === p.id ? view : null}
-          god={god}
-          onToggle={toggle}
-          onPress={press}
-        />
-      ))}
+      <View>
+        {people.map((p) => (
+          <PersonRow
+            key={p.id}
+            person={p}
+            open={view.expanded === p.id}
+            view={view.expanded === p.id ? view : null}
+            god={god}
+            onToggle={toggle}
+            onPress={press}
+          />
+        ))}
+      </View>
     </View>
   );
 });

@@ -31,9 +31,11 @@ export const RoomCard = memo(function RoomCard({ view, dispatch }: ToolCardProps
         {t('Salle')}
       </Text>
       {doors.length === 0 ? <ListNote text={t('Aucune porte verrouillable ici')} style={styles.empty} /> : null}
-      {doors.map((d) => (
-        <DoorRow key={d.id} door={d} onLock={(lock) => client.setDoorLock(d.id, lock)} />
-      ))}
+      <View>
+        {doors.map((d) => (
+          <DoorRow key={d.id} door={d} onLock={(lock) => client.setDoorLock(d.id, lock)} />
+        ))}
+      </View>
       <View style={form.grid}>
         <PillButton
           label={armed ? t('Confirmer ?') : purgeLabel}

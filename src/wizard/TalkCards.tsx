@@ -11,15 +11,14 @@ import { Button } from '../ui/Button';
 import { PillButton } from '../ui/list';
 import { TextField } from '../ui/TextField';
 import { form } from '../ui/form';
-import type { IconName } from '../ui/icons';
 import { CutNote } from './CutNote';
 import { MAX_ANNOUNCE, MAX_COMMAND_BYTES, fitChars } from './fields';
 import type { BoundedText } from './useBoundedText';
 
-const TARGETS: { code: 'gmsg' | 'rmsg' | 'smsg'; label: string; icon: IconName }[] = [
-  { code: 'gmsg', label: 'Tout le serveur', icon: 'globe-outline' },
-  { code: 'rmsg', label: 'Cette salle', icon: 'home-outline' },
-  { code: 'smsg', label: 'Wizards', icon: 'shield-outline' },
+const TARGETS: { code: 'gmsg' | 'rmsg' | 'smsg'; label: string }[] = [
+  { code: 'gmsg', label: 'Tout le serveur' },
+  { code: 'rmsg', label: 'Cette salle' },
+  { code: 'smsg', label: 'Wizards' },
 ];
 
 // An announcement is one line: a line break typed or pasted becomes a blank.
@@ -49,7 +48,7 @@ export const AnnounceCard = memo(function AnnounceCard({ field }: FieldCardProps
       {field.cut ? <CutNote max={MAX_ANNOUNCE} /> : null}
       <View style={form.grid}>
         {TARGETS.map((target) => (
-          <PillButton key={target.code} label={t(target.label)} icon={target.icon} disabled={!text} onPress={() => send(target.code)} />
+          <PillButton key={target.code} label={t(target.label)} disabled={!text} onPress={() => send(target.code)} />
         ))}
       </View>
     </View>
