@@ -24,26 +24,24 @@ export function actionsFor(god: boolean): readonly UserAction[] {
   return god ? USER_ACTIONS : USER_ACTIONS.filter((a) => !a.god);
 }
 
-/** An action waiting for its second tap: one on a person, or the room's purge. */
-export type Pending = { key: UserActionKey; userId: number } | { key: 'purgeprops' };
+/** What a tap asks for: an action on a person, or the purge of the room's loose props. */
+export type Target = { key: UserActionKey; userId: number } | { key: 'purgeprops' };
 
 export interface WizardView {
   /** The person whose row is open, or null. */
   expanded: number | null;
-  pending: Pending | null;
+  /** The action waiting for its second tap, or null. */
+  pending: Target | null;
 }
 
 export const INITIAL_VIEW: WizardView = { expanded: null, pending: null };
-
-/** What a tap asks for: an action on a person, or the purge of the room's loose props. */
-export type Target = { key: UserActionKey; userId: number } | { key: 'purgeprops' };
 
 export type WizardEvent =
   | { type: 'toggleRow'; userId: number }
   | { type: 'hide' }
   | { type: 'press'; target: Target; confirm: boolean };
 
-const same = (a: Pending | null, b: Target): boolean =>
+const same = (a: Target | null, b: Target): boolean =>
   a !== null && a.key === b.key && ('userId' in a ? 'userId' in b && a.userId === b.userId : !('userId' in b));
 
 /**
