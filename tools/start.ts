@@ -17,6 +17,8 @@
 //                            shipped rooms, whose edits last until the server stops)
 //   LUMORA_WIZARD_PASSWORD   wizard password (none: nobody becomes wizard)
 //   LUMORA_GOD_PASSWORD      god password
+//   LUMORA_CHAT_DATA, LUMORA_CHAT_ACCOUNTS, LUMORA_CHAT_ASK_LOGIN   the chat server's data folder
+//                            and login, as for `npm run chat` (server/chat/operator.ts)
 //   LUMORA_COMPANION_PORT    companion port (default 8787)
 //   LUMORA_COMPANION_HOST    companion address (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
 //   LUMORA_PUBLIC_HOSTS      names the companion answers to besides localhost, 127.0.0.1 and [::1]
@@ -37,6 +39,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startChatServer, type RunningChatServer } from '../server/chat';
+import { operatorOptions } from '../server/chat/operator';
 import { DEFAULT_MEDIA_ROOT, startCompanion } from '../server/companion';
 import { DIST, ensureWebExport, haveApp } from './webExport';
 import { watchParent } from './parentWatch';
@@ -182,6 +185,7 @@ async function main(): Promise<void> {
       ...(env.LUMORA_CHAT_IDLE_MINUTES ? { idleTimeoutMs: count('LUMORA_CHAT_IDLE_MINUTES') * 60_000 } : {}),
       wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
       godPassword: env.LUMORA_GOD_PASSWORD || '',
+      ...operatorOptions(env),
       log: (line) => console.log(stamp(`chat: ${line}`)),
     });
   } catch (e) {

@@ -395,6 +395,7 @@ export const EN: Record<string, string> = {
   "Utilisateur": "User",
   "Mot de passe": "Password",
   "Se connecter": "Connect",
+  "Texte coupé à {max} caractères : le reste ne passerait pas.": "Text cut to {max} characters: the rest would not get through.",
 
   // Room editor
   "Zone cliquable": "Clickable zone",

@@ -393,6 +393,7 @@ export const ES: Record<string, string> = {
   "Utilisateur": "Usuario",
   "Mot de passe": "Contraseña",
   "Se connecter": "Conectarse",
+  "Texte coupé à {max} caractères : le reste ne passerait pas.": "Texto cortado a {max} caracteres: el resto no pasaría.",
 
   // Room editor
   "Zone cliquable": "Zona clicable",
