@@ -2,12 +2,13 @@
 // operator writes, the command that makes its lines, and a server asking for
 // a login with them.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeCp1252 } from '../../src/protocol/codec';
 import { checkPassword, hashPassword, parseHash, readAccountsFile } from './accounts';
 import { operatorOptions } from './operator';
+import { SHIPPED_ROOMS_DIR } from './rooms';
 import { WRONG_LOGIN } from './handlers/wizard';
 import { roomsDir, testServer, type TestServer } from './testing/harness';
 
@@ -75,17 +76,35 @@ describe('the accounts file', () => {
     }
   });
 
+  // Rooms named, so that no case copies the shipped rooms anywhere.
+  const R = { LUMORA_CHAT_ROOMS: '/r' };
   test.each([
-    ['nothing set', {}, { dataDir: join(process.cwd(), 'var/chat') }],
-    ['a data folder', { LUMORA_CHAT_DATA: '/srv/lumora' }, { dataDir: '/srv/lumora' }],
-    ['a login asked for without accounts', { LUMORA_CHAT_DATA: '/d', LUMORA_CHAT_ASK_LOGIN: '1' }, { dataDir: '/d', askCredentials: true }],
+    ['nothing else set', {}, { dataDir: join(process.cwd(), 'var/chat'), roomsDir: '/r' }],
+    ['a data folder', { LUMORA_CHAT_DATA: '/srv/lumora' }, { dataDir: '/srv/lumora', roomsDir: '/r' }],
+    ['a login asked for without accounts', { LUMORA_CHAT_DATA: '/d', LUMORA_CHAT_ASK_LOGIN: '1' }, { dataDir: '/d', roomsDir: '/r', askCredentials: true }],
   ])('the environment with %s', (_what, env, options) => {
-    expect(operatorOptions(env)).toEqual(options);
+    expect(operatorOptions({ ...R, ...env })).toEqual(options);
   });
 
   test('an accounts file named in the environment is read', () => {
     const path = file('env.txt', 'ann:pw\n');
-    expect(operatorOptions({ LUMORA_CHAT_DATA: '/d', LUMORA_CHAT_ACCOUNTS: path })).toEqual({ dataDir: '/d', accounts: { ann: 'pw' } });
+    expect(operatorOptions({ ...R, LUMORA_CHAT_DATA: '/d', LUMORA_CHAT_ACCOUNTS: path })).toEqual({ dataDir: '/d', roomsDir: '/r', accounts: { ann: 'pw' } });
+  });
+
+  test('without a rooms folder, the data folder gets a copy of the shipped rooms once, and edits there are kept', () => {
+    const data = mkdtempSync(join(tmpdir(), 'lumora-data-'));
+    try {
+      const rooms = operatorOptions({ LUMORA_CHAT_DATA: data }).roomsDir!;
+      expect(rooms).toBe(join(data, 'rooms'));
+      const shipped = readdirSync(SHIPPED_ROOMS_DIR).filter((f) => f.endsWith('.json')).sort();
+      expect(readdirSync(rooms).sort()).toEqual(shipped);
+      writeFileSync(join(rooms, shipped[0]), '{"edited":true}');
+      operatorOptions({ LUMORA_CHAT_DATA: data });
+      expect(readFileSync(join(rooms, shipped[0]), 'utf8')).toBe('{"edited":true}');
+      expect(readdirSync(data)).toEqual(['rooms']);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
 
