@@ -2,12 +2,15 @@
 // and the services stop with a signal or with the process that started them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RawClient } from '../server/chat/testing/rawClient';
 import { readRoom } from '../server/chat/testing/readRoom';
+import { publishHdProp } from '../src/props/hdPublish';
+import { rgbaToPng } from '../src/props/png';
+import { b64encode } from '../src/protocol/codec';
 
 const ROOT = join(__dirname, '..');
 const START = 'node --import tsx tools/start.ts';
@@ -145,6 +148,33 @@ describe('npm start', () => {
     expect(png.equals(readFileSync(join(ROOT, 'server', 'chat', 'media', background)))).toBe(true);
     r.child.kill('SIGTERM');
     expect(await r.exit).toBe(0);
+  }, 30000);
+
+  test("HD props published to the chat server's media base, straight or through the companion, are kept in LUMORA_MEDIA_DIR and found by the lookup", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-start-media-'));
+    const r = run(`exec ${START}`, { LUMORA_MEDIA_DIR: dir });
+    try {
+      const p = await ports(r);
+      const media = `http://127.0.0.1:${p.companion}/media`;
+      const companion = `http://127.0.0.1:${p.companion}`;
+      const item = (id: number, seed: number) => {
+        const rgba = new Uint8Array(88 * 88 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * seed) & 0xff));
+        return { prop_id: id, crc: 0, name: 'Cape', data_b64: b64encode(rgbaToPng(88, 88, rgba)), hd: true, w: 88, h: 88, x: -22, y: -22 };
+      };
+      await publishHdProp(media, item(71, 3), true);
+      await publishHdProp(media, item(72, 5), false, { companionBase: companion, owner: 'dev' + '7'.repeat(32) });
+      expect(readdirSync(dir).sort()).toEqual(['71.json', '71.png', '72.json', '72.png']);
+      const found = await fetch(`${companion}/api/webprops`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ media, ids: [71, 72, 73] }) });
+      const props = ((await found.json()) as { props: { id: number; url: string }[] }).props;
+      expect(props.map((x) => x.id).sort()).toEqual([71, 72]);
+      expect(props.find((x) => x.id === 71)!.url).toBe(`${media}/props/71.png`);
+      const picture = await fetch(`${media}/props/71.png`);
+      expect(Buffer.from(await picture.arrayBuffer()).toString('base64')).toBe(item(71, 3).data_b64);
+      r.child.kill('SIGTERM');
+      expect(await r.exit).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 30000);
 
   test("the directory lists the operator's file after the local server, which shows the people on it", async () => {

@@ -3,9 +3,12 @@
 // side, wired to each other: the companion lists the chat server first in its
 // directory, lets its relay reach it (loopback is otherwise refused) and serves
 // the web app on the same origin as its API and relay, so the app needs no
-// settings. The companion also serves the rooms' pictures (server/chat/media) at
-// /media, and the chat server names that as its media base, so the backgrounds
-// load from the same origin too. It prints the one address to open.
+// settings. The companion's /media is the chat server's media host: the rooms'
+// pictures (server/chat/media) and the HD props people publish (kept in
+// LUMORA_MEDIA_DIR), and the chat server names it as its media base, so the
+// backgrounds load from the same origin too and the companion may publish
+// there for relayed clients (its address policy allows it). It prints the one
+// address to open.
 //
 //   LUMORA_CHAT_PORT         chat server port (default 9998)
 //   LUMORA_CHAT_HOST         chat server address (default 127.0.0.1)
@@ -22,6 +25,7 @@
 //   LUMORA_DIRECTORY         the operator's server directory file (default server/companion/directory.json)
 //   LUMORA_CONTACT           the address the help page shows (an e-mail address or a web page)
 //   LUMORA_CHAT_MEDIA        media base the chat server names instead of the companion's /media
+//   LUMORA_MEDIA_DIR         folder of the HD props published to the companion's /media (default var/media)
 //   LUMORA_AI_URL, LUMORA_AI_KEY, LUMORA_AI_MODEL   model endpoint for scripts (else the built-in writer)
 //
 // Ctrl-C, SIGTERM or SIGHUP stops both (a second signal exits at once), and so
@@ -191,6 +195,9 @@ async function main(): Promise<void> {
       db: env.LUMORA_DB || undefined,
       webRoot: haveWeb ? webRoot : undefined,
       mediaRoot: DEFAULT_MEDIA_ROOT,
+      mediaDir: env.LUMORA_MEDIA_DIR || 'var/media',
+      // The media base the chat server announces may be on this machine: HD props are published there.
+      mediaAllow: URL.canParse(mediaUrl) ? [new URL(mediaUrl).host] : [],
       publicHosts: (env.LUMORA_PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean),
       directoryFile: env.LUMORA_DIRECTORY || undefined,
       // Listed first in the directory, with the people on it now, and allowed through the relay.
@@ -207,7 +214,7 @@ async function main(): Promise<void> {
   const chatAt = `${reachable(chatHost)}:${chat.port}`;
   console.log(`chat server on ${chatAt}`);
   console.log(`companion service on ${companion.url} (relay allowed to ${chatAt})`);
-  console.log(`room pictures from ${mediaUrl}`);
+  console.log(`room pictures and HD props from ${mediaUrl}${env.LUMORA_CHAT_MEDIA ? '' : ` (published ones kept in ${resolve(env.LUMORA_MEDIA_DIR || 'var/media')})`}`);
   if (haveWeb) {
     console.log(`\n  Open ${companion.url}/ in a browser.\n`);
   } else {

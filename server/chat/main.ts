@@ -5,10 +5,12 @@
 //   LUMORA_CHAT_LE=1          speak little-endian
 //   LUMORA_CHAT_NAME          server name
 //   LUMORA_CHAT_MEDIA         media base URL, where clients load the room backgrounds and spot
-//                             pictures (default none: the rooms show without pictures). The
-//                             companion serves this server's pictures (server/chat/media) at its
-//                             /media: with `npm run companion` on its default port, give
-//                             LUMORA_CHAT_MEDIA=http://127.0.0.1:8787/media. `npm start` sets it.
+//                             pictures and publish HD props (default none: the rooms show without
+//                             pictures and HD props stay unseen). The companion serves this server's
+//                             pictures (server/chat/media) at its /media, and the published HD props
+//                             there too when given LUMORA_MEDIA_DIR: with `npm run companion` on its
+//                             default port, give LUMORA_CHAT_MEDIA=http://127.0.0.1:8787/media.
+//                             `npm start` sets both.
 //   LUMORA_CHAT_MAX_USERS     most people at once
 //   LUMORA_CHAT_PER_ADDRESS   most people logged on from one address (default 8; 0 no limit)
 //   LUMORA_CHAT_GATEWAYS      addresses that carry many people, such as the companion's relay,

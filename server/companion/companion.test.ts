@@ -8,7 +8,7 @@ import { startCompanion, type Companion } from './index';
 import { openSqliteStore } from './sqliteStore';
 import { loadDirectoryFile } from './routes/directory';
 import { decodePropData, encodePropS20 } from '../../src/props/propCodec';
-import { companion, multipart, readBlocks, solidPng } from './testing/helpers';
+import { companion, mediaHostNamed, multipart, readBlocks, solidPng, type NamedMediaHost } from './testing/helpers';
 
 jest.mock('cookie', () => require('./testing/esmStandIns').cookie);
 jest.mock('content-disposition', () => require('./testing/esmStandIns').contentDisposition);
@@ -269,12 +269,19 @@ describe('reports', () => {
 describe('web props', () => {
   let c: Companion;
   let png: Buffer;
-  const MEDIA = 'https://media.lumora.example/props/';
+  let host: NamedMediaHost;
+  /** The media base as a chat server would announce it, with a trailing slash. */
+  let MEDIA: string;
   beforeAll(async () => {
-    c = await companion({ publicUrl: 'https://companion.lumora.example/' });
+    host = await mediaHostNamed('media.lumora.example', '/props');
+    MEDIA = `${host.media}/`;
+    c = await companion({ publicUrl: 'https://companion.lumora.example/', ...host.reach });
     png = await solidPng(220, 220);
   });
-  afterAll(() => c.close());
+  afterAll(async () => {
+    await c.close();
+    await host.close();
+  });
   const OWNER_A = OWNER;
   const OWNER_B = 'dev' + 'f'.repeat(32);
   const upload = (over: object = {}, authorization: string | null = `Bearer ${OWNER_A}`) =>
@@ -294,7 +301,7 @@ describe('web props', () => {
       method: 'POST',
       url: '/api/webprops',
       // The same media base written without its trailing slash finds it.
-      payload: { media: 'https://media.lumora.example/props', ids: [555, 556] },
+      payload: { media: host.media, ids: [555, 556] },
     });
     expect(look.statusCode).toBe(200);
     const props = look.json().props;
@@ -310,7 +317,7 @@ describe('web props', () => {
     expect(look.json()).toEqual({ props: [] });
   });
 
-  test('a published id is its publisher\'s: another owner is refused and viewers keep the first picture; the publisher may replace it', async () => {
+  test('a published id is its publisher\'s: another owner is refused, and the media host keeps the first picture even from its publisher', async () => {
     const id = 600;
     // Pictures of this test alone, so that the first one is no other prop's.
     const mine = (await solidPng(220, 220, 0.8)).toString('base64');
@@ -325,16 +332,29 @@ describe('web props', () => {
     }
     expect(await shown(id)).toEqual(first);
 
-    // The same media base spelled otherwise is the same key.
-    const again = await upload({ id, media: 'https://MEDIA.lumora.example/props', png_b64: other, x: -10 });
+    // The same media base spelled otherwise is the same key; the host refuses another picture for the id.
+    const spelled = host.media.replace('media.lumora', 'MEDIA.lumora');
+    const swapped = await upload({ id, media: spelled, png_b64: other, x: -10 });
+    expect([swapped.statusCode, swapped.json().detail]).toEqual([502, 'this prop id is already published with another picture']);
+    expect(await shown(id)).toEqual(first);
+    const picture = await fetch(`${host.host.url}/props/${id}.png`);
+    expect(Buffer.from(await picture.arrayBuffer()).toString('base64')).toBe(mine);
+
+    // Its own picture again (a client that restarted) is taken, new offsets and all.
+    const again = await upload({ id, media: spelled, png_b64: mine, x: -10 });
     expect(again.statusCode).toBe(201);
-    const replaced = await shown(id);
-    expect(replaced).toEqual([{ ...first[0], url: again.json().url, x: -10 }]);
-    expect(replaced[0].url).not.toBe(first[0].url);
-    const img = await c.app.inject({ method: 'GET', url: new URL(replaced[0].url).pathname });
-    expect(img.rawPayload.toString('base64')).toBe(other);
-    // The picture no prop shows any more is gone.
-    expect((await c.app.inject({ method: 'GET', url: new URL(first[0].url).pathname })).statusCode).toBe(404);
+    expect(await shown(id)).toEqual([{ ...first[0], x: -10 }]);
+  });
+
+  test('the store keeps one picture per prop: a replaced one no prop shows any more is gone', async () => {
+    const key = 'https://replaced.lumora.example/p';
+    const [a, b] = [await solidPng(44, 44, 0.3), await solidPng(44, 44, 0.4)];
+    const sha = (p: Buffer) => createHash('sha256').update(p).digest('hex');
+    const prop = { media: key, prop_id: 9, name: 'r', w: 44, h: 44, x: 0, y: 0, flags: '0204', owner_hash: 'o' };
+    c.store.putWebProp({ ...prop, sha: sha(a) }, a);
+    c.store.putWebProp({ ...prop, sha: sha(b) }, b);
+    expect(c.store.webPropPng(sha(a))).toBeUndefined();
+    expect(Buffer.from(c.store.webPropPng(sha(b))!).equals(b)).toBe(true);
   });
 
   test.each([
@@ -561,33 +581,35 @@ describe('store on disk', () => {
     const file = join(tmp, 'before-owners.db');
     const png = await solidPng(44, 44);
     const sha = createHash('sha256').update(png).digest('hex');
+    const host = await mediaHostNamed('m.example', '/p');
     openSqliteStore(file).close();
     // The file as the service before left it: one step fewer, a prop published without an owner.
     const old = new Database(file);
     old.exec(`ALTER TABLE web_props DROP COLUMN owner_hash; PRAGMA user_version = 1;`);
-    old.prepare(`INSERT INTO web_props (at, media, prop_id, name, w, h, x, y, flags, sha) VALUES (1, 'https://m.example/p', 9, 'old', 44, 44, 0, 0, '0204', ?)`).run(sha);
+    old.prepare(`INSERT INTO web_props (at, media, prop_id, name, w, h, x, y, flags, sha) VALUES (1, ?, 9, 'old', 44, 44, 0, 0, '0204', ?)`).run(host.media, sha);
     old.prepare('INSERT INTO web_png (sha, data) VALUES (?, ?)').run(sha, png);
     old.close();
 
-    const c = await companion({ db: file });
+    const c = await companion({ db: file, ...host.reach });
     try {
       const upload = (owner: string, picture: Buffer) =>
         c.app.inject({
           method: 'POST',
           url: '/api/webprops/upload',
           headers: { authorization: `Bearer ${owner}` },
-          payload: { media: 'https://m.example/p', id: 9, w: 44, h: 44, x: 5, png_b64: picture.toString('base64') },
+          payload: { media: host.media, id: 9, w: 44, h: 44, x: 5, png_b64: picture.toString('base64') },
         });
       const other = await solidPng(44, 44, 0.5);
       for (const owner of [OWNER, 'dev' + 'f'.repeat(32)]) {
         expect((await upload(owner, png)).statusCode).toBe(201);
         expect((await upload(owner, other)).statusCode).toBe(409);
       }
-      expect(c.store.findWebProps('https://m.example/p', [9])).toEqual([
-        { media: 'https://m.example/p', prop_id: 9, name: 'old', w: 44, h: 44, x: 0, y: 0, flags: '0204', sha, owner_hash: null },
+      expect(c.store.findWebProps(host.media, [9])).toEqual([
+        { media: host.media, prop_id: 9, name: 'old', w: 44, h: 44, x: 0, y: 0, flags: '0204', sha, owner_hash: null },
       ]);
     } finally {
       await c.close();
+      await host.close();
     }
   });
 });
@@ -599,13 +621,18 @@ describe('requests as the app makes them', () => {
   // the name "prop.png". Each row checks the fields the app reads back.
   let c: Companion;
   let photo: Buffer;
+  let host: NamedMediaHost;
   beforeAll(async () => {
-    c = await companion();
+    host = await mediaHostNamed('media.lumora.example', '/props');
+    c = await companion(host.reach);
     photo = await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 30, g: 90, b: 160 } } })
       .jpeg()
       .toBuffer();
   });
-  afterAll(() => c.close());
+  afterAll(async () => {
+    await c.close();
+    await host.close();
+  });
 
   const APP_OWNER = 'dev' + '0123456789abcdef'.repeat(2);
   const JSON_TYPE = { 'content-type': 'application/json' };
@@ -749,7 +776,7 @@ describe('requests as the app makes them', () => {
     expect(saved.statusCode).toBe(201);
     const item = saved.json();
     expect(item).toEqual({ prop_id: 424242, crc: 0, name: 'Zed', data_b64: preview, hd: true, w: 220, h: 220, x: -88, y: -88 });
-    const media = 'https://media.lumora.example/props';
+    const media = host.media;
     const published = await c.app.inject(
       call('POST', '/api/webprops/upload', { media, id: item.prop_id, name: item.name, w: item.w, h: item.h, x: item.x, y: item.y, flags: '0204', png_b64: item.data_b64 }, APP_OWNER),
     );

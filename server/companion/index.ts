@@ -24,6 +24,7 @@ import { starterRoutes } from './routes/starters';
 import { pictureRoutes } from './routes/pictures';
 import { REPORT_DEFAULT_LIMITS, reportRoutes, type ReportLimits } from './routes/reports';
 import { webPropRoutes } from './routes/webProps';
+import { mediaHostRoutes } from '../media/mediaHost';
 import { appVersionRoutes, type AppVersionConfig } from './routes/appVersion';
 import { appConfigRoutes } from './routes/appConfig';
 import { aiRoutes } from './routes/ai';
@@ -100,6 +101,18 @@ export interface CompanionOptions {
   localChat?: string | LocalChat;
   /** Non-public relay destinations allowed anyway ("host:port", "[v6]:port" or a host). */
   relayAllow?: string[];
+  /** Non-public media hosts the web prop routes may publish to and look up ("host:port", "[v6]:port" or a host). */
+  mediaAllow?: string[];
+  /** How media hosts' names are resolved; default `dns.lookup` (tests answer for names of their own). */
+  mediaLookup?: RelayLookup;
+  /** Deadline of each request to a media host; default 8 s when publishing, 3 s when looking up. */
+  mediaTimeoutMs?: number;
+  /**
+   * Folder of HD props published to the media host served under "/media/" (with `mediaRoot`'s
+   * pictures), so that a chat server announcing this service's "/media" has its clients'
+   * HD props published and found there. None by default: no media host.
+   */
+  mediaDir?: string;
   /** Model endpoint for scripts; undefined reads the environment, null uses the built-in generator. */
   ai?: AiSettings | null;
   /** Update descriptor served at /api/app-version. */
@@ -274,7 +287,18 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   await app.register(pictureRoutes, { budget, sliceRate: rates.slice, refitRate: rates.refit });
   await app.register(starterRoutes);
   await app.register(reportRoutes, { store, limits: withDefaults(REPORT_DEFAULT_LIMITS, options.reportLimits), rate: rates.reports });
-  await app.register(webPropRoutes, { store, baseUrl, rate: rates.webPropUpload, budget });
+  await app.register(webPropRoutes, {
+    store,
+    baseUrl,
+    rate: rates.webPropUpload,
+    budget,
+    media: {
+      allow: options.mediaAllow ?? [],
+      ...(options.mediaLookup ? { lookup: options.mediaLookup } : {}),
+      ...(options.mediaTimeoutMs ? { publishTimeoutMs: options.mediaTimeoutMs, lookupTimeoutMs: options.mediaTimeoutMs } : {}),
+    },
+  });
+  if (options.mediaDir) await app.register(mediaHostRoutes, { prefix: '/media', dir: resolve(options.mediaDir), budget });
   await app.register(appVersionRoutes, { config: options.appVersion ?? {}, baseUrl });
   await app.register(appConfigRoutes, { localChat });
   await app.register(aiRoutes, { settings: ai, rate: rates.script });

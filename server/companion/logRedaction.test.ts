@@ -1,6 +1,6 @@
 import { startCompanion } from './index';
 import { REDACTED, redactText, redactUrl, redactingLogger } from './logRedaction';
-import { solidPng } from './testing/helpers';
+import { mediaHostNamed, solidPng } from './testing/helpers';
 
 const OWNER = 'dev' + '5e11ab1e'.repeat(4);
 /** An owner of a bag made before new bags needed 32 hex digits: short, but still the bag's key. */
@@ -43,10 +43,12 @@ describe('URL and text redaction', () => {
 describe('the companion\'s log at level debug', () => {
   test('a whole bag session, in both forms, and a web prop upload leave no owner id in any line', async () => {
     const lines: string[] = [];
+    const host = await mediaHostNamed('m.example', '/p');
     const s = await startCompanion({
       port: 0,
       db: ':memory:',
       ai: null,
+      ...host.reach,
       logger: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } },
     });
     const png = await solidPng(44, 44);
@@ -63,7 +65,7 @@ describe('the companion\'s log at level debug', () => {
       expect((await send('POST', '/api/bag', auth(OWNER), item(2))).status).toBe(201);
       expect((await send('GET', '/api/bag', auth(OWNER))).body.items).toHaveLength(2);
       expect((await send('DELETE', '/api/bag/1', auth(OWNER))).status).toBe(204);
-      const upload = { media: 'https://m.example/p', id: 2, w: 44, h: 44, png_b64: png.toString('base64') };
+      const upload = { media: host.media, id: 2, w: 44, h: 44, png_b64: png.toString('base64') };
       expect((await send('POST', '/api/webprops/upload', auth(OWNER), upload)).status).toBe(201);
 
       // The older form with the owner in the path still works, and is still hidden.
@@ -82,6 +84,7 @@ describe('the companion\'s log at level debug', () => {
       expect((await send('GET', `/api/nowhere/${OWNER}?owner=${OWNER}`)).status).toBe(404);
     } finally {
       await s.close();
+      await host.close();
     }
     const log = lines.join('');
     const records = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string } });

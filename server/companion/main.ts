@@ -3,7 +3,10 @@
 // Environment: LUMORA_COMPANION_HOST (bind address, default 127.0.0.1; 0.0.0.0
 // so phones on the network reach it), LUMORA_DB (SQLite file), LUMORA_WEB_ROOT (exported
 // web app), LUMORA_MEDIA_ROOT (folder served under /media/; default the local chat
-// server's room pictures, server/chat/media), LUMORA_DIRECTORY (server list file),
+// server's room pictures, server/chat/media), LUMORA_MEDIA_DIR (folder of the HD props
+// published to /media, which then is a media host; none by default), LUMORA_MEDIA_ALLOW
+// (comma-separated non-public media hosts HD props may be published to, such as the local
+// chat server's "127.0.0.1:8787"), LUMORA_DIRECTORY (server list file),
 // LUMORA_LOCAL_CHAT (host:port of a local chat server to list), LUMORA_RELAY_ALLOW
 // (comma-separated non-public relay destinations), LUMORA_RELAY_ORIGINS (comma-separated
 // origins of web pages, besides this service's own, allowed to open the relay, such as a
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
     db: env.LUMORA_DB || undefined,
     webRoot: env.LUMORA_WEB_ROOT || undefined,
     mediaRoot: env.LUMORA_MEDIA_ROOT || DEFAULT_MEDIA_ROOT,
+    mediaDir: env.LUMORA_MEDIA_DIR || undefined,
+    mediaAllow: list(env.LUMORA_MEDIA_ALLOW),
     directoryFile: env.LUMORA_DIRECTORY || undefined,
     localChat: env.LUMORA_LOCAL_CHAT || undefined,
     relayAllow: list(env.LUMORA_RELAY_ALLOW),

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { DECODE_FLOOR, DecodeBudget, DecodeRefused, decodeCost } from './decodeBudget';
 import { checkPng, pngLayout } from './pngCheck';
 import type { Companion } from './index';
-import { companion, multipart, solidPng } from './testing/helpers';
+import { companion, mediaHostNamed, multipart, solidPng, type NamedMediaHost } from './testing/helpers';
 
 jest.mock('cookie', () => require('./testing/esmStandIns').cookie);
 
@@ -85,17 +85,22 @@ describe('whole PNG pictures', () => {
 
 describe('HD pictures in the bag and in web props', () => {
   let c: Companion;
+  let host: NamedMediaHost;
   beforeAll(async () => {
-    c = await companion({ writeRates: false });
+    host = await mediaHostNamed('m.example', '/p');
+    c = await companion({ writeRates: false, ...host.reach });
   });
-  afterAll(() => c.close());
+  afterAll(async () => {
+    await c.close();
+    await host.close();
+  });
   const OWNER = 'dev' + 'ab'.repeat(16);
   const AS_OWNER = { authorization: `Bearer ${OWNER}` };
   let id = 0;
   const save = (data: Buffer) =>
     c.app.inject({ method: 'POST', url: '/api/bag', headers: AS_OWNER, payload: { prop_id: ++id, crc: 0, name: 'hd', data_b64: data.toString('base64'), hd: true, w: 44, h: 44 } });
   const publish = (data: Buffer) =>
-    c.app.inject({ method: 'POST', url: '/api/webprops/upload', headers: AS_OWNER, payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: data.toString('base64') } });
+    c.app.inject({ method: 'POST', url: '/api/webprops/upload', headers: AS_OWNER, payload: { media: host.media, id: ++id, w: 44, h: 44, png_b64: data.toString('base64') } });
 
   test.each([
     ['bag', save],

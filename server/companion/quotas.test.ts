@@ -4,7 +4,7 @@
 import { Buckets, callerKey } from './budgets';
 import { DEFAULT_WRITE_RATES, type Companion, type WriteRates } from './index';
 import { BAG_BYTES_DEFAULT } from './routes/bag';
-import { companion, multipart, solidPng } from './testing/helpers';
+import { companion, mediaHostNamed, multipart, solidPng, type NamedMediaHost } from './testing/helpers';
 
 jest.mock('cookie', () => require('./testing/esmStandIns').cookie);
 
@@ -64,11 +64,14 @@ describe('writes a minute per address', () => {
   let c: Companion;
   const small: WriteRates = { bag: 2, clientLog: 2, reports: 2, slice: 2, refit: 2, webPropUpload: 2, script: 2 };
   let png: Buffer;
+  let host: NamedMediaHost;
   beforeAll(async () => {
     png = await solidPng(44, 44);
+    host = await mediaHostNamed('m.example', '/p');
   });
+  afterAll(() => host.close());
   beforeEach(async () => {
-    c = await companion({ writeRates: small, reportLimits: { perReporterPerHour: 100, perHour: 100 } });
+    c = await companion({ writeRates: small, reportLimits: { perReporterPerHour: 100, perHour: 100 }, ...host.reach });
   });
   afterEach(() => c.close());
 
@@ -94,7 +97,7 @@ describe('writes a minute per address', () => {
         method: 'POST',
         url: '/api/webprops/upload',
         headers: { authorization: `Bearer ${owner(1)}` },
-        payload: { media: 'https://m.example/p', id: ++id, w: 44, h: 44, png_b64: png.toString('base64') },
+        payload: { media: host.media, id: ++id, w: 44, h: 44, png_b64: png.toString('base64') },
       }),
     ],
     ['script requests', () => ({ method: 'POST', url: '/api/ai/ostrel', payload: { prompt: 'dis bonjour', mode: 'run' } })],

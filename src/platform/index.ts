@@ -19,3 +19,4 @@ export { pageOrigin } from './pageOrigin';
 export { installedVersion } from './appInfo';
 export { sessionStore, type SessionStore } from './sessionStore';
 export { holdBack, installBackGuard } from './backGuard';
+export { cacheFiles } from './cacheFiles';

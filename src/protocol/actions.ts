@@ -279,7 +279,7 @@ export function wearProps(c: LumoraClient, props: PropRef[]): void {
   };
   for (const item of pending) {
     const hdPublisher: HdPublisher | null = c.cfg.hdPublisher;
-    const publish = hdPublisher ? hdPublisher(media, item, direct) : Promise.resolve(false);
+    const publish = hdPublisher ? hdPublisher(media, item, direct, c.cfg) : Promise.resolve(false);
     publish.then(
       (ok) => {
         if (ok) c.assetState.hdPublished.add(`${media}|${item.prop_id}`);

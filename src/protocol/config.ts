@@ -56,8 +56,11 @@ export type UrlOpener = (url: string) => Promise<unknown> | unknown;
 /** Told of direct TCP failures (opening, and errors of an opened socket). */
 export type TransportReporter = (where: 'tcp-open' | 'tcp-error', error: unknown) => void;
 
-/** Publishes an HD bag item to a server's media host; settles true on success. */
-export type HdPublisher = (media: string, item: BagItem, direct: boolean) => Promise<boolean>;
+/**
+ * Publishes an HD bag item to a server's media host; settles true on success.
+ * `cfg` is the publishing client's configuration (its HTTP client, its companion).
+ */
+export type HdPublisher = (media: string, item: BagItem, direct: boolean, cfg?: Readonly<CoreConfig>) => Promise<boolean>;
 
 export interface CoreConfig {
   /** The native socket module; null when the platform has none (only the relay is used then). */
@@ -90,7 +93,7 @@ export interface CoreConfig {
   soundPlayer: SoundPlayer;
   urlOpener: UrlOpener | null;
   reporter: TransportReporter | null;
-  /** Publishes HD props before they are worn; null publishes nothing. */
+  /** Publishes HD props before they are worn (`createHdPublisher` in src/props/hdPublish); null publishes nothing. */
   hdPublisher: HdPublisher | null;
 }
 

@@ -1,8 +1,9 @@
 // Wiring the platform into the core, once, when the app starts: the native
 // socket module where the build has one, the companion service, the storage
 // that keeps the relay's session id, secure random bytes, foreground changes,
-// sounds, links, the transport's failure reports and the WebSocket of the
-// relay; then the language, from the stored choice or the device.
+// sounds, links, the transport's failure reports, the WebSocket of the relay
+// and the publishing of HD props; then the language, from the stored choice or
+// the device.
 
 import { configureCore, type RelaySocketCtor } from '../protocol/config';
 import { configureI18n, initLang } from '../i18n';
@@ -15,8 +16,11 @@ import { randomBytes } from '../platform/randomBytes';
 import { onPageHide } from '../platform/pageHide';
 import { pageOrigin } from '../platform/pageOrigin';
 import { lumora } from '../protocol/client';
+import { createHdPublisher } from '../props/hdPublish';
+import { cacheFiles } from '../platform/cacheFiles';
 import { createSoundPlayer, type SoundClips } from '../platform/soundPlayer';
 import { COMPANION_URL } from './constants';
+import { getIdentity } from './identity';
 import { reportClientError } from './session';
 import { storage } from './storage';
 
@@ -44,6 +48,8 @@ export function bootCore(options: { soundClips?: SoundClips } = {}): void {
     soundPlayer: createSoundPlayer(options.soundClips),
     urlOpener: openUrl,
     reporter: (where, e) => reportClientError(where, e),
+    // HD props are staged in the cache directory and, when relayed, published under the bag's owner.
+    hdPublisher: createHdPublisher({ files: cacheFiles, owner: async () => (await getIdentity()).owner }),
     ...(ws ? { WebSocket: ws } : {}),
   });
   configureI18n({ storage: kv, locales: deviceLocales() });

@@ -1,6 +1,11 @@
 // Web props: HD pictures published through the companion for a media host,
-// looked up by media base and prop id, and served from here. Uploads name their
-// owner (Authorization: Bearer <owner>); a published prop is its owner's alone.
+// looked up by media base and prop id. An upload names its owner
+// (Authorization: Bearer <owner>) and is published on the media host as a
+// direct client publishes (registration, then the picture as a form), held to
+// the relay's address policy; the companion keeps its own copy, served from
+// here, and a published prop is its owner's alone. A lookup answers from that
+// copy and asks the media host for the ids it does not hold, so that props
+// published there directly are found too.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -10,6 +15,7 @@ import { checkPng } from '../pngCheck';
 import { B64_PATTERN, MIB, PROP_ID_MAX, b64Size, perMinute, refuse } from '../common';
 import { HD_DATA_MAX, HD_SIDE_MAX } from './bag';
 import { ownerHash, ownerOf, requireOwner } from '../ownerAuth';
+import { MediaHostError, formBody, hostReason, mediaCaller, type MediaCaller, type MediaPolicy } from '../../media/mediaClient';
 
 /** Prop flag bit: the picture stands for the avatar's head. */
 const PROP_HEAD = 2;
@@ -22,7 +28,13 @@ export interface WebPropOptions {
   rate?: number;
   /** Shared memory budget for decoding the pictures. */
   budget?: DecodeBudget;
+  /** How media hosts are reached: destinations allowed although not public, name resolution. */
+  media?: Pick<MediaPolicy, 'allow' | 'lookup'> & { publishTimeoutMs?: number; lookupTimeoutMs?: number };
 }
+
+/** Deadline of each request to a media host when publishing (two are made), and when looking up. */
+export const MEDIA_PUBLISH_TIMEOUT_MS = 8000;
+export const MEDIA_LOOKUP_TIMEOUT_MS = 3000;
 
 /** The media base as a lookup key: scheme, host and path without trailing slashes. */
 export function mediaKey(media: string): string | null {
@@ -84,7 +96,75 @@ interface UploadBody {
   png_b64: string;
 }
 
-export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { store, baseUrl, rate, budget }) => {
+/** Where the media host takes the picture: its `upload_url` (absolute, or relative to the media base) when http(s). */
+function uploadAddress(media: string, answer: Record<string, unknown>): string {
+  const fallback = `${media}/webservice/props/upload/`;
+  if (typeof answer.upload_url !== 'string' || !answer.upload_url.trim()) return fallback;
+  try {
+    const u = new URL(answer.upload_url.trim(), `${media}/`);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Publishes on the media host as a direct client does; null once published, else the refusal to answer with. */
+async function publishOnHost(host: MediaCaller, media: string, b: UploadBody, png: Buffer): Promise<{ status: number; detail: string } | null> {
+  const registration = {
+    api_version: 1,
+    props: [{ id: b.id, crc: 0, name: b.name, size: { w: b.w, h: b.h }, offsets: { x: b.x, y: b.y }, flags: b.flags, format: 'png' }],
+  };
+  try {
+    // As for the app, the registration's status is not looked at: its answer may only name the upload address.
+    const registered = await host.post(`${media}/webservice/props/new/`, Buffer.from(JSON.stringify(registration)), 'application/json');
+    const form = formBody({ id: String(b.id), pid: String(b.id) }, { field: 'prop', name: `${b.id}.png`, type: 'image/png', data: png });
+    const uploaded = await host.post(uploadAddress(media, registered.json), form.body, form.contentType);
+    if (uploaded.json.success === true) return null;
+    return { status: 502, detail: hostReason(uploaded.json.error) ?? 'refused' };
+  } catch (e) {
+    if (e instanceof MediaHostError) return { status: e.status, detail: e.message };
+    throw e;
+  }
+}
+
+const isInt = (v: unknown, lo: number, hi: number): v is number => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+
+/** The props a media host says it publishes among `ids`, as lookup entries; none when it cannot say. */
+async function lookUpOnHost(host: MediaCaller, media: string, ids: number[]) {
+  let answer: Record<string, unknown>;
+  try {
+    answer = (await host.post(`${media}/webservice/props/get/`, Buffer.from(JSON.stringify({ api_version: 1, ids })), 'application/json')).json;
+  } catch {
+    return [];
+  }
+  const asked = new Set(ids);
+  const out: { id: number; url: string; w: number; h: number; x: number; y: number; flags: number }[] = [];
+  for (const p of Array.isArray(answer.props) ? answer.props.slice(0, ids.length) : []) {
+    if (typeof p !== 'object' || p === null) continue;
+    const { id, url, size, offsets } = p as Record<string, unknown>;
+    const sz = (size ?? {}) as Record<string, unknown>;
+    const off = (offsets ?? {}) as Record<string, unknown>;
+    if (!isInt(id, 1, 2147483647) || !asked.has(id) || typeof url !== 'string' || url.length > 1024) continue;
+    if (!isInt(sz.w, 1, HD_SIDE_MAX) || !isInt(sz.h, 1, HD_SIDE_MAX)) continue;
+    const x = isInt(off.x, -4096, 4096) ? off.x : 0;
+    const y = isInt(off.y, -4096, 4096) ? off.y : 0;
+    let picture: URL;
+    try {
+      picture = new URL(url, `${media}/`);
+    } catch {
+      continue;
+    }
+    if ((picture.protocol !== 'http:' && picture.protocol !== 'https:') || picture.username || picture.password) continue;
+    asked.delete(id);
+    out.push({ id, url: picture.href, w: sz.w, h: sz.h, x, y, flags: PROP_HEAD });
+  }
+  return out;
+}
+
+export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { store, baseUrl, rate, budget, media: reach }) => {
+  const publishing = mediaCaller({ ...reach, timeoutMs: reach?.publishTimeoutMs ?? MEDIA_PUBLISH_TIMEOUT_MS });
+  const looking = mediaCaller({ ...reach, timeoutMs: reach?.lookupTimeoutMs ?? MEDIA_LOOKUP_TIMEOUT_MS });
+
   app.post<{ Body: { media: string; ids: number[] } }>(
     '/api/webprops',
     { schema: { body: lookupBody } },
@@ -92,19 +172,20 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
       const key = mediaKey(req.body.media);
       if (!key) return refuse(reply, 400, 'media is not an http(s) address');
       const base = baseUrl() ?? `${req.protocol}://${req.host}`;
-      return {
-        props: store.findWebProps(key, req.body.ids).map((p) => ({
-          id: p.prop_id,
-          url: `${base}/api/webprops/img/${p.sha}.png`,
-          w: p.w,
-          h: p.h,
-          x: p.x,
-          y: p.y,
-          // Published HD props stand for the head and are drawn opaque, as
-          // their owner sees them from the bag.
-          flags: PROP_HEAD,
-        })),
-      };
+      const kept = store.findWebProps(key, req.body.ids).map((p) => ({
+        id: p.prop_id,
+        url: `${base}/api/webprops/img/${p.sha}.png`,
+        w: p.w,
+        h: p.h,
+        x: p.x,
+        y: p.y,
+        // Published HD props stand for the head and are drawn opaque, as
+        // their owner sees them from the bag.
+        flags: PROP_HEAD,
+      }));
+      const held = new Set(kept.map((p) => p.id));
+      const others = [...new Set(req.body.ids)].filter((id) => id >= 1 && !held.has(id));
+      return { props: others.length > 0 ? [...kept, ...(await lookUpOnHost(looking, key, others))] : kept };
     },
   );
 
@@ -129,12 +210,13 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
       const sha = createHash('sha256').update(png).digest('hex');
       const base = baseUrl() ?? `${req.protocol}://${req.host}`;
       const answer = { ok: true, url: `${base}/api/webprops/img/${sha}.png` };
-      if (known && !known.owner_hash) {
-        // Published before uploads named their owner, so no one can show it is
-        // theirs: it stays as it is. The same picture again is accepted.
-        if (known.sha !== sha) return refuse(reply, 409, 'this prop id is already published with another picture');
-        return reply.code(201).send(answer);
-      }
+      // Published before uploads named their owner, so no one can show it is
+      // theirs: it stays as it is. The same picture again is accepted.
+      const legacy = known !== undefined && !known.owner_hash;
+      if (legacy && known.sha !== sha) return refuse(reply, 409, 'this prop id is already published with another picture');
+      const refused = await publishOnHost(publishing, key, b, png);
+      if (refused) return refuse(reply, refused.status, refused.detail);
+      if (legacy) return reply.code(201).send(answer);
       store.putWebProp(
         { media: key, prop_id: b.id, name: b.name, w: b.w, h: b.h, x: b.x, y: b.y, flags: b.flags, sha, owner_hash: owner },
         png,

@@ -2,10 +2,45 @@
 // multipart bodies, PNG fixtures and stream reading.
 
 import sharp from 'sharp';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createCompanion, type Companion, type CompanionOptions } from '../index';
+import type { RelayLookup } from '../relay';
+import { startMediaHost, type RunningMediaHost } from '../../media/mediaHost';
+
+/** A resolver that knows no name: tests never reach the machine's own. */
+export const noNames: RelayLookup = async (host) => {
+  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+};
 
 export function companion(opts: CompanionOptions = {}): Promise<Companion> {
-  return createCompanion({ db: ':memory:', ai: null, ...opts });
+  return createCompanion({ db: ':memory:', ai: null, mediaLookup: noNames, ...opts });
+}
+
+export interface NamedMediaHost {
+  host: RunningMediaHost;
+  /** The media base under the host's name: "http://name:port/prefix". */
+  media: string;
+  /** Companion options that reach it: the name resolves to loopback, which is allowed. */
+  reach: Pick<CompanionOptions, 'mediaLookup' | 'mediaAllow'>;
+  close(): Promise<void>;
+}
+
+/** A real media host on loopback with a folder of its own, that a companion reaches as `name`. */
+export async function mediaHostNamed(name: string, prefix = ''): Promise<NamedMediaHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'media-host-'));
+  const host = await startMediaHost({ dir, prefix });
+  const lookup: RelayLookup = async (h) => (h.toLowerCase() === name.toLowerCase() ? [{ address: '127.0.0.1', family: 4 }] : noNames(h, { all: true, verbatim: true }));
+  return {
+    host,
+    media: `http://${name}:${host.port}${prefix}`,
+    reach: { mediaLookup: lookup, mediaAllow: [`127.0.0.1:${host.port}`] },
+    async close() {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface FilePart {
