@@ -4,7 +4,10 @@
 // at /media (the chat server's media base), and lists the chat server first in its
 // directory.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startChatServer } from '../server/chat';
 import { DEFAULT_MEDIA_ROOT, startCompanion } from '../server/companion';
 import { DIST, ensureWebExport } from '../tools/webExport';
@@ -48,6 +51,8 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const companionPort = await freePort();
     const mediaUrl = `http://127.0.0.1:${companionPort}/media`;
     const chatLog: string[] = [];
+    // The media host beside the chat server keeps the HD props people publish, for this run only.
+    const mediaDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-media-'));
     // The relay reaches the chat server from this machine for every browser page.
     const chat = await startChatServer({ port: 0, host: '127.0.0.1', mediaUrl, gatewayAddresses: ['127.0.0.1'], log: (line) => chatLog.push(line) });
     let companion: Awaited<ReturnType<typeof startCompanion>>;
@@ -59,6 +64,9 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         ai: null,
         webRoot: DIST,
         mediaRoot: DEFAULT_MEDIA_ROOT,
+        mediaDir,
+        // The media base the chat server announces is on this machine, as with npm start.
+        mediaAllow: [new URL(mediaUrl).host],
         localChat: { host: '127.0.0.1', port: chat.port, name: LOCAL_NAME, population: () => chat.population() },
         // Every page of every test comes from this one address, many people a minute: the
         // limits per caller address are for the world's callers, not for this room of testers.
@@ -68,6 +76,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       });
     } catch (e) {
       await chat.close();
+      rmSync(mediaDir, { recursive: true, force: true });
       if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 3) continue;
       throw e;
     }
@@ -80,6 +89,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       chatLog,
       async close() {
         await Promise.allSettled([companion.close(), chat.close()]);
+        rmSync(mediaDir, { recursive: true, force: true });
       },
     };
   }

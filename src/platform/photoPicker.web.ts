@@ -1,37 +1,42 @@
 // Picking a picture in the browser: a file input, opened by the press that
 // asks for it. The browser needs no permission for it. The picked file is
-// read through a blob: address, which stays valid until another file is
-// picked (the creator slices the same picture again when its shape changes).
+// kept with the files staged for upload (the page's policy lets it fetch
+// nothing but the network, so no blob: address), until another one is
+// picked: the creator sends the same picture again when its shape changes.
 
+import { cacheFiles } from './cacheFiles';
 import type { PhotoPick } from './photoPicker';
 
 export type { PhotoPick, PickedPicture } from './photoPicker';
 
 let current: string | null = null;
 
-export function pickPhoto(): Promise<PhotoPick> {
-  const doc = (globalThis as { document?: Document }).document;
-  if (!doc) return Promise.resolve({ kind: 'cancelled' });
+function chooseFile(doc: Document): Promise<File | null> {
   return new Promise((done) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.style.display = 'none';
-    const finish = (pick: PhotoPick) => {
+    const finish = (file: File | null) => {
       input.remove();
-      done(pick);
+      done(file);
     };
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return finish({ kind: 'cancelled' });
-      if (current) URL.revokeObjectURL(current);
-      current = URL.createObjectURL(file);
-      finish({ kind: 'picked', picture: { uri: current, mimeType: file.type || null, fileName: file.name || null } });
-    });
-    input.addEventListener('cancel', () => finish({ kind: 'cancelled' }));
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
     doc.body.appendChild(input);
     input.click();
   });
+}
+
+export async function pickPhoto(): Promise<PhotoPick> {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc) return { kind: 'cancelled' };
+  const file = await chooseFile(doc);
+  if (!file) return { kind: 'cancelled' };
+  const uri = await cacheFiles.writeCache(file.name || 'picture', new Uint8Array(await file.arrayBuffer()));
+  if (current) await cacheFiles.remove(current);
+  current = uri;
+  return { kind: 'picked', picture: { uri, mimeType: file.type || null, fileName: file.name || null } };
 }
 
 export async function openAppSettings(): Promise<void> {

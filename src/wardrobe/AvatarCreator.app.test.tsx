@@ -88,6 +88,7 @@ function Host({ hd: initialHd }: { hd: boolean }) {
     <>
       <Pressable accessibilityRole="button" accessibilityLabel="open again" onPress={() => setVisible(true)} />
       <Pressable accessibilityRole="button" accessibilityLabel="server without HD" onPress={() => setHd(false)} />
+      <Pressable accessibilityRole="button" accessibilityLabel="server with HD" onPress={() => setHd(true)} />
       <AvatarCreator owner={OWNER} hdSupported={hd} visible={visible} onClose={() => setVisible(false)} onCreated={(items, name) => {
         created.push({ items, name });
         setVisible(false);
@@ -165,6 +166,20 @@ describe('shapes', () => {
     expect(shapeChips()).not.toContain('HD géant · 220×220');
     expect(slices().at(-1)!.fields).toEqual({ cols: '3', rows: '3', scale: '1', hd: 'false' });
     expect(info()).toBe('132×132 px · 9 props sur 9');
+  });
+
+  test('until a shape is chosen the first one offered is used, also when the media address comes after the creator was made', async () => {
+    library();
+    await openCreator({ hd: false });
+    await press('server with HD');
+    await pickPicture();
+    expect(chosenShape()).toBe('HD géant · 220×220');
+    await press('Moyen · 88×88');
+    await press('Fermer');
+    await press('server without HD');
+    await press('server with HD');
+    await press('open again');
+    expect(chosenShape()).toBe('Moyen · 88×88');
   });
 });
 

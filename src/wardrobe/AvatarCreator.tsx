@@ -70,7 +70,8 @@ export function AvatarCreator({ owner, hdSupported, visible, onClose, onCreated 
   const info = answerLine(view);
   return (
     <>
-      <Sheet visible={visible} onClose={onClose} title={t('Créer un avatar')} tall testID="creator-sheet">
+      {/* One sheet at a time: the editor takes the creator's place while it is open. */}
+      <Sheet visible={visible && view.editing === null} onClose={onClose} title={t('Créer un avatar')} tall testID="creator-sheet">
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={form.body}>
           <CreatorStage
             side={side}
@@ -97,6 +98,7 @@ export function AvatarCreator({ owner, hdSupported, visible, onClose, onCreated 
               {view.sliced ? <Button label={t('Retoucher / retirer le fond')} variant="plain" icon="color-wand-outline" onPress={model.openEditor} /> : null}
               {hdSupported ? null : <Text style={form.hint}>{t("Ce serveur n'a pas de service de props HD : avatar classique 3×3 maximum.")}</Text>}
               <TextField
+                label={t("Nom de l'avatar")}
                 value={view.name}
                 onChangeText={model.setName}
                 maxLength={AVATAR_NAME_MAX}
@@ -125,7 +127,7 @@ export function AvatarCreator({ owner, hdSupported, visible, onClose, onCreated 
         </ScrollView>
       </Sheet>
       <PropEditor
-        visible={view.editing !== null}
+        visible={visible && view.editing !== null}
         w={view.editing?.w ?? 44}
         h={view.editing?.h ?? 44}
         rgba={view.editing?.rgba ?? null}

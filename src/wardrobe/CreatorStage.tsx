@@ -50,7 +50,7 @@ export function CreatorStage({ side, zoom, shape, preview, hasPicture, busy, onP
     <View style={[styles.stage, { width: side, height: side }]} testID="creator-stage">
       <View style={[styles.grid, grid]} testID="creator-grid" pointerEvents="none">
         {hasPicture && preview ? (
-          <Image source={{ uri: `data:image/png;base64,${preview}` }} style={StyleSheet.absoluteFill} contentFit="contain" transition={0} testID="creator-preview" />
+          <Image source={{ uri: `data:image/png;base64,${preview}` }} style={StyleSheet.absoluteFill} contentFit="contain" transition={0} alt="" accessibilityLabel="" testID="creator-preview" />
         ) : null}
         <Grid shape={shape} cell={cell} />
       </View>

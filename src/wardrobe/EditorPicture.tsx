@@ -7,5 +7,5 @@ import { StyleSheet } from 'react-native';
 import { Image } from 'expo-image';
 
 export const EditorPicture = memo(function EditorPicture({ uri }: { uri: string }) {
-  return <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="fill" transition={0} cachePolicy="none" testID="editor-image" />;
+  return <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="fill" transition={0} cachePolicy="none" alt="" accessibilityLabel="" testID="editor-image" />;
 });

@@ -51,6 +51,10 @@ export function ToolPicker({ tool, onPick }: { tool: Tool; onPick: (tool: Tool) 
   );
 }
 
+// Nine swatches keep to one row of a phone's sheet; the slop brings each to a touch target.
+const SWATCH = sizes.paintSwatch + 2 * spacing.xs;
+const SWATCH_SLOP = (sizes.touch - SWATCH) / 2;
+
 const Swatch = memo(function Swatch({ colour, current, onPick }: { colour: Rgb; current: boolean; onPick: (c: Rgb) => void }) {
   const code = hex(colour.r, colour.g, colour.b);
   return (
@@ -59,7 +63,7 @@ const Swatch = memo(function Swatch({ colour, current, onPick }: { colour: Rgb; 
       accessibilityLabel={t('Couleur {n}', { n: code })}
       accessibilityState={{ selected: current }}
       onPress={() => onPick(colour)}
-      hitSlop={(sizes.touch - sizes.swatch) / 2}
+      hitSlop={SWATCH_SLOP}
       style={({ pressed }) => [styles.ring, current && styles.current, pressed && { opacity: opacity.pressed }]}
     >
       <View style={[styles.swatch, { backgroundColor: code }]} />
@@ -116,10 +120,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   group: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   zoom: { color: colors.onSurface, minWidth: sizes.touch, textAlign: 'center' },
-  swatches: { gap: spacing.md, paddingVertical: spacing.xs },
+  swatches: { gap: spacing.xs, paddingVertical: spacing.xs },
   ring: {
-    width: sizes.swatch,
-    height: sizes.swatch,
+    width: SWATCH,
+    height: SWATCH,
     borderRadius: radii.pill,
     padding: spacing.xxs,
     borderWidth: sizes.thickBorder,

@@ -56,6 +56,8 @@ export class CreatorModel {
   private readonly listeners = new Set<() => void>();
   /** Counts slicing runs: only the latest one's answer is shown. */
   private run = 0;
+  /** Whether the user chose a shape; until then the shape is the first offered. */
+  private chosen = false;
 
   constructor(hdSupported: boolean) {
     this.view = {
@@ -85,9 +87,16 @@ export class CreatorModel {
     for (const l of [...this.listeners]) l();
   }
 
-  /** On each opening and each change of server: an HD shape where HD props are not published becomes "Maximum". */
+  /**
+   * On each opening and each change of server: an HD shape where HD props are
+   * not published becomes "Maximum". Until the user chooses a shape it is the
+   * first one offered (the server's media address may arrive after the
+   * creator's host is made).
+   */
   keepShapeValid(hdSupported: boolean): void {
-    if (this.view.shape.hd && !hdSupported) this.inputs({ shape: CLASSIC_LARGEST });
+    const { shape } = this.view;
+    const next = !this.chosen ? shapesFor(hdSupported)[0] : shape.hd && !hdSupported ? CLASSIC_LARGEST : shape;
+    if (next !== shape) this.inputs({ shape: next });
   }
 
   // ---- picking ------------------------------------------------------------------------
@@ -117,6 +126,7 @@ export class CreatorModel {
   // ---- choices ------------------------------------------------------------------------
 
   readonly setShape = (shape: Shape): void => {
+    this.chosen = true;
     if (shape !== this.view.shape) this.inputs({ shape });
   };
 
