@@ -5,7 +5,10 @@
 // directory. A second chat server asks for a login before the room, for the
 // login sheet's test; the relay may reach it too.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startChatServer } from '../server/chat';
 import { DEFAULT_MEDIA_ROOT, startCompanion } from '../server/companion';
 import { DIST, ensureWebExport } from '../tools/webExport';
@@ -55,6 +58,8 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     const companionPort = await freePort();
     const mediaUrl = `http://127.0.0.1:${companionPort}/media`;
     const chatLog: string[] = [];
+    // The media host beside the chat server keeps the HD props people publish, for this run only.
+    const mediaDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-media-'));
     // The relay reaches the chat server from this machine for every browser page.
     const chat = await startChatServer({ port: 0, host: '127.0.0.1', mediaUrl, gatewayAddresses: ['127.0.0.1'], wizardPassword: E2E_WIZARD_PASSWORD, log: (line) => chatLog.push(line) });
     const loginChat = await startChatServer({ port: 0, host: '127.0.0.1', mediaUrl, gatewayAddresses: ['127.0.0.1'], accounts: { [E2E_LOGIN.user]: E2E_LOGIN.password } });
@@ -67,6 +72,9 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
         ai: null,
         webRoot: DIST,
         mediaRoot: DEFAULT_MEDIA_ROOT,
+        mediaDir,
+        // The media base the chat server announces is on this machine, as with npm start.
+        mediaAllow: [new URL(mediaUrl).host],
         localChat: { host: '127.0.0.1', port: chat.port, name: LOCAL_NAME, population: () => chat.population() },
         relayAllow: [`127.0.0.1:${loginChat.port}`],
         // Every page of every test comes from this one address, many people a minute: the
@@ -77,6 +85,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       });
     } catch (e) {
       await Promise.allSettled([chat.close(), loginChat.close()]);
+      rmSync(mediaDir, { recursive: true, force: true });
       if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 3) continue;
       throw e;
     }
@@ -90,6 +99,7 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       loginChatPort: loginChat.port,
       async close() {
         await Promise.allSettled([companion.close(), chat.close(), loginChat.close()]);
+        rmSync(mediaDir, { recursive: true, force: true });
       },
     };
   }

@@ -332,6 +332,7 @@ export const ES: Record<string, string> = {
   "Ce serveur n'a pas de service de props HD : avatar classique 3×3 maximum.": "Este servidor no tiene servicio de props HD: avatar clásico de 3×3 como máximo.",
   "Nom de l'avatar": "Nombre del avatar",
   "Ouvrir les réglages": "Abrir los ajustes",
+  "Découpage de l'image…": "Recortando la imagen…",
 
   // Prop editor
   "Appliquer": "Aplicar",

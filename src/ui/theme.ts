@@ -198,6 +198,8 @@ export const opacity = {
   ghost: 0.5,
   /** The resize handle's grip. */
   grip: 0.6,
+  /** The prop editor's lines on the edges of prop cells. */
+  guide: 0.35,
 } as const;
 
 const face = (fontFamily: string, fontSize: number, lineHeight: number, extra: TextStyle = {}): TextStyle => ({
