@@ -14,7 +14,8 @@ import { realpath } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayLimits, type RelayLookup } from './relay';
 import { openSqliteStore } from './sqliteStore';
-import type { CompanionStore } from './store';
+import { openPgStore } from './pgStore';
+import { StoreUnavailable, type CompanionStore } from './store';
 import { KIB, MIB, statusWord } from './common';
 import { DecodeBudget } from './decodeBudget';
 import { directoryRoutes, loadDirectoryFile, type LocalChat } from './routes/directory';
@@ -83,6 +84,11 @@ export interface CompanionOptions {
   host?: string;
   /** SQLite file; default $LUMORA_DB, else var/companion.db. ":memory:" keeps nothing. */
   db?: string;
+  /**
+   * PostgreSQL instead of SQLite: "postgres://user:password@host:port/database". Default
+   * $LUMORA_DATABASE_URL unless `db` is given. It holds a password: it is never logged.
+   */
+  databaseUrl?: string;
   /** A store to use instead of opening `db` (it is not closed by `close()`). */
   store?: CompanionStore;
   /** Folder of the exported web app, served at "/". */
@@ -189,11 +195,27 @@ function validators() {
     (httpPart === 'body' ? body : text).compile(schema);
 }
 
+/** PostgreSQL when a database URL is given (and no SQLite file is), else SQLite. */
+function openStore(options: CompanionOptions): Promise<CompanionStore> {
+  const url = options.databaseUrl ?? (options.db === undefined ? process.env.LUMORA_DATABASE_URL : undefined);
+  if (url) return openPgStore(url);
+  const dbPath = options.db ?? process.env.LUMORA_DB ?? 'var/companion.db';
+  return Promise.resolve(openSqliteStore(dbPath === ':memory:' ? dbPath : resolve(dbPath)));
+}
+
 /** Builds the service, ready to answer `inject()` or to listen. */
 export async function createCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const ownStore = !options.store;
-  const dbPath = options.db ?? process.env.LUMORA_DB ?? 'var/companion.db';
-  const store = options.store ?? openSqliteStore(dbPath === ':memory:' ? dbPath : resolve(dbPath));
+  const store = options.store ?? (await openStore(options));
+  try {
+    return await assemble(options, store, ownStore);
+  } catch (e) {
+    if (ownStore) await store.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function assemble(options: CompanionOptions, store: CompanionStore, ownStore: boolean): Promise<Companion> {
   const localChat = options.localChat ? parseLocalChat(options.localChat) : undefined;
   const servers = loadDirectoryFile(options.directoryFile ?? join(__dirname, 'directory.json'));
   const ai = options.ai === undefined ? aiSettingsFromEnv(process.env) : options.ai;
@@ -216,6 +238,10 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (err instanceof StoreUnavailable) {
+      req.log.warn({ cause: (err.cause as Error | undefined)?.message }, 'storage unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: statusWord(503), detail: err.message });
+    }
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       return reply.code(status).send({ error: statusWord(status), detail: 'internal error' });
@@ -262,7 +288,9 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
     hosts,
     ...(options.relayLookup ? { lookup: options.relayLookup } : {}),
   });
-  await app.register(directoryRoutes, { servers, localChat });
+  // The file is the operator's list; the store is where every instance reads it from.
+  await store.replaceDirectory(servers);
+  await app.register(directoryRoutes, { servers: () => store.listDirectory(), localChat });
   await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000, rate: rates.clientLog });
   await app.register(bagRoutes, {
     store,
@@ -317,7 +345,7 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
       if (closed) return;
       closed = true;
       await app.close();
-      if (ownStore) store.close();
+      if (ownStore) await store.close();
     },
   };
 }

@@ -65,7 +65,7 @@ export const reportRoutes: FastifyPluginAsync<ReportOptions> = async (app, { sto
         perReporter.refund(reporter);
         return refuse(reply, 429, 'too many reports at the moment, try again later');
       }
-      const id = store.addReport({
+      const id = await store.addReport({
         host: b.host,
         port: b.port,
         room: b.room,
