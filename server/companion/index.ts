@@ -4,7 +4,7 @@
 // relays chat connections over WebSocket and serves the exported web app and the
 // local chat server's room pictures (/media/).
 
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
@@ -12,7 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayLimits, type RelayLookup } from './relay';
+import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayControl, type RelayLimits, type RelayLookup } from './relay';
+import { healthRoutes, type ReadinessCheck } from './health';
 import { openSqliteStore } from './sqliteStore';
 import { openPgStore } from './pgStore';
 import { StoreUnavailable, type CompanionStore } from './store';
@@ -144,8 +145,21 @@ export interface CompanionOptions {
 export interface Companion {
   app: FastifyInstance;
   store: CompanionStore;
+  relay: RelayControl;
+  /** Whether `drain` has begun. */
+  readonly draining: boolean;
+  /**
+   * The orderly stop: readiness fails and new sessions and requests are refused (503,
+   * so that a proxy in front passes them to another instance); open relay sessions run
+   * for up to `graceMs` and are then ended with "end"; requests under way finish; then
+   * everything closes.
+   */
+  drain(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Paths answered while draining: the probes, and the figures. */
+const ANSWERED_WHILE_DRAINING = new Set(['/healthz', '/readyz', '/metrics']);
 
 /** The local chat server's room pictures, written by tools/roomArt.ts. */
 export const DEFAULT_MEDIA_ROOT = join(__dirname, '..', 'chat', 'media');
@@ -281,7 +295,41 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   // After the WebSocket plugin's own hook (which marks an upgrade, so that a refused one
   // has its socket closed) and before every route.
   guardHosts(app, hosts, options.trustProxy ?? false);
+
+  let draining = false;
+  let relay: RelayControl | undefined;
+  /** Requests under way (WebSocket upgrades aside): a drain lets them finish. */
+  const inflight = new Set<FastifyRequest>();
+  app.addHook('onRequest', (req, reply, done) => {
+    if (draining) {
+      const path = req.url.split('?')[0];
+      const sid = (req.query as { sid?: unknown } | undefined)?.sid;
+      // A socket or a close for a session still held here is still this instance's to serve.
+      const ownSession = (path === '/api/ws' || path === '/api/ws/close') && typeof sid === 'string' && relay?.has(sid);
+      if (!ANSWERED_WHILE_DRAINING.has(path) && !ownSession) {
+        return void reply
+          .code(503)
+          .header('connection', 'close')
+          .header('retry-after', '1')
+          .send({ error: statusWord(503), detail: 'this instance is stopping' });
+      }
+    }
+    if (!req.ws) inflight.add(req);
+    done();
+  });
+  app.addHook('onResponse', (req, _reply, done) => {
+    inflight.delete(req);
+    done();
+  });
+  app.addHook('onRequestAbort', (req, done) => {
+    inflight.delete(req);
+    done();
+  });
+
   await app.register(relayPlugin, {
+    expose: (c) => {
+      relay = c;
+    },
     allow: relayAllow,
     limits: options.relayLimits === false ? undefined : withDefaults(RELAY_DEFAULT_LIMITS, options.relayLimits),
     origins: relayOrigins,
@@ -290,6 +338,8 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   });
   // The file is the operator's list; the store is where every instance reads it from.
   await store.replaceDirectory(servers);
+  const checks: ReadinessCheck[] = [{ name: 'store', check: () => store.ping() }];
+  await app.register(healthRoutes, { checks, draining: () => draining });
   await app.register(directoryRoutes, { servers: () => store.listDirectory(), localChat });
   await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000, rate: rates.clientLog });
   await app.register(bagRoutes, {
@@ -337,23 +387,48 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   }
   await app.ready();
 
+  if (!relay) throw new Error('relay did not start');
+  const relayControl = relay;
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    if (ownStore) await store.close();
+  };
   return {
     app,
     store,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      if (ownStore) await store.close();
+    relay: relayControl,
+    get draining() {
+      return draining;
     },
+    async drain(graceMs) {
+      if (closed) return;
+      draining = true;
+      app.log.info({ graceMs, sessions: relayControl.open() }, 'draining');
+      await relayControl.drain(graceMs);
+      const end = Date.now() + 10_000;
+      while (inflight.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await close();
+      (app.log as { flush?: () => void }).flush?.();
+    },
+    close,
   };
+}
+
+export interface RunningCompanion {
+  port: number;
+  url: string;
+  companion: Companion;
+  drain(graceMs: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Starts the service on `options.port` (0 = a free port). */
 export async function startCompanion(
   options: CompanionOptions = {},
-): Promise<{ port: number; url: string; close(): Promise<void> }> {
+): Promise<RunningCompanion> {
   const host = options.host ?? '127.0.0.1';
   // The address it is bound to is a name it answers to, so that the URL it prints works:
   // a hostile page cannot hide behind an address, only behind a name it controls.
@@ -367,5 +442,5 @@ export async function startCompanion(
   }
   const port = (c.app.server.address() as AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return { port, url: `http://${shown}:${port}`, close: () => c.close() };
+  return { port, url: `http://${shown}:${port}`, companion: c, drain: (ms) => c.drain(ms), close: () => c.close() };
 }

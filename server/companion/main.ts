@@ -15,7 +15,15 @@
 // besides localhost, 127.0.0.1 and [::1] on its port: a proxy's public name, or this
 // machine's address on the network when phones reach it there),
 // LUMORA_APP_LATEST / LUMORA_APP_APK / LUMORA_APP_URL (update descriptor),
-// LUMORA_AI_URL / LUMORA_AI_KEY / LUMORA_AI_MODEL (model endpoint).
+// LUMORA_AI_URL / LUMORA_AI_KEY / LUMORA_AI_MODEL (model endpoint),
+// LUMORA_DATABASE_URL (postgres://user:password@host:port/database: PostgreSQL instead of
+// the SQLite file), LUMORA_DRAIN_S (seconds open relay sessions may run on after SIGTERM,
+// default 30).
+//
+// SIGTERM stops it in order: readiness fails, new sessions and requests are refused, open
+// relay sessions run for LUMORA_DRAIN_S seconds and are then ended, requests under way
+// finish, and the store closes. SIGINT (Ctrl-C) does the same without the wait; a second
+// signal exits at once.
 
 import { DEFAULT_MEDIA_ROOT, startCompanion } from './index';
 
@@ -44,6 +52,7 @@ async function main(): Promise<void> {
     port,
     host,
     db: env.LUMORA_DB || undefined,
+    databaseUrl: env.LUMORA_DATABASE_URL || undefined,
     webRoot: env.LUMORA_WEB_ROOT || undefined,
     mediaRoot: env.LUMORA_MEDIA_ROOT || DEFAULT_MEDIA_ROOT,
     directoryFile: env.LUMORA_DIRECTORY || undefined,
@@ -68,14 +77,24 @@ async function main(): Promise<void> {
   });
   const ai = env.LUMORA_AI_URL && env.LUMORA_AI_MODEL ? `model ${env.LUMORA_AI_MODEL}` : 'built-in generator';
   console.log(`companion listening on ${service.url} (scripts: ${ai})`);
-  const stop = () => {
-    service.close().then(
+  const drainS = env.LUMORA_DRAIN_S === undefined || env.LUMORA_DRAIN_S === '' ? 30 : Number(env.LUMORA_DRAIN_S);
+  if (!Number.isFinite(drainS) || drainS < 0) throw new Error(`bad LUMORA_DRAIN_S ${env.LUMORA_DRAIN_S}`);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const graceMs = signal === 'SIGTERM' ? drainS * 1000 : 0;
+    console.log(`${signal}: stopping${graceMs ? ` (open relay sessions end within ${drainS} s)` : ''}`);
+    service.drain(graceMs).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (e: unknown) => {
+        console.error('stop failed:', (e as Error).message);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {
