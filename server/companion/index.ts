@@ -14,6 +14,8 @@ import { realpath } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayControl, type RelayLimits, type RelayLookup } from './relay';
 import { healthRoutes, type ReadinessCheck } from './health';
+import { openRedisLink, type RedisLink } from './redisShared';
+import { withFallback } from './budgets';
 import { openSqliteStore } from './sqliteStore';
 import { openPgStore } from './pgStore';
 import { StoreUnavailable, type CompanionStore } from './store';
@@ -90,6 +92,11 @@ export interface CompanionOptions {
    * $LUMORA_DATABASE_URL unless `db` is given. It holds a password: it is never logged.
    */
   databaseUrl?: string;
+  /**
+   * Redis, for limits counted across every instance and relay handovers between them:
+   * "redis://:password@host:port". Default $LUMORA_REDIS_URL; none counts in memory.
+   */
+  redisUrl?: string;
   /** A store to use instead of opening `db` (it is not closed by `close()`). */
   store?: CompanionStore;
   /** Folder of the exported web app, served at "/". */
@@ -119,8 +126,12 @@ export interface CompanionOptions {
    * host is one of them, and so is the address `startCompanion` binds when it is one.
    */
   publicHosts?: string[];
-  /** Trust X-Forwarded-* headers from a proxy in front. */
-  trustProxy?: boolean;
+  /**
+   * Trust X-Forwarded-* headers from a proxy in front: true for any peer, or the
+   * proxies' addresses ("127.0.0.1", "loopback", "10.0.0.0/8", comma-separated), so that
+   * a caller's own X-Forwarded-For entries never name the address it is counted under.
+   */
+  trustProxy?: boolean | string;
   /** Client log records kept (oldest dropped beyond); default 10000. */
   logCap?: number;
   /** Props one bag may hold; default 500. */
@@ -278,6 +289,13 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   if (localChat) relayAllow.push(`${localChat.host.includes(':') ? `[${localChat.host}]` : localChat.host}:${localChat.port}`);
   const relayOrigins = [...(options.relayOrigins ?? []), ...(publicUrl ? [new URL(publicUrl).origin] : [])];
   const rates: Partial<WriteRates> = options.writeRates === false ? {} : withDefaults(DEFAULT_WRITE_RATES, options.writeRates);
+  const redisUrl = options.redisUrl ?? process.env.LUMORA_REDIS_URL;
+  let link: RedisLink | undefined;
+  if (redisUrl) {
+    link = await openRedisLink(redisUrl, (msg) => app.log.warn(msg));
+    const opened = link;
+    app.addHook('onClose', async () => opened.close());
+  }
   const budget = new DecodeBudget(
     options.decodeBudget?.bytes ?? DECODE_BUDGET_DEFAULT.bytes,
     options.decodeBudget?.waiting ?? DECODE_BUDGET_DEFAULT.waiting,
@@ -288,13 +306,16 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   await app.register(rateLimit, {
     global: false,
     ipv6Subnet: 64,
+    // Counted in Redis across instances when there is one. While it cannot be reached the
+    // write limits are skipped (the relay's and the hourly budgets count locally meanwhile).
+    ...(link ? { redis: link.redis, nameSpace: 'lumora:rl:', skipOnError: true } : {}),
     errorResponseBuilder: (_req, ctx) =>
       Object.assign(new Error(`too many requests, retry in ${ctx.after}`), { statusCode: ctx.statusCode }),
   });
   await app.register(websocket, { options: { maxPayload: RELAY_FRAME_MAX } });
   // After the WebSocket plugin's own hook (which marks an upgrade, so that a refused one
   // has its socket closed) and before every route.
-  guardHosts(app, hosts, options.trustProxy ?? false);
+  guardHosts(app, hosts, Boolean(options.trustProxy));
 
   let draining = false;
   let relay: RelayControl | undefined;
@@ -335,10 +356,15 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
     origins: relayOrigins,
     hosts,
     ...(options.relayLookup ? { lookup: options.relayLookup } : {}),
+    ...(link ? { shared: link.relay } : {}),
   });
   // The file is the operator's list; the store is where every instance reads it from.
   await store.replaceDirectory(servers);
   const checks: ReadinessCheck[] = [{ name: 'store', check: () => store.ping() }];
+  if (link) {
+    const shared = link.relay;
+    checks.push({ name: 'redis', check: () => shared.ping() });
+  }
   await app.register(healthRoutes, { checks, draining: () => draining });
   await app.register(directoryRoutes, { servers: () => store.listDirectory(), localChat });
   await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000, rate: rates.clientLog });
@@ -351,7 +377,12 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   });
   await app.register(pictureRoutes, { budget, sliceRate: rates.slice, refitRate: rates.refit });
   await app.register(starterRoutes);
-  await app.register(reportRoutes, { store, limits: withDefaults(REPORT_DEFAULT_LIMITS, options.reportLimits), rate: rates.reports });
+  await app.register(reportRoutes, {
+    store,
+    limits: withDefaults(REPORT_DEFAULT_LIMITS, options.reportLimits),
+    rate: rates.reports,
+    ...(link ? { buckets: withFallback(link.buckets, (e) => app.log.warn({ err: e.message }, 'shared budgets unreachable, counting here')) } : {}),
+  });
   await app.register(webPropRoutes, { store, baseUrl, rate: rates.webPropUpload, budget });
   await app.register(appVersionRoutes, { config: options.appVersion ?? {}, baseUrl });
   await app.register(appConfigRoutes, { localChat });

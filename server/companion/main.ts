@@ -9,15 +9,18 @@
 // origins of web pages, besides this service's own, allowed to open the relay, such as a
 // development server's "http://localhost:8081"), LUMORA_RELAY_PER_ADDRESS and
 // LUMORA_RELAY_NEW_PER_MINUTE (relay sessions one address may hold at once, 16, and start
-// a minute, 30), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY=1 (behind a proxy, so that the
-// per-address limits count each caller, not the proxy),
+// a minute, 30), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY (behind a proxy, so that the
+// per-address limits count each caller, not the proxy: the proxy's addresses, such as
+// "loopback" or "10.0.0.5", or 1 for any peer, which suits only a proxy that replaces
+// X-Forwarded-For rather than adding to it),
 // LUMORA_PUBLIC_HOSTS (comma-separated host names or host:port the service answers to
 // besides localhost, 127.0.0.1 and [::1] on its port: a proxy's public name, or this
 // machine's address on the network when phones reach it there),
 // LUMORA_APP_LATEST / LUMORA_APP_APK / LUMORA_APP_URL (update descriptor),
 // LUMORA_AI_URL / LUMORA_AI_KEY / LUMORA_AI_MODEL (model endpoint),
 // LUMORA_DATABASE_URL (postgres://user:password@host:port/database: PostgreSQL instead of
-// the SQLite file), LUMORA_DRAIN_S (seconds open relay sessions may run on after SIGTERM,
+// the SQLite file), LUMORA_REDIS_URL (redis://:password@host:port: per-address limits
+// counted across instances, relay handovers between them), LUMORA_DRAIN_S (seconds open relay sessions may run on after SIGTERM,
 // default 30).
 //
 // SIGTERM stops it in order: readiness fails, new sessions and requests are refused, open
@@ -41,6 +44,13 @@ function list(v: string | undefined): string[] | undefined {
   return items?.length ? items : undefined;
 }
 
+/** "1" or "true": any peer is a trusted proxy; else the proxies' addresses, as Fastify reads them. */
+function trustProxy(v: string | undefined): boolean | string {
+  if (v === undefined || v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  return v;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = env.LUMORA_COMPANION_PORT ? Number(env.LUMORA_COMPANION_PORT) : 8787;
@@ -53,6 +63,7 @@ async function main(): Promise<void> {
     host,
     db: env.LUMORA_DB || undefined,
     databaseUrl: env.LUMORA_DATABASE_URL || undefined,
+    redisUrl: env.LUMORA_REDIS_URL || undefined,
     webRoot: env.LUMORA_WEB_ROOT || undefined,
     mediaRoot: env.LUMORA_MEDIA_ROOT || DEFAULT_MEDIA_ROOT,
     directoryFile: env.LUMORA_DIRECTORY || undefined,
@@ -62,7 +73,7 @@ async function main(): Promise<void> {
     relayLimits: { perAddress, newPerMinute },
     publicUrl: env.LUMORA_PUBLIC_URL || undefined,
     publicHosts: list(env.LUMORA_PUBLIC_HOSTS),
-    trustProxy: env.LUMORA_TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.LUMORA_TRUST_PROXY),
     appVersion: {
       latest: env.LUMORA_APP_LATEST || null,
       apk: env.LUMORA_APP_APK || null,

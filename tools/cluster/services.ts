@@ -280,6 +280,10 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
 export interface RunningRedis {
   port: number;
   url: string;
+  /** Stops it (what it held is gone: it keeps nothing on disk). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -296,19 +300,29 @@ export async function startRedis(): Promise<RunningRedis> {
     [`port ${port}`, 'bind 127.0.0.1', `requirepass ${password}`, 'save ""', 'appendonly no', `dir ${dir}`, 'protected-mode yes'].join('\n') + '\n',
     as,
   );
-  const child = new Child(bin, [join(dir, 'redis.conf')], as, dir);
-  try {
+  let child: Child | null = null;
+  const start = async () => {
+    child = new Child(bin, [join(dir, 'redis.conf')], as, dir);
     await listening(port, child, 'redis-server');
+  };
+  const stop = async () => {
+    await child?.stop('SIGTERM');
+    child = null;
+  };
+  try {
+    await start();
   } catch (e) {
-    await child.stop('SIGTERM');
+    await stop();
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
   return {
     port,
     url: `redis://:${password}@127.0.0.1:${port}`,
+    stop,
+    start,
     async close() {
-      await child.stop('SIGTERM');
+      await stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
