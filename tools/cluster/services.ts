@@ -99,16 +99,26 @@ function ownFile(path: string, text: string, as: RunAs | null, mode = 0o600): vo
 }
 
 /** A running child: its output is kept (the last lines) to explain a failure. */
-class Child {
+export class Child {
   readonly proc: ChildProcess;
   private tail: string[] = [];
   exited: Promise<number | null>;
   done = false;
 
-  constructor(cmd: string, args: string[], as: RunAs | null, cwd: string) {
-    this.proc = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], ...(as ?? {}), env: { ...process.env, LC_ALL: 'C' } });
+  constructor(
+    cmd: string,
+    args: string[],
+    as: RunAs | null,
+    cwd: string,
+    env: NodeJS.ProcessEnv = {},
+    /** Sees each line the child prints. */
+    onLine?: (line: string) => void,
+  ) {
+    this.proc = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], ...(as ?? {}), env: { ...process.env, LC_ALL: 'C', ...env } });
     const keep = (d: Buffer) => {
-      this.tail.push(...d.toString().split('\n').filter(Boolean));
+      const lines = d.toString().split('\n').filter(Boolean);
+      for (const l of lines) onLine?.(l);
+      this.tail.push(...lines);
       if (this.tail.length > 40) this.tail.splice(0, this.tail.length - 40);
     };
     this.proc.stdout?.on('data', keep);
