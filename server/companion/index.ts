@@ -16,6 +16,9 @@ import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayControl, 
 import { healthRoutes, type ReadinessCheck } from './health';
 import { openRedisLink, type RedisLink } from './redisShared';
 import { withFallback } from './budgets';
+import { apiDocs } from './apiDocs';
+import { metrics } from './metrics';
+import { version as PACKAGE_VERSION } from '../../package.json';
 import { openSqliteStore } from './sqliteStore';
 import { openPgStore } from './pgStore';
 import { StoreUnavailable, type CompanionStore } from './store';
@@ -151,11 +154,17 @@ export interface CompanionOptions {
   /** Memory picture decodes may take at once, and requests waiting beyond; default DECODE_BUDGET_DEFAULT. */
   decodeBudget?: { bytes?: number; waiting?: number };
   logger?: FastifyServerOptions['logger'];
+  /** Serve the API's document as a page at /api/docs (its JSON is at /api/openapi.json either way); default false. */
+  docsPage?: boolean;
+  /** Report the process's own figures (memory, CPU, event loop) at /metrics; default false. */
+  processMetrics?: boolean;
 }
 
 export interface Companion {
   app: FastifyInstance;
   store: CompanionStore;
+  /** Every route, as registered (static files and the docs page's own included). */
+  routes: readonly { method: string; url: string }[];
   relay: RelayControl;
   /** Whether `drain` has begun. */
   readonly draining: boolean;
@@ -240,7 +249,7 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   }
 }
 
-async function assemble(options: CompanionOptions, store: CompanionStore, ownStore: boolean): Promise<Companion> {
+async function assemble(options: CompanionOptions, rawStore: CompanionStore, ownStore: boolean): Promise<Companion> {
   const localChat = options.localChat ? parseLocalChat(options.localChat) : undefined;
   const servers = loadDirectoryFile(options.directoryFile ?? join(__dirname, 'directory.json'));
   const ai = options.ai === undefined ? aiSettingsFromEnv(process.env) : options.ai;
@@ -301,6 +310,16 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
     options.decodeBudget?.waiting ?? DECODE_BUDGET_DEFAULT.waiting,
   );
 
+  // Every route from here on is learnt by the document and counted by the figures.
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of Array.isArray(r.method) ? r.method : [r.method]) routes.push({ method, url: r.url });
+  });
+  await apiDocs(app, PACKAGE_VERSION, options.docsPage ?? false);
+  let relay: RelayControl | undefined;
+  const figures = metrics(app, { relay: () => relay, budget, processMetrics: options.processMetrics });
+  const store = figures.timed(rawStore);
+
   // Per caller address on the routes that write or work (each route says how many a
   // minute); counted before the body is read. The answer is a 429 with Retry-After.
   await app.register(rateLimit, {
@@ -318,7 +337,6 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   guardHosts(app, hosts, Boolean(options.trustProxy));
 
   let draining = false;
-  let relay: RelayControl | undefined;
   /** Requests under way (WebSocket upgrades aside): a drain lets them finish. */
   const inflight = new Set<FastifyRequest>();
   app.addHook('onRequest', (req, reply, done) => {
@@ -430,6 +448,7 @@ async function assemble(options: CompanionOptions, store: CompanionStore, ownSto
   return {
     app,
     store,
+    routes,
     relay: relayControl,
     get draining() {
       return draining;

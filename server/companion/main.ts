@@ -80,6 +80,8 @@ async function main(): Promise<void> {
       ...(env.LUMORA_APP_URL ? { url: env.LUMORA_APP_URL } : {}),
     },
     logger: { level: env.LUMORA_LOG_LEVEL || 'info' },
+    processMetrics: true,
+    docsPage: true,
   }).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'EADDRINUSE') {
       throw new Error(`port ${port} on ${host} is already in use; pick another with LUMORA_COMPANION_PORT=<port>`);
