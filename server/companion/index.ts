@@ -147,6 +147,8 @@ export interface CompanionOptions {
   reportLimits?: Partial<ReportLimits>;
   /** Relay sessions per caller address; default RELAY_DEFAULT_LIMITS; false for none. */
   relayLimits?: Partial<RelayLimits> | false;
+  /** Relay sessions this instance holds at most, from everyone; default 2000. */
+  relayMaxSessions?: number;
   /** Web page origins allowed to open the relay besides this service's own (and `publicUrl`'s). */
   relayOrigins?: string[];
   /** How the relay resolves destination names; default `dns.lookup` (tests answer for names of their own). */
@@ -371,6 +373,7 @@ async function assemble(options: CompanionOptions, rawStore: CompanionStore, own
     },
     allow: relayAllow,
     limits: options.relayLimits === false ? undefined : withDefaults(RELAY_DEFAULT_LIMITS, options.relayLimits),
+    ...(options.relayMaxSessions ? { maxSessions: options.relayMaxSessions } : {}),
     origins: relayOrigins,
     hosts,
     ...(options.relayLookup ? { lookup: options.relayLookup } : {}),

@@ -9,7 +9,8 @@
 // origins of web pages, besides this service's own, allowed to open the relay, such as a
 // development server's "http://localhost:8081"), LUMORA_RELAY_PER_ADDRESS and
 // LUMORA_RELAY_NEW_PER_MINUTE (relay sessions one address may hold at once, 16, and start
-// a minute, 30), LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY (behind a proxy, so that the
+// a minute, 30), LUMORA_RELAY_MAX_SESSIONS (sessions the instance holds at most, 2000),
+// LUMORA_PUBLIC_URL, LUMORA_TRUST_PROXY (behind a proxy, so that the
 // per-address limits count each caller, not the proxy: the proxy's addresses, such as
 // "loopback" or "10.0.0.5", or 1 for any peer, which suits only a proxy that replaces
 // X-Forwarded-For rather than adding to it),
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     relayAllow: list(env.LUMORA_RELAY_ALLOW),
     relayOrigins: list(env.LUMORA_RELAY_ORIGINS),
     relayLimits: { perAddress, newPerMinute },
+    relayMaxSessions: count('LUMORA_RELAY_MAX_SESSIONS'),
     publicUrl: env.LUMORA_PUBLIC_URL || undefined,
     publicHosts: list(env.LUMORA_PUBLIC_HOSTS),
     trustProxy: trustProxy(env.LUMORA_TRUST_PROXY),
