@@ -208,6 +208,7 @@ async function main(): Promise<void> {
       // Listed first in the directory, with the people on it now, and allowed through the relay.
       localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local', population: () => chat.population() },
       logger: { level: env.LUMORA_LOG_LEVEL || 'warn' },
+      docsPage: true,
     });
   } catch (e) {
     await chat.close();

@@ -114,11 +114,11 @@ describe('HD pictures in the bag and in web props', () => {
   test.each(BAD_PNGS.flatMap(([what, bytes]) => [[`bag: ${what}`, save, bytes] as const, [`web props: ${what}`, publish, bytes] as const]))(
     '%s: 400 and nothing stored',
     async (_what, send, bytes) => {
-      const before = c.store.counts();
+      const before = await c.store.counts();
       const r = await send(bytes);
       expect(r.statusCode).toBe(400);
       expect(typeof r.json().detail).toBe('string');
-      expect(c.store.counts()).toEqual(before);
+      expect(await c.store.counts()).toEqual(before);
     },
   );
 });
