@@ -22,6 +22,9 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.app.test.tsx'],
+      // Screen tests that start the real companion load its OpenAPI plugin, whose YAML
+      // dependency points browsers (as this environment resolves) at an ES-module build.
+      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
       // jest-expo's list (React Native, Expo and their scoped packages ship untranspiled
       // sources) with the ES-module packages the core brings along.
       transformIgnorePatterns: [

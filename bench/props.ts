@@ -2,12 +2,17 @@
 //  1. Decoding a 44 × 44 prop in each encoding, beside node:zlib inflating the
 //     same body (the native floor of the compressed ones) or, for 8-bit, a
 //     plain loop over the same pixels (the interpreter's floor).
-//  2. rgbaToPngUri beside fast-png, pngjs and UPNG.js at the same compression
-//     level (6), each anchor's bytes turned into a URI by the same base64
-//     encoder. pngjs deflates with node:zlib; fast-png with fflate; UPNG.js
-//     with pako, once per filter type it tries.
+//  2. rgbaToPngUri beside fast-png, pngjs and UPNG.js at the effort ours
+//     takes for the picture (prop-sized ones fast, the anchors then at level
+//     1; larger ones at level 6), each anchor's bytes turned into a URI by the
+//     same base64 encoder, and every file's size. pngjs deflates with
+//     node:zlib; fast-png with fflate; UPNG.js (which has no level) with pako,
+//     once per filter type it tries.
 //  3. What the client does per received S20 prop (decode, then PNG URI) beside
-//     node:zlib inflating the same body and deflating the same scanlines.
+//     node:zlib inflating the same body and deflating the same scanlines at
+//     its default level, the size of our PNG beside a PNG of node's stream,
+//     and the same prop on the Hermes engine (no JIT), where there is no
+//     native zlib: decoding alone is the anchor there.
 //  4. Base64 of a prop-sized PNG and of a bag's worth of prop data beside
 //     Node's Buffer (native; the phone has no Buffer).
 import { deflateSync, inflateSync } from 'node:zlib';
@@ -15,9 +20,11 @@ import { encode as fastPng } from 'fast-png';
 import { PNG } from 'pngjs';
 import { b64decode, b64encode } from '../src/protocol/codec';
 import { CLUT, decodePropData, encodePropS20 } from '../src/props/propCodec';
-import { rgbaToPngUri } from '../src/props/png';
+import { FAST_PNG_PIXELS, rgbaToPng, rgbaToPngUri } from '../src/props/png';
 import { compressedRecords, drawnPicture, photoPicture, record, rle8 } from '../src/testing/fixtures';
-import { fmt, printRows, race, scanlines, type Row } from './lib';
+import { join } from 'node:path';
+import { fmt, onHermes, printRows, race, scanlines, type Row } from './lib';
+import type { PropFigures } from './hermes/props';
 
 // UPNG.js ships no type declarations.
 const UPNG = require('upng-js') as { encode(frames: ArrayBuffer[], w: number, h: number, colours: number): ArrayBuffer };
@@ -86,15 +93,23 @@ const pictures = [
   { name: '220² drawn', w: 220, px: drawnPicture(220, 220), n: 2 },
 ];
 const uri = (b: Uint8Array) => 'data:image/png;base64,' + b64encode(b);
+const sizeNotes: string[] = [];
 for (const { name, w, px, n } of pictures) {
   const buf = Buffer.from(px.buffer, px.byteOffset, px.byteLength);
   const copy = px.slice().buffer; // UPNG.js reads frames as ArrayBuffers
+  const level = w * w <= FAST_PNG_PIXELS ? 1 : 6;
+  const files: Record<string, () => Uint8Array> = {
+    'fast-png': () => fastPng({ width: w, height: w, data: px, channels: 4, depth: 8 }, { zlib: { level } }),
+    pngjs: () => PNG.sync.write({ width: w, height: w, data: buf } as unknown as PNG, { deflateLevel: level }),
+    'UPNG.js': () => new Uint8Array(UPNG.encode([copy], w, w, 0)),
+  };
+  sizeNotes.push(`${name} (level ${level}): ours ${rgbaToPngUri(w, w, px).length - 22} base64 chars, ` + Object.entries(files).map(([k, f]) => `${k} ${b64encode(f()).length}`).join(', '));
   const t = race(
     {
       ours: () => rgbaToPngUri(w, w, px),
-      'fast-png': () => uri(fastPng({ width: w, height: w, data: px, channels: 4, depth: 8 }, { zlib: { level: 6 } })),
-      pngjs: () => uri(PNG.sync.write({ width: w, height: w, data: buf } as unknown as PNG, { deflateLevel: 6 })),
-      'UPNG.js': () => uri(new Uint8Array(UPNG.encode([copy], w, w, 0))),
+      'fast-png': () => uri(files['fast-png']()),
+      pngjs: () => uri(files.pngjs()),
+      'UPNG.js': () => uri(files['UPNG.js']()),
     },
     n,
     w > 44 ? 11 : 25,
@@ -107,11 +122,13 @@ for (const { name, w, px, n } of pictures) {
   }
   pngRows.push({ case: `${name} vs the fastest`, ours: fmt(t.ours), anchor: `${fastest} ${fmt(t[fastest])}`, ratio: t.ours / t[fastest], target: '≤ 1.0' });
 }
-printRows('rgbaToPngUri beside other PNG encoders, level 6', pngRows);
+printRows('rgbaToPngUri beside other PNG encoders at the same effort (level 1 to 64², 6 above)', pngRows);
+console.log('\nPNG sizes:\n  ' + sizeNotes.join('\n  '));
 
 // 3. One received S20 prop, end to end.
 const e2eRows: Row[] = [];
-for (const [pic, label] of [[photo, 'photo'], [drawn, 'drawn']] as const) {
+const s20 = [[photo, 'photo'], [drawn, 'drawn']] as const;
+for (const [pic, label] of s20) {
   const rec = encodePropS20(pic, 0, 0, false).data;
   const body = rec.subarray(12);
   const decoded = decodePropData(rec)!;
@@ -136,8 +153,20 @@ for (const [pic, label] of [[photo, 'photo'], [drawn, 'drawn']] as const) {
     ratio: t.ours / t.node,
     target: '≤ 1.5',
   });
+  // signature 8, IHDR 25, IDAT 12 + the stream, IEND 12
+  const nodePng = 57 + deflateSync(raw).length;
+  const ourPng = rgbaToPng(44, 44, decoded.rgba).length;
+  e2eRows.push({ case: `S20 ${label}: PNG size`, ours: `${ourPng} B`, anchor: `node:zlib's stream ${nodePng} B`, ratio: ourPng / nodePng, target: label === 'photo' ? '≤ 1.2' : undefined });
 }
-printRows('received S20 prop, 44 × 44, beside native zlib alone', e2eRows);
+const hermes = onHermes<PropFigures>(join(__dirname, 'hermes', 'props'), `runOnHermes(${JSON.stringify(s20.map(([pic]) => b64encode(encodePropS20(pic, 0, 0, false).data)))}, 100);`);
+if (typeof hermes === 'string') console.log(`\nHermes: ${hermes}`);
+else {
+  s20.forEach(([, label], i) => {
+    const [dec, all] = [hermes.decode[i] / 1000, hermes.png[i] / 1000];
+    e2eRows.push({ case: `S20 ${label}: decode + PNG URI, Hermes`, ours: `${fmt(all)} (PNG ${fmt(all - dec)})`, anchor: `decode alone ${fmt(dec)}`, ratio: all / dec });
+  });
+}
+printRows('received S20 prop, 44 × 44, beside native zlib alone (on Hermes: beside decoding alone)', e2eRows);
 
 // 4. Base64.
 const b64Rows: Row[] = [];

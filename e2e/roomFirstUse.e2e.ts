@@ -2,7 +2,7 @@
 // nothing of the room's picture is hidden by the zoom button; the resize
 // handle cannot push the chat out of view; the header's counts and every
 // control of the paint bar fit a phone; a wide window sets the chat beside a
-// room drawn as large as it can be; no dock of buttons that open nothing.
+// room drawn as large as it can be; the dock's buttons under the input.
 // Back keeps the user in the room; a reload brings them back into it.
 
 import assert from 'node:assert/strict';
@@ -50,7 +50,7 @@ async function linesInView(page: Page, texts: string[]): Promise<void> {
 }
 
 group('the room for a first-time user', () => {
-  test('on a phone: the zoom button hides nobody, the handle leaves three lines and the input, the counts and the paint bar fit, no idle dock', async ({ stack, note }) => {
+  test('on a phone: the zoom button hides nobody, the handle leaves three lines and the input, the counts, the dock and the paint bar fit', async ({ stack, note }) => {
     const findings = new Findings();
     const ada = await newPhone();
     await joinRoom(ada, `${stack.url}/`, stack.localName, 'Firstuse', 'fr');
@@ -74,9 +74,13 @@ group('the room for a first-time user', () => {
     assert.ok(await counts.getByText(here, { exact: true }).first().isVisible(), 'the count of people here shows');
     assert.ok(await counts.getByText(online, { exact: true }).last().isVisible(), 'the count online shows');
 
-    // No dock: none of its sheets opens yet.
+    // The dock: every sheet's button whole on screen, below the input bar.
+    const dock = ada.getByTestId('dock');
+    const input = await box(ada.getByRole('textbox').last());
     for (const label of ['Salles', 'Personnes', 'Mallette', 'Avatar', 'Wizard']) {
-      assert.equal(await ada.getByRole('button', { name: label }).count(), 0, `no "${label}" button`);
+      const b = await box(dock.getByRole('button', { name: label }));
+      assert.ok(await inViewport(ada, b), `the "${label}" button is on screen`);
+      assert.ok(b.y >= input.y + input.height - 1, `the "${label}" button stands below the input`);
     }
 
     // Dragging the handle as far down as it goes still leaves three lines and the input.

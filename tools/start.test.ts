@@ -19,7 +19,7 @@ const webRoot = mkdtempSync(join(tmpdir(), 'lumora-start-'));
 afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
 
 function env(over: Record<string, string>): NodeJS.ProcessEnv {
-  return { ...process.env, LUMORA_WEB_ROOT: webRoot, LUMORA_DB: ':memory:', LUMORA_CHAT_PORT: '0', LUMORA_COMPANION_PORT: '0', ...over };
+  return { ...process.env, LUMORA_WEB_ROOT: webRoot, LUMORA_CHAT_DATA: join(webRoot, 'chat'), LUMORA_DB: ':memory:', LUMORA_CHAT_PORT: '0', LUMORA_COMPANION_PORT: '0', ...over };
 }
 
 interface Run {

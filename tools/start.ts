@@ -13,10 +13,11 @@
 //   LUMORA_CHAT_PORT         chat server port (default 9998)
 //   LUMORA_CHAT_HOST         chat server address (default 127.0.0.1)
 //   LUMORA_CHAT_LE=1         the chat server speaks little-endian
-//   LUMORA_CHAT_ROOMS        folder of room files, where wizards' room edits are kept (default the
-//                            shipped rooms, whose edits last until the server stops)
 //   LUMORA_WIZARD_PASSWORD   wizard password (none: nobody becomes wizard)
 //   LUMORA_GOD_PASSWORD      god password
+//   LUMORA_CHAT_DATA, LUMORA_CHAT_ROOMS, LUMORA_CHAT_ACCOUNTS, LUMORA_CHAT_ASK_LOGIN   the chat
+//                            server's data folder, its rooms (where wizards' edits are kept) and its
+//                            login, as for `npm run chat` (server/chat/operator.ts)
 //   LUMORA_COMPANION_PORT    companion port (default 8787)
 //   LUMORA_COMPANION_HOST    companion address (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
 //   LUMORA_PUBLIC_HOSTS      names the companion answers to besides localhost, 127.0.0.1 and [::1]
@@ -37,6 +38,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { startChatServer, type RunningChatServer } from '../server/chat';
+import { operatorOptions } from '../server/chat/operator';
 import { DEFAULT_MEDIA_ROOT, startCompanion } from '../server/companion';
 import { DIST, ensureWebExport, haveApp } from './webExport';
 import { watchParent } from './parentWatch';
@@ -173,7 +175,6 @@ async function main(): Promise<void> {
       port: chatPort,
       host: chatHost,
       littleEndian: env.LUMORA_CHAT_LE === '1',
-      roomsDir: env.LUMORA_CHAT_ROOMS || undefined,
       mediaUrl,
       // Everyone on the web app arrives through the companion's relay, from this machine: the
       // per-address limit would otherwise count them all as one address.
@@ -182,6 +183,7 @@ async function main(): Promise<void> {
       ...(env.LUMORA_CHAT_IDLE_MINUTES ? { idleTimeoutMs: count('LUMORA_CHAT_IDLE_MINUTES') * 60_000 } : {}),
       wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
       godPassword: env.LUMORA_GOD_PASSWORD || '',
+      ...operatorOptions(env),
       log: (line) => console.log(stamp(`chat: ${line}`)),
     });
   } catch (e) {
@@ -206,6 +208,7 @@ async function main(): Promise<void> {
       // Listed first in the directory, with the people on it now, and allowed through the relay.
       localChat: { host: reachable(chatHost), port: chat.port, name: 'Lumora local', population: () => chat.population() },
       logger: { level: env.LUMORA_LOG_LEVEL || 'warn' },
+      docsPage: true,
     });
   } catch (e) {
     await chat.close();

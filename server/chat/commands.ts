@@ -8,7 +8,11 @@ import { DOWN } from './model';
 import { writePropList } from './records';
 import { Writer } from '../../src/protocol/codec';
 import type { ChatServer } from './server';
+import { cleanName } from './handlers/session';
 import { tell, tellRoom } from './talk';
+
+/** Longest name a person can log on with. */
+const MAX_NAME = 31;
 
 type Rank = 0 | 1 | 2;
 
@@ -61,13 +65,26 @@ const COMMANDS: Record<string, Command> = {
   ban: {
     rank: 2,
     run(s, c, arg, t) {
-      const name = t ? t.name : arg;
+      const name = t ? t.name : cleanName(arg);
       if (!name) {
         tell(c, 'Ban whom? Whisper `ban to the person, or give the name.');
         return;
       }
-      s.banned.add(name.toLowerCase());
-      tell(c, `${name} is banned.`);
+      if ([...name].length > MAX_NAME) {
+        tell(c, `Names have at most ${MAX_NAME} characters.`);
+        return;
+      }
+      if (s.bans.full && !s.bans.has(name)) {
+        tell(c, 'The ban list is full: unban someone first.');
+        return;
+      }
+      try {
+        s.bans.add(name);
+        tell(c, `${name} is banned.`);
+      } catch (e) {
+        s.log(`bans not saved: ${(e as Error).message}`);
+        tell(c, `${name} is banned until the server stops: the ban list could not be saved.`);
+      }
       s.log(`command ${c.label}: banned ${JSON.stringify(name)}`);
       const who = t ?? s.findByName(name);
       if (who && who !== c) s.refuse(who, DOWN.banned, `banned by ${c.label}`);
@@ -76,15 +93,29 @@ const COMMANDS: Record<string, Command> = {
   unban: {
     rank: 2,
     run(s, c, arg) {
-      if (s.banned.delete(arg.toLowerCase())) tell(c, `${arg} is no longer banned.`);
-      else tell(c, `${arg || 'That name'} is not banned.`);
+      const name = cleanName(arg);
+      let done: ReturnType<ChatServer['bans']['remove']>;
+      try {
+        done = s.bans.remove(name);
+      } catch (e) {
+        s.log(`bans not saved: ${(e as Error).message}`);
+        tell(c, `${name} is no longer banned until the server stops: the ban list could not be saved.`);
+        return;
+      }
+      if (done === 'removed') {
+        s.log(`command ${c.label}: unbanned ${JSON.stringify(name)}`);
+        tell(c, `${name} is no longer banned.`);
+      } else if (done === 'configured') tell(c, `${name} is banned by the server's settings; only its operator can lift that.`);
+      else tell(c, `${name || 'That name'} is not banned.`);
     },
   },
   banlist: {
     rank: 1,
     run(s, c) {
-      const names = [...s.banned].sort();
-      tell(c, names.length ? `Banned: ${names.join(', ')}` : 'Nobody is banned.');
+      const names = s.bans.names();
+      const line = names.length ? `Banned: ${names.join(', ')}` : 'Nobody is banned.';
+      // One server line carries 254 bytes: a longer list says how long it is, and where it was cut.
+      tell(c, line.length <= 254 ? line : `Banned (${names.length}): ${names.join(', ')}`.slice(0, 253) + '…');
     },
   },
   purgeprops: {

@@ -52,6 +52,9 @@ export class Conn {
   badMessages = 0;
   /** Wrong credentials given while the server asks for them. */
   authFailures = 0;
+  /** Logins waiting for their check, and the chain that checks them in order (handlers/wizard.ts). */
+  authQueued = 0;
+  authChain: Promise<void> = Promise.resolve();
   /** Logon deadline, then the idle check; cleared when closed. */
   timer: ReturnType<typeof setTimeout> | null = null;
   /** After a refusal: closes a socket whose peer does not finish the close itself. */

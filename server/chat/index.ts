@@ -2,6 +2,7 @@
 // integration tests and for `npm start`.
 
 import { join } from 'node:path';
+import { normaliseAccounts } from './accounts';
 import { DEFAULT_BUDGETS, DEFAULT_FLOOD_PATIENCE, DEFAULT_LOCKOUT } from './limits';
 import { loadRooms, writableRoomsDir } from './rooms';
 import { ChatServer, type ChatServerOptions, type Settings } from './server';
@@ -37,6 +38,7 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 2 * 60 * 60_000;
 
 export async function startChatServer(options: ChatServerOptions = {}): Promise<RunningChatServer> {
   const le = options.littleEndian ?? false;
+  const accounts = normaliseAccounts(options.accounts ?? {});
   const settings: Settings = {
     port: options.port ?? DEFAULT_PORT,
     host: options.host ?? '127.0.0.1',
@@ -47,8 +49,8 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     maxUsers: options.maxUsers ?? 100,
     wizardPassword: options.wizardPassword ?? '',
     godPassword: options.godPassword ?? '',
-    askCredentials: options.askCredentials ?? false,
-    accounts: options.accounts ?? {},
+    askCredentials: options.askCredentials ?? accounts.size > 0,
+    accounts,
     assetBlockSize: options.assetBlockSize ?? 8192,
     logonTimeoutMs: options.logonTimeoutMs ?? 30000,
     maxMessageBytes: Math.min(4000000, options.maxMessageBytes ?? 262144),

@@ -17,16 +17,15 @@
 //                             separated by commas: not held to the per-address limits
 //   LUMORA_CHAT_IDLE_MINUTES  silence after which a logged-on connection is closed (default 120; 0 never)
 //   LUMORA_CHAT_BANNED        names refused at logon, separated by commas
-//   LUMORA_CHAT_ASK_LOGIN=1   ask for a user name and password before the room
-//   LUMORA_CHAT_ROOMS         folder of room files (default the shipped rooms, server/chat/rooms). Rooms
-//                             wizards edit are written back to it (each file replaced whole, through a
-//                             temporary file); the shipped rooms are never written, so without this
-//                             folder edits last until the server stops. To keep edits, copy the
-//                             shipped rooms to a folder of your own (cp -r server/chat/rooms var/rooms).
+//   LUMORA_CHAT_DATA, LUMORA_CHAT_ROOMS, LUMORA_CHAT_ACCOUNTS, LUMORA_CHAT_ASK_LOGIN: the data
+//                             folder (the ban list, default var/chat), the room files where wizards'
+//                             edits are written (default var/chat/rooms, a copy of the shipped rooms
+//                             made the first time), and the login (operator.ts)
 //   LUMORA_WIZARD_PASSWORD    password of the wizard rank (none: nobody becomes wizard)
 //   LUMORA_GOD_PASSWORD       password of the god rank
 
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_PER_ADDRESS, startChatServer } from './index';
+import { operatorOptions } from './operator';
 
 function int(name: string, dflt: number): number {
   const v = process.env[name];
@@ -52,8 +51,7 @@ async function main(): Promise<void> {
     gatewayAddresses: (env.LUMORA_CHAT_GATEWAYS ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     idleTimeoutMs: int('LUMORA_CHAT_IDLE_MINUTES', DEFAULT_IDLE_TIMEOUT_MS / 60_000) * 60_000,
     bannedNames: (env.LUMORA_CHAT_BANNED ?? '').split(',').filter((n) => n.trim()),
-    askCredentials: env.LUMORA_CHAT_ASK_LOGIN === '1',
-    roomsDir: env.LUMORA_CHAT_ROOMS || undefined,
+    ...operatorOptions(env),
     wizardPassword: env.LUMORA_WIZARD_PASSWORD || '',
     godPassword: env.LUMORA_GOD_PASSWORD || '',
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),

@@ -5,6 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Reader, Writer, codeName, encodeCp1252, fc } from '../../src/protocol/codec';
 import { AssetStore } from './assetStore';
+import { BanList } from './bans';
 import { Conn } from './conn';
 import { FrameError, encodeFrame, type Frame } from './frames';
 import { HANDLERS } from './handlers';
@@ -33,15 +34,23 @@ export interface ChatServerOptions {
   mediaUrl?: string;
   /** Most people logged on at once. Default 100. */
   maxUsers?: number;
-  /** Names refused at logon (any letter case). */
+  /** Names refused at logon (any letter case), besides those banned by command. */
   bannedNames?: string[];
+  /**
+   * Folder the server keeps its own data in (the names banned by command, in
+   * bans.json), made when first written. None: bans last until the server stops.
+   */
+  dataDir?: string;
   /** Password that grants the wizard rank; without it nobody can become wizard by password. */
   wizardPassword?: string;
   /** Password that grants the god rank. */
   godPassword?: string;
-  /** Ask for a user name and password before letting anyone into a room. */
+  /** Ask for a user name and password before letting anyone into a room. Default: when there are accounts. */
   askCredentials?: boolean;
-  /** Accounts accepted when credentials are asked for: user name → password. */
+  /**
+   * Accounts accepted when credentials are asked for: user name (any letter
+   * case) → the password as written or its scrypt hash (accounts.ts).
+   */
   accounts?: Record<string, string>;
   /** Largest block of asset data sent in one message. Default 8192. */
   assetBlockSize?: number;
@@ -98,7 +107,8 @@ export interface Settings {
   wizardPassword: string;
   godPassword: string;
   askCredentials: boolean;
-  accounts: Record<string, string>;
+  /** Account name in lower case → stored password (accounts.ts). */
+  accounts: ReadonlyMap<string, string>;
   assetBlockSize: number;
   logonTimeoutMs: number;
   maxMessageBytes: number;
@@ -133,7 +143,7 @@ export class ChatServer {
   readonly settings: Settings;
   readonly rooms = new Map<number, LiveRoom>();
   readonly conns = new Map<number, Conn>();
-  readonly banned = new Set<string>();
+  readonly bans: BanList;
   /** Prop records served to "qAst" (handlers/assets.ts). */
   readonly assets = new AssetStore();
   authoring: Authoring;
@@ -153,7 +163,7 @@ export class ChatServer {
     this.authoring = opts.authoring ?? 'god';
     this.lockout = new Lockout(settings.lockout);
     this.gateways = new Set(settings.gatewayAddresses.map((a) => plainAddress(a)));
-    for (const n of opts.bannedNames ?? []) if (n.trim()) this.banned.add(n.trim().toLowerCase());
+    this.bans = new BanList(opts.bannedNames ?? [], opts.dataDir);
     for (const room of rooms) this.rooms.set(room.id, { room, people: new Set() });
     this.net = createServer((s) => this.accept(s));
   }
@@ -423,7 +433,7 @@ export class ChatServer {
   }
 
   isBanned(name: string): boolean {
-    return this.banned.has(name.trim().toLowerCase());
+    return this.bans.has(name);
   }
 
   serverPerms(): number {

@@ -116,7 +116,7 @@ describe('credentials before the room', () => {
     for (const text of ['ann:nope', 'bob:open-sesame']) {
       c.send('autr', 0, c.secret(text));
       const got = await c.until('auth');
-      expect(c.lines(got)).toEqual(['Wrong user name or password.']);
+      expect(c.lines(got)).toEqual(['Identifiant ou mot de passe incorrect']);
     }
     c.send('autr', 0, c.secret(':'));
     expect(await c.next()).toMatchObject({ code: 'down', ref: 12 });
@@ -402,5 +402,73 @@ describe('authoring', () => {
     expect(wiz.fields(sinf.payload).i32() & 64).toBe(64);
     wiz.send('sRom', 0, edited('Wizard hall'));
     expect((await wiz.sync()).map((f) => f.code)).toEqual(['sRom']);
+  });
+});
+
+describe('nothing a guest sends by hand has a wizard\'s effect', () => {
+  beforeEach(() => start({ bannedNames: ['Troll'] }));
+
+  const edited = () => buildRoomRecord(parseRoom({ ...ROOMS[0], name: 'Mine now' }, 'edit', false), false);
+  type Send = (c: RawClient, bob: RawClient) => void;
+  const WIZARDS_ONLY = 'Only wizards may do that.';
+  const GODS_ONLY = 'Only a god may do that.';
+
+  test.each<[string, Send, string]>([
+    ['`gag by name in the room', (c) => c.say('`gag Bob'), WIZARDS_ONLY],
+    ['`pin in plain talk', (c) => c.send('talk', c.id, c.b().text('`pin Bob').u8(0).done()), WIZARDS_ONLY],
+    ['`propgag in a plain whisper', (c, bob) => c.send('whis', c.id, c.b().i32(bob.id).text('`propgag').u8(0).done()), WIZARDS_ONLY],
+    ['`ban by name', (c) => c.say('`ban Bob'), GODS_ONLY],
+    ['`unban of a banned name', (c) => c.say('`unban Troll'), GODS_ONLY],
+    ['`banlist', (c) => c.say('`banlist'), WIZARDS_ONLY],
+    ['`purgeprops', (c) => c.say('`purgeprops'), WIZARDS_ONLY],
+    ['`authoring on wizard', (c) => c.say('`authoring on wizard'), WIZARDS_ONLY],
+    ['a kick', (c, bob) => c.send('kill', 0, c.b().i32(bob.id).done()), WIZARDS_ONLY],
+    ['a room announcement', (c) => c.send('rmsg', 0, c.b().text('all mine').u8(0).done()), WIZARDS_ONLY],
+    ['a wizards announcement', (c) => c.send('smsg', 0, c.b().text('all mine').u8(0).done()), WIZARDS_ONLY],
+    ['a server announcement', (c) => c.send('gmsg', 0, c.b().text('all mine').u8(0).done()), WIZARDS_ONLY],
+    ['a room save', (c) => c.send('sRom', 0, edited()), 'Sorry, you are not allowed to author this room.'],
+  ])('%s: refused, and nobody sees a thing', async (_what, send, refusal) => {
+    const ann = await srv.enter('Ann');
+    const bob = await srv.enter('Bob');
+    const far = await srv.enter('Far', { room: 2 });
+    const wiz = await ranked('Wiz', WIZ, 2);
+    for (const c of [ann, bob, far, wiz]) await c.sync();
+    send(ann, bob);
+    expect(ann.lines(await ann.sync())).toEqual([refusal]);
+    for (const c of [bob, far, wiz]) expect(await c.sync()).toEqual([]);
+    // What the server keeps is as it was: the banned stay out, the floor and the room are unchanged.
+    const troll = await srv.open();
+    troll.logon('Troll');
+    expect(await troll.down()).toMatchObject({ code: 13 });
+    const late = await RawClient.enter(srv.port, 'Late');
+    late.c.close();
+    expect(readRoom(late.frames.find((f) => f.code === 'room')!.payload, false)).toMatchObject({ name: 'Hall', looseProps: [{ id: 5 }] });
+  });
+});
+
+describe('announcements reach others bounded and clean', () => {
+  beforeEach(() => start());
+
+  test.each([
+    ['line breaks and tabs become blanks', 'closing\r\nat\tten', 'closing at ten'],
+    ['control characters go', '\u0007ding\u001b[31m red\u007f', 'ding[31m red'],
+    ['blanks around go', '   soon   ', 'soon'],
+    ['a long text is cut to 254', 'x'.repeat(400), 'x'.repeat(254)],
+  ])('%s', async (_what, text, heard) => {
+    const wiz = await ranked('Wiz', WIZ);
+    const bob = await srv.enter('Bob');
+    await wiz.sync();
+    wiz.send('rmsg', 0, wiz.b().raw(Array.from(text, (ch) => ch.charCodeAt(0))).u8(0).done());
+    await wiz.sync();
+    expect(bob.lines(await bob.sync())).toEqual([heard]);
+  });
+
+  test('an announcement of nothing but control characters and blanks is not sent', async () => {
+    const wiz = await ranked('Wiz', WIZ);
+    const bob = await srv.enter('Bob');
+    await wiz.sync();
+    wiz.send('gmsg', 0, wiz.b().raw([0x20, 0x07, 0x0a, 0x20]).u8(0).done());
+    expect(await wiz.sync()).toEqual([]);
+    expect(await bob.sync()).toEqual([]);
   });
 });

@@ -72,3 +72,54 @@ export class Buckets {
     return this.m.size;
   }
 }
+
+/**
+ * Token buckets that may live outside this process (Redis, shared by every instance):
+ * the same rule as `Buckets`, asynchronous.
+ */
+export interface SharedBuckets {
+  take(key: string): Promise<boolean>;
+  refund(key: string): Promise<void>;
+}
+
+/** Makes the buckets a route uses: `size` tokens per `windowMs`, under a name of their own. */
+export type BucketsFactory = (name: string, size: number, windowMs: number) => SharedBuckets;
+
+/** Buckets in this process's memory. */
+export const memoryBuckets: BucketsFactory = (_name, size, windowMs) => {
+  const b = new Buckets(size, windowMs);
+  return {
+    take: async (key) => b.take(key),
+    refund: async (key) => b.refund(key),
+  };
+};
+
+/**
+ * `shared`, or this process's own buckets while `shared` cannot be reached: a limit
+ * still holds (per instance) rather than none or a refusal of everyone.
+ */
+export function withFallback(shared: BucketsFactory, onFallback: (e: Error) => void): BucketsFactory {
+  return (name, size, windowMs) => {
+    const remote = shared(name, size, windowMs);
+    const local = memoryBuckets(name, size, windowMs);
+    /** The keys whose last token came from the local buckets, to refund there. */
+    const fromLocal = new Set<string>();
+    return {
+      async take(key) {
+        try {
+          const ok = await remote.take(key);
+          fromLocal.delete(key);
+          return ok;
+        } catch (e) {
+          onFallback(e as Error);
+          fromLocal.add(key);
+          return local.take(key);
+        }
+      },
+      async refund(key) {
+        if (fromLocal.delete(key)) return local.refund(key);
+        return remote.refund(key);
+      },
+    };
+  };
+}

@@ -124,12 +124,12 @@ describe('client log', () => {
     await post('fatal', 'y'.repeat(1899) + '😀tail');
     await post('tcp-open', 'three');
     await post('conn-drop', 'four');
-    const logs = c.store.recentClientLogs(10);
+    const logs = await c.store.recentClientLogs(10);
     expect(logs.map((l) => l.where)).toEqual(['conn-drop', 'tcp-open', 'fatal']);
     expect(logs[2].message).toBe('y'.repeat(1899));
     expect(logs[0].platform).toBe('android 14');
     await post('connect', 'z'.repeat(5000));
-    expect(c.store.recentClientLogs(1)[0].message).toHaveLength(1900);
+    expect((await c.store.recentClientLogs(1))[0].message).toHaveLength(1900);
     await c.close();
   });
 });
@@ -214,7 +214,7 @@ describe('prop bag', () => {
     expect(full.statusCode).toBe(409);
     expect(full.json().detail).toMatch(/full/);
     expect((await post({ ...classic(3), name: 'again' })).statusCode).toBe(201);
-    expect(c.store.bagSize(OWNER)).toBe(3);
+    expect(await c.store.bagSize(OWNER)).toBe(3);
   });
 });
 
@@ -262,7 +262,7 @@ describe('reports', () => {
     };
     const r = await c.app.inject({ method: 'POST', url: '/api/reports', payload: report });
     expect(r.statusCode).toBe(201);
-    expect(c.store.listReports(5)).toEqual([expect.objectContaining({ ...report, id: r.json().id })]);
+    expect(await c.store.listReports(5)).toEqual([expect.objectContaining({ ...report, id: r.json().id })]);
     await c.close();
   });
 });
@@ -352,10 +352,10 @@ describe('web props', () => {
     const [a, b] = [await solidPng(44, 44, 0.3), await solidPng(44, 44, 0.4)];
     const sha = (p: Buffer) => createHash('sha256').update(p).digest('hex');
     const prop = { media: key, prop_id: 9, name: 'r', w: 44, h: 44, x: 0, y: 0, flags: '0204', owner_hash: 'o' };
-    c.store.putWebProp({ ...prop, sha: sha(a) }, a);
-    c.store.putWebProp({ ...prop, sha: sha(b) }, b);
-    expect(c.store.webPropPng(sha(a))).toBeUndefined();
-    expect(Buffer.from(c.store.webPropPng(sha(b))!).equals(b)).toBe(true);
+    await c.store.putWebProp({ ...prop, sha: sha(a) }, a);
+    await c.store.putWebProp({ ...prop, sha: sha(b) }, b);
+    expect(await c.store.webPropPng(sha(a))).toBeUndefined();
+    expect(Buffer.from((await c.store.webPropPng(sha(b)))!).equals(b)).toBe(true);
   });
 
   test.each([
@@ -606,14 +606,14 @@ describe('web app', () => {
 });
 
 describe('store on disk', () => {
-  test('migrates once and keeps data across reopening', () => {
+  test('migrates once and keeps data across reopening', async () => {
     const file = join(tmp, 'nested', 'companion.db');
     const a = openSqliteStore(file);
-    a.putBagItem(OWNER, classic(5));
-    a.close();
+    await a.putBagItem(OWNER, classic(5));
+    await a.close();
     const b = openSqliteStore(file);
-    expect(b.listBag(OWNER)).toEqual([classic(5)]);
-    b.close();
+    expect(await b.listBag(OWNER)).toEqual([classic(5)]);
+    await b.close();
   });
 
   test('a file from before web props had owners opens; its props stay as published, replaced by no one', async () => {
@@ -621,10 +621,10 @@ describe('store on disk', () => {
     const png = await solidPng(44, 44);
     const sha = createHash('sha256').update(png).digest('hex');
     const host = await mediaHostNamed('m.example', '/p');
-    openSqliteStore(file).close();
+    await openSqliteStore(file).close();
     // The file as the service before left it: one step fewer, a prop published without an owner.
     const old = new Database(file);
-    old.exec(`ALTER TABLE web_props DROP COLUMN owner_hash; PRAGMA user_version = 1;`);
+    old.exec(`DROP TABLE directory; ALTER TABLE web_props DROP COLUMN owner_hash; PRAGMA user_version = 1;`);
     old.prepare(`INSERT INTO web_props (at, media, prop_id, name, w, h, x, y, flags, sha) VALUES (1, ?, 9, 'old', 44, 44, 0, 0, '0204', ?)`).run(host.media, sha);
     old.prepare('INSERT INTO web_png (sha, data) VALUES (?, ?)').run(sha, png);
     old.close();
@@ -643,7 +643,7 @@ describe('store on disk', () => {
         expect((await upload(owner, png)).statusCode).toBe(201);
         expect((await upload(owner, other)).statusCode).toBe(409);
       }
-      expect(c.store.findWebProps(host.media, [9])).toEqual([
+      expect(await c.store.findWebProps(host.media, [9])).toEqual([
         { media: host.media, prop_id: 9, name: 'old', w: 44, h: 44, x: 0, y: 0, flags: '0204', sha, owner_hash: null },
       ]);
     } finally {
@@ -718,7 +718,7 @@ describe('requests as the app makes them', () => {
     [
       'client log: a cut error with its stack',
       () => call('POST', '/api/client-log', { where: 'uncaught', message: ('TypeError: x is undefined\n' + '    at f (app.js:1:2)\n'.repeat(200)).slice(0, 1900), platform: 'android 14' }),
-      (_a, c) => expect(c.store.recentClientLogs(1)[0]).toMatchObject({ where: 'uncaught', platform: 'android 14' }),
+      async (_a, c) => expect((await c.store.recentClientLogs(1))[0]).toMatchObject({ where: 'uncaught', platform: 'android 14' }),
     ],
     ['bag: list of a new owner', () => call('GET', '/api/bag', undefined, APP_OWNER), (a) => expect(a).toEqual({ items: [] })],
     [
@@ -732,19 +732,19 @@ describe('requests as the app makes them', () => {
     ],
     [
       'bag: delete, sent with the JSON content type and no body',
-      (c) => {
-        c.store.putBagItem(APP_OWNER, classic(31));
+      async (c) => {
+        await c.store.putBagItem(APP_OWNER, classic(31));
         return call('DELETE', '/api/bag/31', undefined, APP_OWNER);
       },
-      (_a, c) => expect(c.store.hasBagItem(APP_OWNER, 31)).toBe(false),
+      async (_a, c) => expect(await c.store.hasBagItem(APP_OWNER, 31)).toBe(false),
     ],
     [
       'bag: delete without any header but the owner\'s',
-      (c) => {
-        c.store.putBagItem(APP_OWNER, classic(32));
+      async (c) => {
+        await c.store.putBagItem(APP_OWNER, classic(32));
         return { method: 'DELETE', url: '/api/bag/32', headers: { authorization: `Bearer ${APP_OWNER}` } };
       },
-      (_a, c) => expect(c.store.hasBagItem(APP_OWNER, 32)).toBe(false),
+      async (_a, c) => expect(await c.store.hasBagItem(APP_OWNER, 32)).toBe(false),
     ],
     [
       'starters',
@@ -779,7 +779,7 @@ describe('requests as the app makes them', () => {
           reporter_name: '',
           recent: Array.from({ length: 10 }, (_, i) => `ligne ${i} `.repeat(25)),
         }),
-      (_a, c) => expect(c.store.listReports(1)[0]).toMatchObject({ reported_name: '', reported_id: -7, reason: 'Contenu inapproprié' }),
+      async (_a, c) => expect((await c.store.listReports(1))[0]).toMatchObject({ reported_name: '', reported_id: -7, reason: 'Contenu inapproprié' }),
     ],
     [
       'web props: a batch of 20 ids for a media base as the server announced it',
@@ -833,7 +833,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     c = await companion();
     png = await solidPng(44, 44);
-    c.store.putBagItem(OWNER, classic(7));
+    await c.store.putBagItem(OWNER, classic(7));
   });
   afterAll(() => c.close());
 
@@ -917,7 +917,7 @@ describe('bad input', () => {
     ['script: unknown mode', 'POST', '/api/ai/ostrel', () => ({ prompt: 'dis bonjour en entrant', mode: 'daemon' })],
     ['script: prompt not a text', 'POST', '/api/ai/ostrel', () => ({ prompt: ['dis', 'bonjour'], mode: 'run' })],
   ])('%s', async (_what, method, url, body) => {
-    const before = c.store.counts();
+    const before = await c.store.counts();
     const payload = body?.();
     // A well-formed owner on every request, so that what refuses is the route's check.
     const authorization = `Bearer ${OWNER}`;
@@ -929,8 +929,8 @@ describe('bad input', () => {
     });
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
     expect(r.statusCode).toBeLessThan(500);
-    expect(c.store.counts()).toEqual(before);
-    expect(c.store.listBag(OWNER)).toEqual([classic(7)]);
+    expect(await c.store.counts()).toEqual(before);
+    expect(await c.store.listBag(OWNER)).toEqual([classic(7)]);
   });
 });
 

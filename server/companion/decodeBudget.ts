@@ -90,19 +90,53 @@ export class DecodeBudget {
    * queue is full.
    */
   async run<T>(cost: number, work: () => Promise<T>): Promise<T> {
-    if (cost > this.budget) throw new DecodeRefused(413, 'picture too large to decode');
-    if (this.queue.length > 0 || this.used + cost > this.budget) {
-      if (this.queue.length >= this.maxWaiting) throw new DecodeRefused(503, 'too many pictures being decoded, try again');
-      await new Promise<void>((go) => this.queue.push({ cost, go }));
-    } else {
-      this.charge(cost);
-    }
+    const release = await this.acquire(cost);
     try {
       return await work();
     } finally {
+      release();
+    }
+  }
+
+  /**
+   * Waits until `cost` bytes fit, charges them and gives the function that
+   * gives them back (once, however often it is called). Refuses as `run` does.
+   * When `signal` aborts while it waits, it leaves the queue and rejects with
+   * the signal's reason.
+   */
+  async acquire(cost: number, signal?: AbortSignal): Promise<() => void> {
+    if (cost > this.budget) throw new DecodeRefused(413, 'picture too large to decode');
+    signal?.throwIfAborted();
+    if (this.queue.length > 0 || this.used + cost > this.budget) {
+      if (this.queue.length >= this.maxWaiting) throw new DecodeRefused(503, 'too many pictures being decoded, try again');
+      await new Promise<void>((go, fail) => {
+        const w: Waiter = { cost, go };
+        this.queue.push(w);
+        if (!signal) return;
+        const leave = () => {
+          const at = this.queue.indexOf(w);
+          if (at < 0) return; // admitted already
+          this.queue.splice(at, 1);
+          // Those behind it may fit now that it is gone from the front.
+          this.admit();
+          fail(signal.reason);
+        };
+        signal.addEventListener('abort', leave, { once: true });
+        w.go = () => {
+          signal.removeEventListener('abort', leave);
+          go();
+        };
+      });
+    } else {
+      this.charge(cost);
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
       this.used -= cost;
       this.admit();
-    }
+    };
   }
 
   private charge(cost: number): void {

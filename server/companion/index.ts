@@ -4,7 +4,7 @@
 // relays chat connections over WebSocket and serves the exported web app and the
 // local chat server's room pictures (/media/).
 
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import Ajv from 'ajv';
@@ -12,9 +12,16 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayLimits, type RelayLookup } from './relay';
+import { RELAY_DEFAULT_LIMITS, RELAY_FRAME_MAX, relayPlugin, type RelayControl, type RelayLimits, type RelayLookup } from './relay';
+import { healthRoutes, type ReadinessCheck } from './health';
+import { openRedisLink, type RedisLink } from './redisShared';
+import { withFallback } from './budgets';
+import { apiDocs } from './apiDocs';
+import { metrics } from './metrics';
+import { version as PACKAGE_VERSION } from '../../package.json';
 import { openSqliteStore } from './sqliteStore';
-import type { CompanionStore } from './store';
+import { openPgStore } from './pgStore';
+import { StoreUnavailable, type CompanionStore } from './store';
 import { KIB, MIB, statusWord } from './common';
 import { DecodeBudget } from './decodeBudget';
 import { directoryRoutes, loadDirectoryFile, type LocalChat } from './routes/directory';
@@ -84,6 +91,16 @@ export interface CompanionOptions {
   host?: string;
   /** SQLite file; default $LUMORA_DB, else var/companion.db. ":memory:" keeps nothing. */
   db?: string;
+  /**
+   * PostgreSQL instead of SQLite: "postgres://user:password@host:port/database". Default
+   * $LUMORA_DATABASE_URL unless `db` is given. It holds a password: it is never logged.
+   */
+  databaseUrl?: string;
+  /**
+   * Redis, for limits counted across every instance and relay handovers between them:
+   * "redis://:password@host:port". Default $LUMORA_REDIS_URL; none counts in memory.
+   */
+  redisUrl?: string;
   /** A store to use instead of opening `db` (it is not closed by `close()`). */
   store?: CompanionStore;
   /** Folder of the exported web app, served at "/". */
@@ -125,8 +142,12 @@ export interface CompanionOptions {
    * host is one of them, and so is the address `startCompanion` binds when it is one.
    */
   publicHosts?: string[];
-  /** Trust X-Forwarded-* headers from a proxy in front. */
-  trustProxy?: boolean;
+  /**
+   * Trust X-Forwarded-* headers from a proxy in front: true for any peer, or the
+   * proxies' addresses ("127.0.0.1", "loopback", "10.0.0.0/8", comma-separated), so that
+   * a caller's own X-Forwarded-For entries never name the address it is counted under.
+   */
+  trustProxy?: boolean | string;
   /** Client log records kept (oldest dropped beyond); default 10000. */
   logCap?: number;
   /** Props one bag may hold; default 500. */
@@ -139,6 +160,8 @@ export interface CompanionOptions {
   reportLimits?: Partial<ReportLimits>;
   /** Relay sessions per caller address; default RELAY_DEFAULT_LIMITS; false for none. */
   relayLimits?: Partial<RelayLimits> | false;
+  /** Relay sessions this instance holds at most, from everyone; default 2000. */
+  relayMaxSessions?: number;
   /** Web page origins allowed to open the relay besides this service's own (and `publicUrl`'s). */
   relayOrigins?: string[];
   /** How the relay resolves destination names; default `dns.lookup` (tests answer for names of their own). */
@@ -146,13 +169,32 @@ export interface CompanionOptions {
   /** Memory picture decodes may take at once, and requests waiting beyond; default DECODE_BUDGET_DEFAULT. */
   decodeBudget?: { bytes?: number; waiting?: number };
   logger?: FastifyServerOptions['logger'];
+  /** Serve the API's document as a page at /api/docs (its JSON is at /api/openapi.json either way); default false. */
+  docsPage?: boolean;
+  /** Report the process's own figures (memory, CPU, event loop) at /metrics; default false. */
+  processMetrics?: boolean;
 }
 
 export interface Companion {
   app: FastifyInstance;
   store: CompanionStore;
+  /** Every route, as registered (static files and the docs page's own included). */
+  routes: readonly { method: string; url: string }[];
+  relay: RelayControl;
+  /** Whether `drain` has begun. */
+  readonly draining: boolean;
+  /**
+   * The orderly stop: readiness fails and new sessions and requests are refused (503,
+   * so that a proxy in front passes them to another instance); open relay sessions run
+   * for up to `graceMs` and are then ended with "end"; requests under way finish; then
+   * everything closes.
+   */
+  drain(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Paths answered while draining: the probes, and the figures. */
+const ANSWERED_WHILE_DRAINING = new Set(['/healthz', '/readyz', '/metrics']);
 
 /** The local chat server's room pictures, written by tools/roomArt.ts. */
 export const DEFAULT_MEDIA_ROOT = join(__dirname, '..', 'chat', 'media');
@@ -202,11 +244,27 @@ function validators() {
     (httpPart === 'body' ? body : text).compile(schema);
 }
 
+/** PostgreSQL when a database URL is given (and no SQLite file is), else SQLite. */
+function openStore(options: CompanionOptions): Promise<CompanionStore> {
+  const url = options.databaseUrl ?? (options.db === undefined ? process.env.LUMORA_DATABASE_URL : undefined);
+  if (url) return openPgStore(url);
+  const dbPath = options.db ?? process.env.LUMORA_DB ?? 'var/companion.db';
+  return Promise.resolve(openSqliteStore(dbPath === ':memory:' ? dbPath : resolve(dbPath)));
+}
+
 /** Builds the service, ready to answer `inject()` or to listen. */
 export async function createCompanion(options: CompanionOptions = {}): Promise<Companion> {
   const ownStore = !options.store;
-  const dbPath = options.db ?? process.env.LUMORA_DB ?? 'var/companion.db';
-  const store = options.store ?? openSqliteStore(dbPath === ':memory:' ? dbPath : resolve(dbPath));
+  const store = options.store ?? (await openStore(options));
+  try {
+    return await assemble(options, store, ownStore);
+  } catch (e) {
+    if (ownStore) await store.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function assemble(options: CompanionOptions, rawStore: CompanionStore, ownStore: boolean): Promise<Companion> {
   const localChat = options.localChat ? parseLocalChat(options.localChat) : undefined;
   const servers = loadDirectoryFile(options.directoryFile ?? join(__dirname, 'directory.json'));
   const ai = options.ai === undefined ? aiSettingsFromEnv(process.env) : options.ai;
@@ -229,6 +287,10 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (err instanceof StoreUnavailable) {
+      req.log.warn({ cause: (err.cause as Error | undefined)?.message }, 'storage unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: statusWord(503), detail: err.message });
+    }
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       return reply.code(status).send({ error: statusWord(status), detail: 'internal error' });
@@ -251,31 +313,94 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   if (localChat) relayAllow.push(`${localChat.host.includes(':') ? `[${localChat.host}]` : localChat.host}:${localChat.port}`);
   const relayOrigins = [...(options.relayOrigins ?? []), ...(publicUrl ? [new URL(publicUrl).origin] : [])];
   const rates: Partial<WriteRates> = options.writeRates === false ? {} : withDefaults(DEFAULT_WRITE_RATES, options.writeRates);
+  const redisUrl = options.redisUrl ?? process.env.LUMORA_REDIS_URL;
+  let link: RedisLink | undefined;
+  if (redisUrl) {
+    link = await openRedisLink(redisUrl, (msg) => app.log.warn(msg));
+    const opened = link;
+    app.addHook('onClose', async () => opened.close());
+  }
   const budget = new DecodeBudget(
     options.decodeBudget?.bytes ?? DECODE_BUDGET_DEFAULT.bytes,
     options.decodeBudget?.waiting ?? DECODE_BUDGET_DEFAULT.waiting,
   );
+
+  // Every route from here on is learnt by the document and counted by the figures.
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of Array.isArray(r.method) ? r.method : [r.method]) routes.push({ method, url: r.url });
+  });
+  await apiDocs(app, PACKAGE_VERSION, options.docsPage ?? false);
+  let relay: RelayControl | undefined;
+  const figures = metrics(app, { relay: () => relay, budget, processMetrics: options.processMetrics });
+  const store = figures.timed(rawStore);
 
   // Per caller address on the routes that write or work (each route says how many a
   // minute); counted before the body is read. The answer is a 429 with Retry-After.
   await app.register(rateLimit, {
     global: false,
     ipv6Subnet: 64,
+    // Counted in Redis across instances when there is one. While it cannot be reached the
+    // write limits are skipped (the relay's and the hourly budgets count locally meanwhile).
+    ...(link ? { redis: link.redis, nameSpace: 'lumora:rl:', skipOnError: true } : {}),
     errorResponseBuilder: (_req, ctx) =>
       Object.assign(new Error(`too many requests, retry in ${ctx.after}`), { statusCode: ctx.statusCode }),
   });
   await app.register(websocket, { options: { maxPayload: RELAY_FRAME_MAX } });
   // After the WebSocket plugin's own hook (which marks an upgrade, so that a refused one
   // has its socket closed) and before every route.
-  guardHosts(app, hosts, options.trustProxy ?? false);
+  guardHosts(app, hosts, Boolean(options.trustProxy));
+
+  let draining = false;
+  /** Requests under way (WebSocket upgrades aside): a drain lets them finish. */
+  const inflight = new Set<FastifyRequest>();
+  app.addHook('onRequest', (req, reply, done) => {
+    if (draining) {
+      const path = req.url.split('?')[0];
+      const sid = (req.query as { sid?: unknown } | undefined)?.sid;
+      // A socket or a close for a session still held here is still this instance's to serve.
+      const ownSession = (path === '/api/ws' || path === '/api/ws/close') && typeof sid === 'string' && relay?.has(sid);
+      if (!ANSWERED_WHILE_DRAINING.has(path) && !ownSession) {
+        return void reply
+          .code(503)
+          .header('connection', 'close')
+          .header('retry-after', '1')
+          .send({ error: statusWord(503), detail: 'this instance is stopping' });
+      }
+    }
+    if (!req.ws) inflight.add(req);
+    done();
+  });
+  app.addHook('onResponse', (req, _reply, done) => {
+    inflight.delete(req);
+    done();
+  });
+  app.addHook('onRequestAbort', (req, done) => {
+    inflight.delete(req);
+    done();
+  });
+
   await app.register(relayPlugin, {
+    expose: (c) => {
+      relay = c;
+    },
     allow: relayAllow,
     limits: options.relayLimits === false ? undefined : withDefaults(RELAY_DEFAULT_LIMITS, options.relayLimits),
+    ...(options.relayMaxSessions ? { maxSessions: options.relayMaxSessions } : {}),
     origins: relayOrigins,
     hosts,
     ...(options.relayLookup ? { lookup: options.relayLookup } : {}),
+    ...(link ? { shared: link.relay } : {}),
   });
-  await app.register(directoryRoutes, { servers, localChat });
+  // The file is the operator's list; the store is where every instance reads it from.
+  await store.replaceDirectory(servers);
+  const checks: ReadinessCheck[] = [{ name: 'store', check: () => store.ping() }];
+  if (link) {
+    const shared = link.relay;
+    checks.push({ name: 'redis', check: () => shared.ping() });
+  }
+  await app.register(healthRoutes, { checks, draining: () => draining });
+  await app.register(directoryRoutes, { servers: () => store.listDirectory(), localChat });
   await app.register(clientLogRoutes, { store, cap: options.logCap ?? 10000, rate: rates.clientLog });
   await app.register(bagRoutes, {
     store,
@@ -286,7 +411,12 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   });
   await app.register(pictureRoutes, { budget, sliceRate: rates.slice, refitRate: rates.refit });
   await app.register(starterRoutes);
-  await app.register(reportRoutes, { store, limits: withDefaults(REPORT_DEFAULT_LIMITS, options.reportLimits), rate: rates.reports });
+  await app.register(reportRoutes, {
+    store,
+    limits: withDefaults(REPORT_DEFAULT_LIMITS, options.reportLimits),
+    rate: rates.reports,
+    ...(link ? { buckets: withFallback(link.buckets, (e) => app.log.warn({ err: e.message }, 'shared budgets unreachable, counting here')) } : {}),
+  });
   await app.register(webPropRoutes, {
     store,
     baseUrl,
@@ -333,23 +463,49 @@ export async function createCompanion(options: CompanionOptions = {}): Promise<C
   }
   await app.ready();
 
+  if (!relay) throw new Error('relay did not start');
+  const relayControl = relay;
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    if (ownStore) await store.close();
+  };
   return {
     app,
     store,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      if (ownStore) store.close();
+    routes,
+    relay: relayControl,
+    get draining() {
+      return draining;
     },
+    async drain(graceMs) {
+      if (closed) return;
+      draining = true;
+      app.log.info({ graceMs, sessions: relayControl.open() }, 'draining');
+      await relayControl.drain(graceMs);
+      const end = Date.now() + 10_000;
+      while (inflight.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await close();
+      (app.log as { flush?: () => void }).flush?.();
+    },
+    close,
   };
+}
+
+export interface RunningCompanion {
+  port: number;
+  url: string;
+  companion: Companion;
+  drain(graceMs: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Starts the service on `options.port` (0 = a free port). */
 export async function startCompanion(
   options: CompanionOptions = {},
-): Promise<{ port: number; url: string; close(): Promise<void> }> {
+): Promise<RunningCompanion> {
   const host = options.host ?? '127.0.0.1';
   // The address it is bound to is a name it answers to, so that the URL it prints works:
   // a hostile page cannot hide behind an address, only behind a name it controls.
@@ -363,5 +519,5 @@ export async function startCompanion(
   }
   const port = (c.app.server.address() as AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return { port, url: `http://${shown}:${port}`, close: () => c.close() };
+  return { port, url: `http://${shown}:${port}`, companion: c, drain: (ms) => c.drain(ms), close: () => c.close() };
 }

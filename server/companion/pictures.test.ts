@@ -1,11 +1,13 @@
 // Pictures the companion decodes: the memory budget of decodes and its queue,
 // malformed forms, and HD pictures that must be whole PNG files.
 
+import net from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { DECODE_FLOOR, DecodeBudget, DecodeRefused, decodeCost } from './decodeBudget';
 import { checkPng, pngLayout } from './pngCheck';
-import type { Companion } from './index';
+import { startCompanion, type Companion } from './index';
+import { BODIES_WAITING } from './routes/pictures';
 import { companion, mediaHostNamed, multipart, solidPng, type NamedMediaHost } from './testing/helpers';
 
 jest.mock('cookie', () => require('./testing/esmStandIns').cookie);
@@ -112,11 +114,11 @@ describe('HD pictures in the bag and in web props', () => {
   test.each(BAD_PNGS.flatMap(([what, bytes]) => [[`bag: ${what}`, save, bytes] as const, [`web props: ${what}`, publish, bytes] as const]))(
     '%s: 400 and nothing stored',
     async (_what, send, bytes) => {
-      const before = c.store.counts();
+      const before = await c.store.counts();
       const r = await send(bytes);
       expect(r.statusCode).toBe(400);
       expect(typeof r.json().detail).toBe('string');
-      expect(c.store.counts()).toEqual(before);
+      expect(await c.store.counts()).toEqual(before);
     },
   );
 });
@@ -209,6 +211,31 @@ describe('the decode budget', () => {
     expect(await second).toBe('second');
   });
 
+  test('a waiter whose caller leaves gives its place back, and those behind it that now fit go on', async () => {
+    const b = new DecodeBudget(100, 2);
+    const g = gate();
+    const order: string[] = [];
+    const first = b.run(60, async () => {
+      order.push('first');
+      await g.work();
+    });
+    const leaving = new AbortController();
+    const big = b.acquire(50, leaving.signal);
+    const small = b.run(30, async () => {
+      order.push('small');
+    });
+    await tick();
+    expect([b.waiting, order]).toEqual([2, ['first']]);
+    leaving.abort(new Error('caller left'));
+    await expect(big).rejects.toThrow('caller left');
+    await small;
+    // The small one fitted beside the first as soon as the big one was gone; a new waiter has room in the queue.
+    expect([order, b.waiting, b.running]).toEqual([['first', 'small'], 0, 60]);
+    g.end();
+    await first;
+    expect(b.running).toBe(0);
+  });
+
   test('a failing decode gives its share back', async () => {
     const b = new DecodeBudget(100, 1);
     await expect(b.run(100, async () => Promise.reject(new Error('bad')))).rejects.toThrow('bad');
@@ -252,6 +279,82 @@ describe('slicing under the budget', () => {
     } finally {
       await c.close();
     }
+  }, 30_000);
+});
+
+describe('slicing over a loopback port', () => {
+  let pic: Buffer;
+  let one: number;
+  let c: { port: number; close(): Promise<void> };
+  beforeAll(async () => {
+    pic = await noisy(3000, 2000).jpeg({ quality: 20, progressive: true }).toBuffer();
+    one = decodeCost(await sharp(pic).metadata());
+    // Room for four decodes at once, and one waiting.
+    c = await startCompanion({ db: ':memory:', ai: null, writeRates: false, decodeBudget: { bytes: 4 * one, waiting: 1 } });
+  });
+  afterAll(() => c.close());
+
+  const upload = async (image: Buffer) => {
+    const { payload, headers } = multipart({ cols: '3', rows: '3' }, [{ field: 'image', filename: 'prop.png', type: 'image/jpeg', data: image }]);
+    const r = await fetch(`http://127.0.0.1:${c.port}/api/props/slice`, { method: 'POST', headers, body: new Uint8Array(payload) });
+    return { status: r.status, retry: r.headers.get('retry-after'), body: (await r.json()) as { tiles?: unknown[]; w?: number; h?: number } };
+  };
+
+  test.each([
+    // The fifth waits for a decode to end, then is answered like the others.
+    [5, [200, 200, 200, 200, 200]],
+    // The sixth finds four decoding and one waiting: none decodes beyond the budget, and it is turned away.
+    [6, [200, 200, 200, 200, 200, 503]],
+  ])('%i progressive JPEGs sent at once: %j', async (n, codes) => {
+    const answers = await Promise.all(Array.from({ length: n }, () => upload(pic)));
+    expect(answers.map((a) => a.status).sort()).toEqual(codes);
+    const done = answers.filter((a) => a.status === 200);
+    for (const a of done) expect([a.body.w, a.body.h, a.body.tiles?.length]).toEqual([132, 88, 9]);
+    for (const a of answers.filter((x) => x.status === 503)) expect(a.retry).toBe('5');
+  }, 60_000);
+});
+
+describe('bodies held over a loopback port', () => {
+  // Room for one decode, which leaves room for one largest picture's body.
+  let c: { port: number; close(): Promise<void> };
+  let pic: Buffer;
+  const sockets: net.Socket[] = [];
+  beforeEach(async () => {
+    pic = await noisy(600, 400).jpeg({ progressive: true }).toBuffer();
+    c = await startCompanion({ db: ':memory:', ai: null, writeRates: false, decodeBudget: { bytes: decodeCost(await sharp(pic).metadata()) } });
+  });
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    await c.close();
+  });
+
+  /** A request that declares a picture as large as is accepted and sends none of it. */
+  const stalled = () =>
+    new Promise<net.Socket>((resolve) => {
+      const s = net.connect(c.port, '127.0.0.1', () => {
+        s.write(`POST /api/props/slice HTTP/1.1\r\nHost: 127.0.0.1:${c.port}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${15 * MIB}\r\n\r\n`);
+        resolve(s);
+      });
+      s.on('error', () => undefined);
+      sockets.push(s);
+    });
+  const upload = async () => {
+    const { payload, headers } = multipart({ cols: '1', rows: '1' }, [{ field: 'image', filename: 'prop.png', type: 'image/jpeg', data: pic }]);
+    return (await fetch(`http://127.0.0.1:${c.port}/api/props/slice`, { method: 'POST', headers, body: new Uint8Array(payload) })).status;
+  };
+
+  test('past the waiting bound a request is turned away before its body is read', async () => {
+    // One is charged its body and waits for it; the others wait unread behind it.
+    const all = await Promise.all(Array.from({ length: 2 + BODIES_WAITING }, stalled));
+    const first = await Promise.race(all.map((s) => new Promise<string>((resolve) => s.once('data', (d) => resolve(d.toString('latin1'))))));
+    expect(first).toMatch(/^HTTP\/1\.1 503 [^]*retry-after: 5/i);
+  }, 30_000);
+
+  test('a request waiting for room goes on once the caller holding it leaves', async () => {
+    const holder = await stalled();
+    const late = upload();
+    holder.destroy();
+    expect(await late).toBe(200);
   }, 30_000);
 });
 

@@ -147,7 +147,7 @@ describe('writes a minute per address', () => {
     for (let i = 0; i < 2; i++) await c.app.inject({ method: 'POST', url: `/api/bag/${owner(2)}`, payload: classic(100 + i) });
     const r = await c.app.inject({ method: 'POST', url: `/api/bag/${owner(2)}`, payload: classic(200) });
     expect(r.statusCode).toBe(429);
-    expect(c.store.bagSize(owner(2))).toBe(2);
+    expect(await c.store.bagSize(owner(2))).toBe(2);
   });
 });
 
@@ -193,7 +193,7 @@ describe('bag bytes', () => {
     const got: number[] = [];
     for (const [i, n] of sizes.entries()) got.push((await save(owner(1), classic(i + 1, n))).statusCode);
     expect(got).toEqual(codes);
-    expect(c.store.bagBytes(owner(1))).toBeLessThanOrEqual(1000);
+    expect(await c.store.bagBytes(owner(1))).toBeLessThanOrEqual(1000);
   });
 
   test('a replacement counts only its own size; other owners have their own quota', async () => {
@@ -204,7 +204,7 @@ describe('bag bytes', () => {
     const full = await save(owner(1), classic(3, 100));
     expect(full.statusCode).toBe(409);
     expect(full.json().detail).toMatch(/bag full \(1000 bytes/);
-    expect(c.store.bagBytes(owner(1))).toBe(1000);
+    expect(await c.store.bagBytes(owner(1))).toBe(1000);
     expect((await save(owner(2), classic(1, 1000))).statusCode).toBe(201);
     // A delete frees its bytes.
     await c.app.inject({ method: 'DELETE', url: `/api/bag/${owner(1)}/2` });
@@ -232,12 +232,12 @@ describe('owner ids of new bags', () => {
   ])('a new bag under an id of %s: %s', async (_what, id, status) => {
     const r = await c.app.inject({ method: 'POST', url: `/api/bag/${id}`, payload: classic(1) });
     expect(r.statusCode).toBe(status);
-    expect(c.store.bagSize(id)).toBe(status === 201 ? 1 : 0);
+    expect(await c.store.bagSize(id)).toBe(status === 201 ? 1 : 0);
   });
 
   test('a bag made under a short id before keeps working: list, save, replace, delete', async () => {
     const old = 'dev0a1b2c3d';
-    c.store.putBagItem(old, classic(1));
+    await c.store.putBagItem(old, classic(1));
     const list = async () => (await c.app.inject({ method: 'GET', url: `/api/bag/${old}` })).json().items.map((i: { prop_id: number }) => i.prop_id);
     expect((await c.app.inject({ method: 'POST', url: `/api/bag/${old}`, payload: classic(2) })).statusCode).toBe(201);
     expect((await c.app.inject({ method: 'POST', url: `/api/bag/${old}`, payload: classic(1, 60) })).statusCode).toBe(201);
@@ -256,7 +256,7 @@ describe('reports', () => {
       const got: number[] = [];
       for (const ip of callers) got.push((await c.app.inject({ method: 'POST', url: '/api/reports', payload: report, remoteAddress: ip })).statusCode);
       expect(got).toEqual(codes);
-      expect(c.store.counts().reports).toBe(codes.filter((s) => s === 201).length);
+      expect((await c.store.counts()).reports).toBe(codes.filter((s) => s === 201).length);
     } finally {
       await c.close();
     }
@@ -284,7 +284,7 @@ describe('reports', () => {
         const r = await c.app.inject({ method: 'POST', url: '/api/reports', payload: { ...report, reported_name: `T${i}` } });
         expect(r.statusCode).toBe(201);
       }
-      expect(c.store.listReports(10).map((r) => r.reported_name)).toEqual(['T4', 'T3', 'T2']);
+      expect((await c.store.listReports(10)).map((r) => r.reported_name)).toEqual(['T4', 'T3', 'T2']);
     } finally {
       await c.close();
     }

@@ -34,6 +34,7 @@ import type { WebSocket, WebSocketServer, RawData } from 'ws';
 import { HEADER, MAX_PAYLOAD } from '../../src/protocol/framer';
 import { RELAY_REASON } from '../../src/protocol/relayReasons';
 import { Buckets, callerKey } from './budgets';
+import { localRelayShared, type AdmitVerdict, type RelayShared } from './relayShared';
 import { isPublicAddress, normHost, originAllowed, originOf, parseAllow } from './relayAccess';
 import { listeningPort, servedHosts, type ServedHosts } from './servedHosts';
 
@@ -86,7 +87,53 @@ export interface RelayOptions {
    * resolver, `dns.lookup`); tests answer for names of their own with it.
    */
   lookup?: RelayLookup;
+  /**
+   * Where the per-address limits are counted and handovers between instances pass
+   * (Redis, when several instances serve); default this instance's memory.
+   */
+  shared?: RelayShared;
+  /** Receives the relay's figures and controls once it is set up. */
+  expose?: (control: RelayControl) => void;
 }
+
+/** Why the relay turned a session or a socket away, as counted in its figures. */
+export type RelayRefusal =
+  | 'origin'
+  | 'relay-full'
+  | AdmitVerdict
+  | 'destination'
+  | 'unreachable'
+  | 'bad-session'
+  | 'lost'
+  | 'backlog'
+  | 'draining';
+
+/** Running totals of the relay, read by the metrics. */
+export interface RelayStats {
+  bytesToClient: number;
+  bytesToServer: number;
+  /** Sockets attached to a session that had been confirmed before (reopenings and rotations). */
+  resumes: number;
+  /** Sockets told "handover" because another took their session. */
+  handovers: number;
+  /** Earlier sessions ended because a new one named them as "prev", here or on another instance. */
+  prevReleased: { local: number; remote: number };
+  refusals: Partial<Record<RelayRefusal, number>>;
+}
+
+/** What the rest of the service sees of the relay (handed to `RelayOptions.expose`). */
+export interface RelayControl {
+  readonly stats: RelayStats;
+  /** Sessions held now (each with its chat connection, or dialling it). */
+  open(): number;
+  has(sid: string): boolean;
+  /**
+   * Stops taking new sessions, lets the open ones run for up to `graceMs`, then ends
+   * each with "end" once the chat server's last bytes to it have gone out.
+   */
+  drain(graceMs: number): Promise<void>;
+}
+
 
 /** The part of `dns.promises.lookup` the relay uses. */
 export type RelayLookup = (host: string, options: { all: true; verbatim: true }) => Promise<Array<{ address: string; family: number }>>;
@@ -251,8 +298,12 @@ class Session {
   pendingBytes = 0;
   endMessage: string | undefined;
   over = false;
-  /** The session holds a slot (counted against its caller and the relay); a finished one no longer does. */
-  counted = true;
+  /** The session holds one of the relay's slots; a finished one no longer does. */
+  slot = true;
+  /** Where the session is counted against its caller's limits, from its admission until it finishes. */
+  countedBy: RelayShared | null = null;
+  /** Bytes from the client are no longer passed on: the session is about to end. */
+  closing = false;
 
   constructor(
     readonly sid: string,
@@ -306,7 +357,14 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   const maxSessions = opts.maxSessions ?? 2000;
   const perAddress = opts.limits?.perAddress ?? Infinity;
   const newPerMinute = opts.limits?.newPerMinute ?? Infinity;
-  const starts = Number.isFinite(newPerMinute) ? new Buckets(newPerMinute, 60_000) : null;
+  const local = localRelayShared();
+  const shared: RelayShared = opts.shared ?? local;
+  const limited = Number.isFinite(perAddress) || Number.isFinite(newPerMinute);
+  const stats: RelayStats = { bytesToClient: 0, bytesToServer: 0, resumes: 0, handovers: 0, prevReleased: { local: 0, remote: 0 }, refusals: {} };
+  const refused = (why: RelayRefusal) => {
+    stats.refusals[why] = (stats.refusals[why] ?? 0) + 1;
+  };
+  let draining = false;
   /** One log line a minute per caller for its refusals: an attack does not flood the log. */
   const logBudget = new Buckets(1, 60_000);
   const origins = new Set<string>();
@@ -318,8 +376,6 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   const hosts = opts.hosts ?? servedHosts([], listeningPort(app));
   const allow = (opts.allow ?? []).map(parseAllow);
   const sessions = new Map<string, Session>();
-  /** Sessions held per caller address. */
-  const held = new Map<string, number>();
   /** Sessions holding a slot: those of `sessions` whose chat connection has not ended while detached. */
   let slots = 0;
   /** Finished sessions kept for their tail, oldest first; bounded, the oldest dropped beyond. */
@@ -341,7 +397,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     () => {
       const t = Date.now();
       for (const [ws, m] of metas) if (t - m.lastSeen > timers.idleMs) ws.terminate();
-      starts?.prune(t);
+      local.prune(t);
       logBudget.prune(t);
     },
     Math.max(10, Math.floor(timers.idleMs / 4)),
@@ -352,6 +408,53 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     clearInterval(sweep);
     for (const s of [...sessions.values()]) endSession(s);
   });
+
+  // Another instance took over a session of ours: a new session named it as "prev".
+  shared.onRelease((sid) => {
+    const p = sessions.get(sid);
+    if (!p) return;
+    stats.prevReleased.remote++;
+    endSession(p);
+  });
+
+  /**
+   * Ends every session with "end" once what the chat server sent has gone out: bytes
+   * from the clients are no longer passed on, then the relay waits until the chat
+   * connections have been quiet for a moment (at most `quietMs`), so that the answers
+   * to what was passed on reach the client before its "end".
+   */
+  async function endAll(quietMs: number): Promise<void> {
+    for (const s of sessions.values()) s.closing = true;
+    const start = Date.now();
+    let seen = stats.bytesToClient;
+    let still = Date.now();
+    while (sessions.size > 0 && Date.now() - start < quietMs) {
+      await new Promise((r) => setTimeout(r, 20));
+      if (stats.bytesToClient !== seen) {
+        seen = stats.bytesToClient;
+        still = Date.now();
+      } else if (Date.now() - still >= 100) break;
+    }
+    for (const s of [...sessions.values()]) {
+      if (s.sock) sendJson(s.sock, { type: 'end' });
+      endSession(s);
+    }
+    for (const s of [...tails]) endSession(s);
+  }
+
+  const control: RelayControl = {
+    stats,
+    open: () => slots,
+    has: (sid) => sessions.has(sid),
+    async drain(graceMs) {
+      draining = true;
+      const end = Date.now() + Math.max(0, graceMs);
+      // Sessions that end by themselves meanwhile (people leaving) free their slot as usual.
+      while (slots > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, Math.min(200, end - Date.now())));
+      await endAll(1000);
+    },
+  };
+  opts.expose?.(control);
 
   function endSession(s: Session): void {
     if (s.over) return;
@@ -371,14 +474,16 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     s.pending = [];
   }
 
-  /** Gives up the session's slot (once). */
+  /** Gives up the session's slot and its place in its caller's count (once each). */
   function release(s: Session): void {
-    if (!s.counted) return;
-    s.counted = false;
-    slots--;
-    const n = (held.get(s.caller) ?? 1) - 1;
-    if (n > 0) held.set(s.caller, n);
-    else held.delete(s.caller);
+    if (s.slot) {
+      s.slot = false;
+      slots--;
+    }
+    if (s.countedBy) {
+      s.countedBy.release(s.caller, s.sid);
+      s.countedBy = null;
+    }
   }
 
   /**
@@ -402,7 +507,8 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     endSession(s);
   }
 
-  function refuseSocket(ws: WebSocket, message: string): void {
+  function refuseSocket(ws: WebSocket, message: string, why: RelayRefusal): void {
+    refused(why);
     sendJson(ws, { type: 'error', message });
     sendJson(ws, { type: 'end' });
     closeWs(ws);
@@ -419,6 +525,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
   /** Tells a socket another took its place, and detaches it from the session. */
   function displace(s: Session, ws: WebSocket): void {
     sendJson(ws, { type: 'handover' });
+    stats.handovers++;
     s.old.add(ws);
     if (s.pausedSocks.delete(ws)) ws.resume();
     const m = metas.get(ws);
@@ -450,6 +557,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     if (!m) return;
     const n = bytes.length;
     m.outstanding += n;
+    stats.bytesToClient += n;
     ws.send(bytes, { binary: true }, () => {
       m.outstanding -= n;
       if (!s.over && s.sock === ws) updateFlow(s);
@@ -528,7 +636,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     try {
       addrs = await withTimeout(resolve(s.host, { all: true, verbatim: true }), timers.dialMs);
     } catch {
-      if (!s.over) failSession(s, MSG_UNREACHABLE);
+      if (!s.over) {
+        refused('unreachable');
+        failSession(s, MSG_UNREACHABLE);
+      }
       return;
     }
     if (s.over) return;
@@ -536,6 +647,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     const targets = addrs.filter((a) => isPublicAddress(a.address) || allowed(name, a.address.toLowerCase(), s.port));
     if (targets.length === 0) {
       app.log.warn({ host: s.host, port: s.port }, 'relay: destination refused');
+      refused('destination');
       failSession(s, MSG_REFUSED);
       return;
     }
@@ -549,7 +661,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       }
     }
     if (!tcp) {
-      if (!s.over) failSession(s, MSG_UNREACHABLE);
+      if (!s.over) {
+        refused('unreachable');
+        failSession(s, MSG_UNREACHABLE);
+      }
       return;
     }
     if (s.over) {
@@ -568,7 +683,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       for (const ws of s.pausedSocks) ws.resume();
       s.pausedSocks.clear();
     });
-    for (const b of s.pending) tcp.write(b);
+    for (const b of s.pending) {
+      stats.bytesToServer += b.length;
+      tcp.write(b);
+    }
     s.pending = [];
     s.pendingBytes = 0;
     app.log.info({ host: s.host, port: s.port }, 'relay: session open');
@@ -589,6 +707,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     }
     if (rx > s.ring.total || rx < s.ring.start) {
       // The bytes this client misses are gone: the stream cannot continue.
+      refused('lost');
       sendJson(ws, { type: 'open', resumed: false });
       closeWs(ws);
       endSession(s);
@@ -598,6 +717,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     s.sock = ws;
     if (s.keepTimer) clearTimeout(s.keepTimer);
     s.keepTimer = null;
+    if (s.announced) stats.resumes++;
     s.announced = true;
     sendJson(ws, { type: 'open', resumed: true });
     if (rx < s.ring.total) sendBytes(s, ws, s.ring.read(rx));
@@ -611,8 +731,10 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     const s = m.s;
     if (!s || s.over) return;
     if (isBinary) {
+      if (s.closing) return;
       const buf = toBuffer(data);
       if (s.phase === 'open' && s.tcp) {
+        stats.bytesToServer += buf.length;
         s.tcp.write(buf);
         if (s.tcp.writableLength > TCP_WRITE_HIGH && !s.pausedSocks.has(ws)) {
           s.pausedSocks.add(ws);
@@ -620,6 +742,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
         }
       } else if (s.phase === 'dialing') {
         if (s.pendingBytes + buf.length > PENDING_MAX) {
+          refused('backlog');
           failSession(s, MSG_TOO_MUCH);
           return;
         }
@@ -668,17 +791,41 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
     updateFlow(s);
   }
 
-  /** Whether `caller` may start one more session now (spends one of its starts when so). */
-  function admit(caller: string): boolean {
-    if (slots >= maxSessions) return false;
-    if ((held.get(caller) ?? 0) >= perAddress) return false;
-    return starts === null || starts.take(caller);
+  /**
+   * Counts the session against its caller's limits (wherever they are kept), then dials.
+   * The session exists meanwhile, so that what the client sends at once is kept.
+   */
+  function admit(s: Session, prev: string | undefined): void {
+    const go = (by: RelayShared | null, verdict: AdmitVerdict) => {
+      if (verdict === 'ok') s.countedBy = by;
+      if (s.over) {
+        release(s);
+        return;
+      }
+      if (verdict !== 'ok') {
+        if (logBudget.take(s.caller)) app.log.warn({ caller: s.caller, verdict }, 'relay: session refused (caller over its limits)');
+        refused(verdict);
+        failSession(s, MSG_FULL);
+        return;
+      }
+      void dial(s);
+    };
+    if (!limited) return go(null, 'ok');
+    shared.admit(s.caller, s.sid, prev, perAddress, newPerMinute).then(
+      (v) => go(shared, v),
+      (e: unknown) => {
+        // The shared count cannot be reached: this instance's own count stands in meanwhile.
+        if (logBudget.take('')) app.log.warn({ err: (e as Error).message }, 'relay: shared limits unreachable, counting here');
+        void local.admit(s.caller, s.sid, prev, perAddress, newPerMinute).then((v) => go(local, v));
+      },
+    );
   }
 
   /** Browsers' pages of other origins are refused before the upgrade (403). */
   function checkOrigin(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
     const origin = req.headers.origin;
     if (originAllowed(origin, (o) => hosts.origin(o, req.protocol === 'https' ? 'https' : 'http'), origins)) return done();
+    refused('origin');
     if (logBudget.take(callerKey(req.ip))) app.log.warn({ origin }, 'relay: origin refused');
     void reply.code(403).send({ error: 'Forbidden', detail: 'origin not allowed' });
   }
@@ -727,7 +874,7 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       const existing = sessions.get(q.sid);
       if (existing) {
         if (existing.host !== host || existing.port !== q.port) {
-          refuseSocket(ws, MSG_BAD_SESSION);
+          refuseSocket(ws, MSG_BAD_SESSION, 'bad-session');
           return;
         }
         attach(existing, ws, m, rx);
@@ -735,27 +882,38 @@ export const relayPlugin: FastifyPluginAsync<RelayOptions> = async (app: Fastify
       }
       if (rx > 0) {
         // A resume of a session this relay no longer holds.
+        refused('lost');
         sendJson(ws, { type: 'open', resumed: false });
         closeWs(ws);
         return;
       }
-      if (q.prev && q.prev !== q.sid) {
-        const p = sessions.get(q.prev);
-        if (p) endSession(p);
+      if (draining) {
+        refuseSocket(ws, MSG_FULL, 'draining');
+        return;
+      }
+      const prev = q.prev && q.prev !== q.sid ? q.prev : undefined;
+      if (prev) {
+        const p = sessions.get(prev);
+        if (p) {
+          stats.prevReleased.local++;
+          endSession(p);
+        } else {
+          // Its owner, if any, is another instance.
+          shared.releaseElsewhere(prev);
+        }
       }
       const caller = callerKey(req.ip);
-      if (!admit(caller)) {
-        if (logBudget.take(caller)) app.log.warn({ caller }, 'relay: session refused (relay full or caller over its limits)');
-        refuseSocket(ws, MSG_FULL);
+      if (slots >= maxSessions) {
+        if (logBudget.take(caller)) app.log.warn({ caller }, 'relay: session refused (relay full)');
+        refuseSocket(ws, MSG_FULL, 'relay-full');
         return;
       }
       const s = new Session(q.sid, host, q.port, cap, caller);
       sessions.set(q.sid, s);
-      held.set(caller, (held.get(caller) ?? 0) + 1);
       slots++;
       s.sock = ws;
       m.s = s;
-      void dial(s);
+      admit(s, prev);
     },
   );
 

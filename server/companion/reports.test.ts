@@ -31,7 +31,7 @@ describe('the report route', () => {
   });
   afterAll(async () => {
     await service.close();
-    store.close();
+    await store.close();
   });
   const post = (body: object) =>
     fetch(`${service.url}/api/reports`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -40,7 +40,7 @@ describe('the report route', () => {
     const r = await post({ ...report, reason });
     expect(r.status).toBe(201);
     const { id } = (await r.json()) as { id: number };
-    expect(store.listReports(1)).toEqual([{ ...report, reason, id, at: expect.any(Number) }]);
+    expect(await store.listReports(1)).toEqual([{ ...report, reason, id, at: expect.any(Number) }]);
   });
 
   test.each([
@@ -52,10 +52,10 @@ describe('the report route', () => {
     ['a recent line that is not a text', { recent: ['ok', 7] }],
     ['a reported name longer than any server allows', { reported_name: 'N'.repeat(65) }],
   ])('refuses %s with a 400 and keeps nothing', async (_, change) => {
-    const before = store.counts().reports;
+    const before = (await store.counts()).reports;
     const r = await post({ ...report, ...change });
     expect(r.status).toBe(400);
-    expect(store.counts().reports).toBe(before);
+    expect((await store.counts()).reports).toBe(before);
   });
 });
 

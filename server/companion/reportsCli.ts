@@ -3,7 +3,8 @@
 // Prints the latest user reports the companion keeps, newest first: when, on
 // which server and in which room, who was reported (name and id), why, by
 // whom, and the reported person's last lines, indented. Reads the store
-// `npm run companion` writes: LUMORA_DB, else var/companion.db.
+// `npm run companion` writes: PostgreSQL when LUMORA_DATABASE_URL is set,
+// else the SQLite file LUMORA_DB, else var/companion.db.
 //
 // Everything but the time comes from whoever sent the report, so each text is
 // printed on one line with its control characters taken out: a name cannot
@@ -12,13 +13,14 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { oneLine } from '../../src/protocol/textClean';
+import { openPgStore } from './pgStore';
 import { openSqliteStore } from './sqliteStore';
-import type { ReportRecord } from './store';
+import type { CompanionStore, ReportRecord } from './store';
 
 export const USAGE = `usage: npm run reports [-- --limit N]
 
 Prints the latest user reports, newest first (20 unless --limit says; at most 1000).
-The store is LUMORA_DB, else var/companion.db.`;
+The store is PostgreSQL at LUMORA_DATABASE_URL when set, else the file LUMORA_DB, else var/companion.db.`;
 
 export const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 1000;
@@ -61,19 +63,18 @@ export function formatReport(r: ReportRecord & { at: number }): string {
   return lines.join('\n');
 }
 
-/** What the command prints for the store at `dbPath`. */
-export function reportsText(dbPath: string, limit: number): string {
-  const store = openSqliteStore(dbPath);
+/** What the command prints for a store. */
+export async function reportsText(store: CompanionStore, limit: number): Promise<string> {
   try {
-    const reports = store.listReports(limit);
+    const reports = await store.listReports(limit);
     if (reports.length === 0) return 'no reports';
     return reports.map(formatReport).join('\n\n');
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function main(): number {
+async function main(): Promise<number> {
   let args: { limit: number; help: boolean };
   try {
     args = parseReportsArgs(process.argv.slice(2));
@@ -86,14 +87,30 @@ function main(): number {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const dbPath = resolve(process.env.LUMORA_DB || 'var/companion.db');
-  // Opening a missing file would make an empty store there: a mistyped path is said instead.
-  if (!existsSync(dbPath)) {
-    process.stderr.write(`no companion store at ${dbPath} (set LUMORA_DB to the one \`npm run companion\` uses)\n`);
-    return 1;
+  const url = process.env.LUMORA_DATABASE_URL;
+  let store: CompanionStore;
+  if (url) {
+    store = await openPgStore(url);
+  } else {
+    const dbPath = resolve(process.env.LUMORA_DB || 'var/companion.db');
+    // Opening a missing file would make an empty store there: a mistyped path is said instead.
+    if (!existsSync(dbPath)) {
+      process.stderr.write(`no companion store at ${dbPath} (set LUMORA_DB to the one \`npm run companion\` uses)\n`);
+      return 1;
+    }
+    store = openSqliteStore(dbPath);
   }
-  process.stdout.write(`${reportsText(dbPath, args.limit)}\n`);
+  process.stdout.write(`${await reportsText(store, args.limit)}\n`);
   return 0;
 }
 
-if (require.main === module) process.exitCode = main();
+if (require.main === module) {
+  main().then(
+    (code) => (process.exitCode = code),
+    (e: Error) => {
+      // The message only: a database address holds a password.
+      process.stderr.write(`reports: ${e.message}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -30,7 +30,7 @@ const WS_TARGET = `/api/ws?host=127.0.0.1&port=9998&sid=${'a'.repeat(24)}`;
 describe('security headers', () => {
   let c: Companion;
   beforeAll(async () => {
-    c = await companion({ webRoot: web, mediaRoot: media, localChat: '127.0.0.1:9998' });
+    c = await companion({ webRoot: web, mediaRoot: media, localChat: '127.0.0.1:9998', docsPage: true });
   });
   afterAll(() => c.close());
 
@@ -45,10 +45,33 @@ describe('security headers', () => {
     ['a missing room picture', 'GET', '/media/missing.png', {}, 404],
     ['the relay refusing another site\'s page', 'GET', WS_TARGET, { ...WS_UPGRADE, origin: 'https://evil.example' }, 403],
     ['a refused host name', 'GET', '/api/app-config', { host: 'evil.test' }, 421],
+    ['the figures', 'GET', '/metrics', {}, 200],
+    ['the OpenAPI document', 'GET', '/api/openapi.json', {}, 200],
+    ['a probe', 'GET', '/readyz', {}, 200],
   ])('%s carries them', async (_what, method, url, headers, status) => {
     const r = await c.app.inject({ method: method as 'GET' | 'POST', url, headers, ...(method === 'POST' ? { payload: '{}' } : {}) });
     expect(r.statusCode).toBe(status);
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect([name, r.headers[name]]).toEqual([name, value]);
+  });
+
+  // The API's page has a policy of its own, tighter than the app's: it talks to this service only.
+  test.each([
+    ['/api/docs', 200],
+    ['/api/docs/static/index.html', 302],
+    ['/api/docs/static/swagger-ui-bundle.js', 200],
+    ['/api/docs/static/swagger-initializer.js', 200],
+    ['/api/docs/static/swagger-ui.css', 200],
+    ['/api/docs/json', 200],
+  ])('the API page: %s carries them, with its own policy', async (url, status) => {
+    const r = await c.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(status);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (name !== 'content-security-policy') expect([name, r.headers[name]]).toEqual([name, value]);
+    }
+    const csp = new Map(String(r.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    for (const d of ['default-src', 'script-src', 'connect-src']) expect([d, csp.get(d)]).toEqual([d, ["'self'"]]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
   });
 
   test('the policy runs scripts of this origin only and lets nothing frame the app', () => {

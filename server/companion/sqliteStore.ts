@@ -1,5 +1,7 @@
-// SQLite implementation of the companion store (better-sqlite3, synchronous).
-// Every statement is prepared once when the store opens and takes its values
+// SQLite implementation of the companion store (better-sqlite3). The driver is
+// synchronous: each call does its work at once and hands back a settled promise,
+// and what must be one step (a quota check and its write) runs in one
+// transaction with nothing in between. Every statement is prepared once when the store opens and takes its values
 // as bound parameters; the only SQL text run directly is the fixed migration
 // list below.
 //
@@ -13,10 +15,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { DirectoryServer } from '../../src/protocol/types';
+import { serverFromRow } from './store';
 import type {
   BagItem,
+  BagPut,
+  BagQuota,
   ClientLogRecord,
   CompanionStore,
+  DirectoryRow,
   ReportRecord,
   StoreCounts,
   WebPropRecord,
@@ -70,7 +77,19 @@ const MIGRATIONS: readonly string[] = [
   // Web props belong to the owner who published them (a hash of the owner id);
   // rows from before stay without one.
   `ALTER TABLE web_props ADD COLUMN owner_hash TEXT;`,
+  // The server directory, kept here so that every instance lists the same servers.
+  `CREATE TABLE directory (
+     pos INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     host TEXT NOT NULL,
+     port INTEGER NOT NULL,
+     users INTEGER NOT NULL,
+     language TEXT, category TEXT, description TEXT
+   );`,
 ];
+
+/** How many schema steps this version of the service knows (the other store keeps the same count). */
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 interface BagRow {
   prop_id: number;
@@ -145,6 +164,9 @@ export function openSqliteStore(path: string): CompanionStore {
     bagItemBytes: db.prepare<[string, number], { n: number }>(
       'SELECT length(data) AS n FROM bag_items WHERE owner = ? AND prop_id = ?',
     ),
+    bagUsage: db.prepare<[string], { n: number; bytes: number }>(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(length(data)), 0) AS bytes FROM bag_items WHERE owner = ?',
+    ),
     bagPut: db.prepare<
       [string, number, number, string, Buffer, number, number | null, number | null, number | null, number | null]
     >(
@@ -176,7 +198,8 @@ export function openSqliteStore(path: string): CompanionStore {
        ON CONFLICT (media, prop_id) DO UPDATE SET
          at = excluded.at, name = excluded.name, w = excluded.w, h = excluded.h,
          x = excluded.x, y = excluded.y, flags = excluded.flags, sha = excluded.sha,
-         owner_hash = excluded.owner_hash`,
+         owner_hash = excluded.owner_hash
+       WHERE web_props.owner_hash IS excluded.owner_hash`,
     ),
     // The ids travel as one JSON array parameter, read by json_each.
     webFind: db.prepare<[string, string], WebPropRecord>(
@@ -184,6 +207,12 @@ export function openSqliteStore(path: string): CompanionStore {
        WHERE media = ? AND prop_id IN (SELECT value FROM json_each(?))
        ORDER BY id`,
     ),
+    dirClear: db.prepare<[]>('DELETE FROM directory'),
+    dirAdd: db.prepare<[number, string, string, number, number, string | null, string | null, string | null]>(
+      'INSERT INTO directory (pos, name, host, port, users, language, category, description) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    dirList: db.prepare<[], DirectoryRow>('SELECT name, host, port, users, language, category, description FROM directory ORDER BY pos'),
+    ping: db.prepare<[], { one: number }>('SELECT 1 AS one'),
     counts: db.prepare<[], StoreCounts>(
       `SELECT (SELECT COUNT(*) FROM client_log) AS clientLogs,
               (SELECT COUNT(*) FROM bag_items) AS bagItems,
@@ -233,74 +262,85 @@ export function openSqliteStore(path: string): CompanionStore {
     q.pngPrune.run();
   });
 
+  /** Checks the quota and writes as one transaction; the caller makes the commit a synced one. */
+  const putBag = db.transaction((owner: string, item: BagItem, quota: BagQuota | undefined): BagPut => {
+    const data = Buffer.from(item.data_b64, 'base64');
+    if (quota) {
+      const use = q.bagUsage.get(owner) ?? { n: 0, bytes: 0 };
+      const replaced = q.bagItemBytes.get(owner, item.prop_id)?.n;
+      if (replaced === undefined && use.n >= quota.items) return { ok: false, full: 'items' };
+      if (use.bytes - (replaced ?? 0) + data.length > quota.bytes) return { ok: false, full: 'bytes' };
+    }
+    const hd = item.hd === true;
+    q.bagPut.run(
+      owner,
+      item.prop_id,
+      item.crc,
+      item.name,
+      data,
+      hd ? 1 : 0,
+      hd ? (item.w ?? 44) : null,
+      hd ? (item.h ?? 44) : null,
+      hd ? (item.x ?? 0) : null,
+      hd ? (item.y ?? 0) : null,
+    );
+    const row = q.bagGet.get(owner, item.prop_id);
+    if (!row) throw new Error('bag item vanished after write');
+    return { ok: true, item: rowToItem(row) };
+  });
+
+  const replaceDirectory = db.transaction((entries: readonly DirectoryServer[]) => {
+    q.dirClear.run();
+    entries.forEach((e, i) =>
+      q.dirAdd.run(i, e.name, e.host, e.port, e.users, e.language ?? null, e.category ?? null, e.description ?? null),
+    );
+  });
+
+  // Each call runs now, synchronously, and settles its promise with the outcome.
+  const now = <T>(work: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(work());
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  };
+
   return {
-    addClientLog(rec, cap) {
-      addClientLog(rec, cap);
-    },
-    recentClientLogs(limit) {
-      return q.logRecent.all(limit).map((r) => ({ at: r.at, where: r.kind, message: r.message, platform: r.platform }));
-    },
-    listBag(owner) {
-      return q.bagList.all(owner).map(rowToItem);
-    },
-    bagSize(owner) {
-      return q.bagSize.get(owner)?.n ?? 0;
-    },
-    bagBytes(owner) {
-      return q.bagBytes.get(owner)?.n ?? 0;
-    },
-    hasBagItem(owner, propId) {
-      return q.bagGet.get(owner, propId) !== undefined;
-    },
-    bagItemBytes(owner, propId) {
-      return q.bagItemBytes.get(owner, propId)?.n;
-    },
-    putBagItem(owner, item) {
-      const data = Buffer.from(item.data_b64, 'base64');
-      const hd = item.hd === true;
-      durably(() => q.bagPut.run(
-        owner,
-        item.prop_id,
-        item.crc,
-        item.name,
-        data,
-        hd ? 1 : 0,
-        hd ? (item.w ?? 44) : null,
-        hd ? (item.h ?? 44) : null,
-        hd ? (item.x ?? 0) : null,
-        hd ? (item.y ?? 0) : null,
-      ));
-      const row = q.bagGet.get(owner, item.prop_id);
-      if (!row) throw new Error('bag item vanished after write');
-      return rowToItem(row);
-    },
-    deleteBagItem(owner, propId) {
-      return durably(() => q.bagDelete.run(owner, propId)).changes > 0;
-    },
-    addReport(rep, cap) {
-      return addReport(rep, cap);
-    },
-    listReports(limit) {
-      return q.reportList.all(limit).map((r) => ({ ...r, recent: JSON.parse(r.recent) as string[] }));
-    },
-    putWebProp(rec, png) {
-      putWebProp(rec, png);
-    },
-    findWebProps(media, ids) {
-      if (ids.length === 0) return [];
-      return q.webFind.all(media, JSON.stringify(ids));
-    },
-    webPropPng(sha) {
-      const row = q.pngGet.get(sha);
-      return row ? new Uint8Array(row.data) : undefined;
-    },
-    counts() {
-      const c = q.counts.get();
-      if (!c) throw new Error('count query returned nothing');
-      return c;
-    },
-    close() {
-      if (db.open) db.close();
-    },
+    addClientLog: (rec, cap) => now(() => addClientLog(rec, cap)),
+    recentClientLogs: (limit) =>
+      now(() => q.logRecent.all(limit).map((r) => ({ at: r.at, where: r.kind, message: r.message, platform: r.platform }))),
+    listBag: (owner) => now(() => q.bagList.all(owner).map(rowToItem)),
+    bagSize: (owner) => now(() => q.bagSize.get(owner)?.n ?? 0),
+    bagBytes: (owner) => now(() => q.bagBytes.get(owner)?.n ?? 0),
+    hasBagItem: (owner, propId) => now(() => q.bagGet.get(owner, propId) !== undefined),
+    bagItemBytes: (owner, propId) => now(() => q.bagItemBytes.get(owner, propId)?.n),
+    putBagItem: (owner, item, quota) => now(() => durably(() => putBag(owner, item, quota))),
+    deleteBagItem: (owner, propId) => now(() => durably(() => q.bagDelete.run(owner, propId)).changes > 0),
+    addReport: (rep, cap) => now(() => addReport(rep, cap)),
+    listReports: (limit) =>
+      now(() => q.reportList.all(limit).map((r) => ({ ...r, recent: JSON.parse(r.recent) as string[] }))),
+    putWebProp: (rec, png) => now(() => putWebProp(rec, png)),
+    findWebProps: (media, ids) => now(() => (ids.length === 0 ? [] : q.webFind.all(media, JSON.stringify(ids)))),
+    webPropPng: (sha) =>
+      now(() => {
+        const row = q.pngGet.get(sha);
+        return row ? new Uint8Array(row.data) : undefined;
+      }),
+    replaceDirectory: (entries) => now(() => replaceDirectory(entries)),
+    listDirectory: () => now(() => q.dirList.all().map(serverFromRow)),
+    counts: () =>
+      now(() => {
+        const c = q.counts.get();
+        if (!c) throw new Error('count query returned nothing');
+        return c;
+      }),
+    ping: () =>
+      now(() => {
+        q.ping.get();
+      }),
+    close: () =>
+      now(() => {
+        if (db.open) db.close();
+      }),
   };
 }

@@ -342,6 +342,7 @@ export const EN: Record<string, string> = {
   "Ce serveur n'a pas de service de props HD : avatar classique 3×3 maximum.": "This server has no HD prop service: classic 3×3 avatar at most.",
   "Nom de l'avatar": "Avatar name",
   "Ouvrir les réglages": "Open Settings",
+  "Découpage de l'image…": "Slicing the picture…",
 
   // Prop editor
   "Appliquer": "Apply",
@@ -403,6 +404,7 @@ export const EN: Record<string, string> = {
   "Utilisateur": "User",
   "Mot de passe": "Password",
   "Se connecter": "Connect",
+  "Texte coupé à {max} caractères : le reste ne passerait pas.": "Text cut to {max} characters: the rest would not get through.",
 
   // Room editor
   "Zone cliquable": "Clickable zone",

@@ -340,6 +340,7 @@ export const ES: Record<string, string> = {
   "Ce serveur n'a pas de service de props HD : avatar classique 3×3 maximum.": "Este servidor no tiene servicio de props HD: avatar clásico de 3×3 como máximo.",
   "Nom de l'avatar": "Nombre del avatar",
   "Ouvrir les réglages": "Abrir los ajustes",
+  "Découpage de l'image…": "Recortando la imagen…",
 
   // Prop editor
   "Appliquer": "Aplicar",
@@ -401,6 +402,7 @@ export const ES: Record<string, string> = {
   "Utilisateur": "Usuario",
   "Mot de passe": "Contraseña",
   "Se connecter": "Conectarse",
+  "Texte coupé à {max} caractères : le reste ne passerait pas.": "Texto cortado a {max} caracteres: el resto no pasaría.",
 
   // Room editor
   "Zone cliquable": "Zona clicable",

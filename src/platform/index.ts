@@ -20,3 +20,4 @@ export { installedVersion } from './appInfo';
 export { sessionStore, type SessionStore } from './sessionStore';
 export { holdBack, installBackGuard } from './backGuard';
 export { cacheFiles } from './cacheFiles';
+export { openAppSettings, pickPhoto, type PhotoPick, type PickedPicture } from './photoPicker';

@@ -1,7 +1,7 @@
 import { constants, deflateSync, inflateSync } from 'node:zlib';
 import { zlibSync } from 'fflate';
 import fc from 'fast-check';
-import { deflate } from './deflate';
+import { deflate, type Effort } from './deflate';
 import { inflate } from './inflate';
 import { drawnPicture, photoPicture, rng } from '../testing/fixtures';
 
@@ -30,6 +30,9 @@ const inputs: [string, Uint8Array][] = [
   ['two bytes', Uint8Array.of(1, 2)],
   ['incompressible random', random(5000, 1)],
   ['a long run', new Uint8Array(100_000).fill(7)],
+  // A match in a run is as long as the run less one: these end at every
+  // offset around the longest match, inside a word compared and at its end.
+  ['runs of 257 to 263 bytes', Uint8Array.from([257, 258, 259, 260, 261, 262, 263].flatMap((n, i) => Array<number>(n).fill(i + 1)))],
   ['text over 64 KiB', words(70_000, 2)],
   ['random 65535 (one full stored block)', random(65535, 3)],
   ['random 65536 (one past a stored block)', random(65536, 4)],
@@ -44,14 +47,43 @@ const inputs: [string, Uint8Array][] = [
   ['pixel art', drawnPicture(220, 220)],
 ];
 
+const efforts: Effort[] = ['default', 'fast'];
+
 describe('deflate', () => {
-  test.each(inputs)('%s: zlib inflates it back', (_, raw) => {
-    expect(same(inflateSync(deflate(raw)), raw)).toBe(true);
+  describe.each(efforts)('%s effort', (effort) => {
+    test.each(inputs)('%s: zlib inflates it back', (_, raw) => {
+      expect(same(inflateSync(deflate(raw, effort)), raw)).toBe(true);
+    });
+
+    test('property: any bytes come back through zlib and through our inflater', () => {
+      // Short alphabets give long runs and many equal words, where the chains
+      // are longest and the fast effort skips the most positions.
+      const bytes = fc.oneof(
+        fc.uint8Array({ maxLength: 3000 }),
+        fc.array(fc.constantFrom(0, 1, 2, 255), { maxLength: 3000 }).map((a) => Uint8Array.from(a)),
+        fc.array(fc.constantFrom(0x00000000, 0xff102030, 0xff102038, 0xff182030), { maxLength: 800 }).map((a) => new Uint8Array(Uint32Array.from(a).buffer)),
+      );
+      fc.assert(
+        fc.property(bytes, (raw) => {
+          const z = deflate(raw, effort);
+          const out = new Uint8Array(raw.length);
+          return same(inflateSync(z), raw) && inflate(z, out) === raw.length && same(out, raw);
+        }),
+        { numRuns: 200 },
+      );
+    });
   });
 
+  const sized = [photoPicture(44, 44, 3), drawnPicture(44, 44), drawnPicture(220, 220), words(70_000, 2)];
   test('output is about as small as zlib at its default level (pixel art a little larger)', () => {
-    for (const raw of [photoPicture(44, 44, 3), drawnPicture(44, 44), drawnPicture(220, 220), words(70_000, 2)]) {
+    for (const raw of sized) {
       expect(deflate(raw).length).toBeLessThanOrEqual(Math.ceil(deflateSync(raw, { level: 6 }).length * 1.1));
+    }
+  });
+
+  test('the fast effort is about as small as zlib at its fastest level', () => {
+    for (const raw of sized) {
+      expect(deflate(raw, 'fast').length).toBeLessThanOrEqual(Math.ceil(deflateSync(raw, { level: 1 }).length * 1.02));
     }
   });
 
@@ -61,27 +93,20 @@ describe('deflate', () => {
     expect(deflate(raw).length).toBeLessThanOrEqual(raw.length + 6 + 5 * Math.ceil(raw.length / 16383));
   });
 
-  test('tables kept between calls do not leak one input into the next', () => {
+  test.each([
+    ['default', 'default'],
+    ['default', 'fast'],
+    ['fast', 'default'],
+    ['fast', 'fast'],
+  ] as [Effort, Effort][])('tables kept between calls do not leak one input into the next (%s, then %s)', (first, second) => {
     const a = words(50_000, 9);
     const b = words(3000, 10);
-    const alone = deflate(b);
-    deflate(a);
-    const after = deflate(b);
+    const alone = deflate(b, second);
+    deflate(a, first);
+    const after = deflate(b, second);
     expect(same(after, alone)).toBe(true);
     // b's text also occurs in a: a match into the earlier input would not inflate back.
     expect(same(inflateSync(after), b)).toBe(true);
-  });
-
-  test('property: any bytes come back through zlib and through our inflater', () => {
-    const bytes = fc.oneof(fc.uint8Array({ maxLength: 3000 }), fc.array(fc.constantFrom(0, 1, 2, 255), { maxLength: 3000 }).map((a) => Uint8Array.from(a)));
-    fc.assert(
-      fc.property(bytes, (raw) => {
-        const z = deflate(raw);
-        const out = new Uint8Array(raw.length);
-        return same(inflateSync(z), raw) && inflate(z, out) === raw.length && same(out, raw);
-      }),
-      { numRuns: 200 },
-    );
   });
 });
 

@@ -1,15 +1,23 @@
-// zlib stream (RFC 1950) deflater over typed arrays, tuned like zlib's
-// default level: LZ77 over a 32 KiB window with hash chains and lazy
-// matching, then each block sent stored, with the fixed codes or with its own
-// length-limited Huffman codes, whichever is smallest. Chains link positions
-// by a hash of their next four bytes, so matches are four bytes or longer
-// (three-byte ones are rarely worth their distance, least of all in RGBA).
+// zlib stream (RFC 1950) deflater over typed arrays. Its default effort is
+// tuned like zlib's default level: LZ77 over a 32 KiB window with hash chains
+// and lazy matching. Its fast effort, for prop-sized pictures, sends the
+// longest match along a short chain at once, without looking for a better one
+// a byte on, and does not hash inside longer matches, as zlib's fastest levels
+// do. Either way each block is then sent stored, with the fixed codes or
+// with its own length-limited Huffman codes, whichever is smallest. Chains
+// link positions by a hash of their next four bytes, so matches are four
+// bytes or longer (three-byte ones are rarely worth their distance, least of
+// all in RGBA).
 //
 // The whole input is in memory, so positions are plain indices into it and
 // nothing slides. The hash heads and chain links are kept between calls; an
 // entry holds `epoch + position`, and `epoch` moves past every position of a
 // call when the call ends, so entries left by earlier calls read as negative
 // positions and end the chain without the tables being cleared.
+//
+// The loops copy the module's tables into locals first: an engine reloads a
+// module-level binding (and the typed array's length and data behind it) on
+// every access, and on a JIT-less one each such load is extra work in the loop.
 
 const MIN_MATCH = 3;
 const MAX_MATCH = 258;
@@ -19,6 +27,13 @@ const WMASK = WSIZE - 1;
 const MAX_DIST = WSIZE - 1;
 const HASH_BITS = 15;
 const HASH_SIZE = 1 << HASH_BITS;
+/**
+ * A position's hash is the top bits of the low 32 of its word times this odd
+ * 21-bit number. The product of a 32-bit word and it is exact in a double, so
+ * a plain multiply and `>>>` give what Math.imul would, without a call on an
+ * engine that does not compile the loop.
+ */
+const HASH_MUL = 0x1e3779;
 
 // Search effort of the default level.
 const GOOD_LENGTH = 8; // a match this long already: search a quarter as far
@@ -32,6 +47,13 @@ const TOO_FAR = 4096; // a 3-byte match farther than this is not worth sending
 // time; skipping them costs a few per cent of size on such pictures.
 const INSERT_MAX = 64;
 const INSERT_TAIL = 16;
+
+// Search effort of the fast path.
+const FAST_CHAIN = 2; // chain links followed per search
+const FAST_NICE = 258; // stop searching at a match this long
+// Positions inside a match are hashed only when it is this short. Longer ones
+// are runs or rows repeated, and the position after them finds its own.
+const FAST_INSERT = 6;
 
 /** Symbols per block: literals and matches, as zlib buffers them at the default memory level. */
 const BLOCK_SYMS = 16384 - 1;
@@ -73,10 +95,17 @@ const DIST_BASE = new Uint16Array(30);
   }
 }
 
-function reverse(v: number, n: number): number {
+/** Each byte with its bits in reverse order. */
+const REV8 = new Uint8Array(256);
+for (let i = 0; i < 256; i++) {
   let r = 0;
-  for (let i = 0; i < n; i++, v >>>= 1) r = (r << 1) | (v & 1);
-  return r;
+  for (let k = 0, v = i; k < 8; k++, v >>>= 1) r = (r << 1) | (v & 1);
+  REV8[i] = r;
+}
+
+/** The low `n` ≤ 16 bits of `v` in reverse order. */
+function reverse(v: number, n: number): number {
+  return ((REV8[v & 255] << 8) | REV8[(v >>> 8) & 255]) >>> (16 - n);
 }
 
 /** Fixed literal/length and distance codes (bit-reversed, ready to send) and their lengths. */
@@ -261,15 +290,16 @@ function symbolBits(ll: Uint8Array, dl: Uint8Array): number {
 
 /** Sends the block's symbols with the given codes, then end-of-block. */
 function sendSymbols(nsym: number, lc: Uint16Array, ll: Uint8Array, dc: Uint16Array, dl: Uint8Array): void {
-  // The writer's state in locals. At most 7 bits wait in `acc` between
-  // symbols: a length code with its extra bits (20 at most) goes in at once,
-  // a distance code (15) and its extra bits (13) with a flush between.
+  const sy = syms;
+  // The writer's state in locals. Fewer than 16 bits wait in `acc` between
+  // pieces, and no piece is longer than 15 bits, so `acc` never holds more
+  // than 31: after each, two bytes go out if there are 16 bits to send.
   let acc = bb;
   let cnt = bc;
   let o = op;
   const out = ob;
   for (let i = 0; i < nsym; i++) {
-    const e = syms[i];
+    const e = sy[i];
     if (e < 256) {
       acc |= lc[e] << cnt;
       cnt += ll[e];
@@ -277,34 +307,47 @@ function sendSymbols(nsym: number, lc: Uint16Array, ll: Uint8Array, dc: Uint16Ar
       const len = e & 255;
       const ls = LEN_SYM[len];
       const l = 257 + ls;
-      acc |= (lc[l] | ((len - LEN_BASE[ls]) << ll[l])) << cnt;
-      cnt += ll[l] + LEN_EXTRA[ls];
-      while (cnt >= 8) {
+      acc |= lc[l] << cnt;
+      cnt += ll[l];
+      if (cnt >= 16) {
         out[o++] = acc;
-        acc >>>= 8;
-        cnt -= 8;
+        out[o++] = acc >>> 8;
+        acc >>>= 16;
+        cnt -= 16;
+      }
+      acc |= (len - LEN_BASE[ls]) << cnt;
+      cnt += LEN_EXTRA[ls];
+      if (cnt >= 16) {
+        out[o++] = acc;
+        out[o++] = acc >>> 8;
+        acc >>>= 16;
+        cnt -= 16;
       }
       const d = (e >>> 8) - 1;
       const ds = d < 256 ? DIST_SYM[d] : DIST_SYM[256 + (d >>> 7)];
       acc |= dc[ds] << cnt;
       cnt += dl[ds];
-      const xd = DIST_EXTRA[ds];
-      if (xd !== 0) {
-        if (cnt >= 16) {
-          out[o++] = acc;
-          out[o++] = acc >>> 8;
-          acc >>>= 16;
-          cnt -= 16;
-        }
-        acc |= (d - DIST_BASE[ds]) << cnt;
-        cnt += xd;
+      if (cnt >= 16) {
+        out[o++] = acc;
+        out[o++] = acc >>> 8;
+        acc >>>= 16;
+        cnt -= 16;
       }
+      acc |= (d - DIST_BASE[ds]) << cnt;
+      cnt += DIST_EXTRA[ds];
     }
-    while (cnt >= 8) {
+    if (cnt >= 16) {
       out[o++] = acc;
-      acc >>>= 8;
-      cnt -= 8;
+      out[o++] = acc >>> 8;
+      acc >>>= 16;
+      cnt -= 16;
     }
+  }
+  // Back to the whole-bytes-out form the other writers keep.
+  while (cnt >= 8) {
+    out[o++] = acc;
+    acc >>>= 8;
+    cnt -= 8;
   }
   bb = acc;
   bc = cnt;
@@ -461,17 +504,26 @@ function wordsAndAdler(data: Uint8Array, w: Int32Array): number {
 }
 
 /**
+ * How hard to look for matches: `default` as zlib's default level, `fast`
+ * about as zlib's fastest levels, for pictures where the time of each call
+ * counts more than the last few per cent of its size.
+ */
+export type Effort = 'default' | 'fast';
+
+/**
  * Deflates `data` into the shared output buffer and returns a view of the
  * zlib stream there, valid until the next call.
  */
-export function deflateShared(data: Uint8Array): Uint8Array {
+export function deflateShared(data: Uint8Array, effort: Effort = 'default'): Uint8Array {
   const n = data.length;
   op = 0;
   bb = 0;
   bc = 0;
   reserve(64);
   ob[op++] = 0x78; // deflate, 32 KiB window
-  ob[op++] = 0x9c; // default level, check bits
+  // The level field of the header (bits 6-7) is informative only; the check
+  // bits make the two bytes a multiple of 31.
+  ob[op++] = effort === 'fast' ? 0x01 : 0x9c;
 
   if (epoch > 0x3fffffff - n) {
     head.fill(0);
@@ -490,6 +542,7 @@ export function deflateShared(data: Uint8Array): Uint8Array {
   while (bits < HASH_BITS && 1 << bits < 2 * n) bits++;
   const shift = 32 - bits;
   epoch = base + n + 1;
+  if (effort === 'fast') return matchFast(data, w, n, n - 4, shift, base, adler);
   return matchAndSend(data, w, n, n - 4, n - 3, shift, base, adler);
 }
 
@@ -499,6 +552,7 @@ export function deflateShared(data: Uint8Array): Uint8Array {
  * the loop in that first call has no type feedback yet.
  */
 function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: number, hashEnd: number, shift: number, base: number, adler: number): Uint8Array {
+  const hd = head, pv = prev, sy = syms, lf = lFreq, df = dFreq;
   let nsym = 0;
   let blockFrom = 0; // first byte of the current block
   let done = 0; // bytes covered by the symbols so far
@@ -512,10 +566,10 @@ function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: numb
   while (s < n) {
     let cand = -1;
     if (s <= lastHash) {
-      const h = Math.imul(w[s], 0x9e3779b1) >>> shift;
-      cand = head[h] - base;
-      prev[s & WMASK] = head[h];
-      head[h] = base + s;
+      const h = (w[s] * HASH_MUL) >>> shift;
+      cand = hd[h] - base;
+      pv[s & WMASK] = hd[h];
+      hd[h] = base + s;
     }
     prevLen = matchLen;
     prevMatch = matchStart;
@@ -560,7 +614,7 @@ function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: numb
             end0 = data[s + best];
           }
         }
-        cand = prev[cand & WMASK] - base;
+        cand = pv[cand & WMASK] - base;
       } while (cand > lim && --chain !== 0);
       matchLen = best;
       if (matchLen === MIN_MATCH && matchStart < near) matchLen = MIN_MATCH - 1;
@@ -569,26 +623,26 @@ function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: numb
     if (prevLen >= MIN_MATCH && matchLen <= prevLen) {
       // The match found at s − 1 is at least as good: send it.
       const dist = s - 1 - prevMatch;
-      syms[nsym++] = (dist << 8) | (prevLen - MIN_MATCH);
-      lFreq[257 + LEN_SYM[prevLen - MIN_MATCH]]++;
+      sy[nsym++] = (dist << 8) | (prevLen - MIN_MATCH);
+      lf[257 + LEN_SYM[prevLen - MIN_MATCH]]++;
       const d = dist - 1;
-      dFreq[d < 256 ? DIST_SYM[d] : DIST_SYM[256 + (d >>> 7)]]++;
+      df[d < 256 ? DIST_SYM[d] : DIST_SYM[256 + (d >>> 7)]]++;
       done = s - 1 + prevLen;
       // Hash the positions it covers (s was hashed above); of a long match
       // only the last few, which are the near candidates for what follows.
       const stop = done < hashEnd ? done : hashEnd;
       for (let p = prevLen > INSERT_MAX && stop - s > INSERT_TAIL ? stop - INSERT_TAIL : s + 1; p < stop; p++) {
-        const h = Math.imul(w[p], 0x9e3779b1) >>> shift;
-        prev[p & WMASK] = head[h];
-        head[h] = base + p;
+        const h = (w[p] * HASH_MUL) >>> shift;
+        pv[p & WMASK] = hd[h];
+        hd[h] = base + p;
       }
       s = done;
       pending = false;
       matchLen = MIN_MATCH - 1;
     } else if (pending) {
       const c = data[s - 1];
-      syms[nsym++] = c;
-      lFreq[c]++;
+      sy[nsym++] = c;
+      lf[c]++;
       done = s;
       s++;
     } else {
@@ -603,6 +657,94 @@ function matchAndSend(data: Uint8Array, w: Int32Array, n: number, lastHash: numb
     }
   }
   return finish(data, blockFrom, nsym, pending ? s - 1 : -1, adler);
+}
+
+/**
+ * The fast path's LZ77 pass: at each position the longest match along at
+ * most FAST_CHAIN links, sent at once if there is one. Set up as
+ * matchAndSend is, for the same reason.
+ */
+function matchFast(data: Uint8Array, w: Int32Array, n: number, lastHash: number, shift: number, base: number, adler: number): Uint8Array {
+  const hd = head, pv = prev, sy = syms, lf = lFreq, df = dFreq;
+  let nsym = 0;
+  let blockFrom = 0;
+  let s = 0;
+  while (s < n) {
+    let best = 0;
+    let bestAt = 0;
+    if (s <= lastHash) {
+      const h = (w[s] * HASH_MUL) >>> shift;
+      let cand = hd[h] - base;
+      pv[s & WMASK] = hd[h];
+      hd[h] = base + s;
+      if (cand >= 0 && s - cand <= MAX_DIST) {
+        const left = n - s;
+        const maxLen = left < MAX_MATCH ? left : MAX_MATCH;
+        const nice = maxLen < FAST_NICE ? maxLen : FAST_NICE;
+        const lim = s - MAX_DIST - 1;
+        const w0 = w[s];
+        let chain = FAST_CHAIN;
+        // A candidate must beat `best` to count, so the first must match
+        // four bytes: best starts at 3 and the word compare covers byte 3.
+        best = MIN_MATCH;
+        let end0 = data[s + best];
+        do {
+          if (data[cand + best] === end0 && w[cand] === w0) {
+            let len = 4;
+            for (;;) {
+              if (len >= maxLen) {
+                len = maxLen;
+                break;
+              }
+              const x = w[cand + len] ^ w[s + len];
+              if (x !== 0) {
+                len += (31 - Math.clz32(x & -x)) >>> 3;
+                if (len > maxLen) len = maxLen;
+                break;
+              }
+              len += 4;
+            }
+            if (len > best) {
+              best = len;
+              bestAt = cand;
+              if (len >= nice) break;
+              end0 = data[s + best];
+            }
+          }
+          cand = pv[cand & WMASK] - base;
+        } while (cand > lim && --chain !== 0);
+        if (best === MIN_MATCH) best = 0;
+      }
+    }
+    if (best !== 0) {
+      const dist = s - bestAt;
+      sy[nsym++] = (dist << 8) | (best - MIN_MATCH);
+      lf[257 + LEN_SYM[best - MIN_MATCH]]++;
+      const d = dist - 1;
+      df[d < 256 ? DIST_SYM[d] : DIST_SYM[256 + (d >>> 7)]]++;
+      const end = s + best;
+      if (best <= FAST_INSERT) {
+        const stop = end <= lastHash ? end : lastHash + 1;
+        for (let p = s + 1; p < stop; p++) {
+          const h = (w[p] * HASH_MUL) >>> shift;
+          pv[p & WMASK] = hd[h];
+          hd[h] = base + p;
+        }
+      }
+      s = end;
+    } else {
+      const c = data[s];
+      sy[nsym++] = c;
+      lf[c]++;
+      s++;
+    }
+    if (nsym === BLOCK_SYMS) {
+      flushBlock(data, blockFrom, s, nsym, 0);
+      blockFrom = s;
+      nsym = 0;
+    }
+  }
+  return finish(data, blockFrom, nsym, -1, adler);
 }
 
 /**
@@ -627,8 +769,8 @@ function finish(data: Uint8Array, blockFrom: number, nsym: number, held: number,
   return ob.subarray(0, op);
 }
 
-/** One zlib stream holding `data`, compressed as zlib's default level would. */
-export function deflate(data: Uint8Array): Uint8Array {
-  return deflateShared(data).slice();
+/** One zlib stream holding `data`, compressed as zlib's default level would, or with the fast effort. */
+export function deflate(data: Uint8Array, effort: Effort = 'default'): Uint8Array {
+  return deflateShared(data, effort).slice();
 }
 

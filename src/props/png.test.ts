@@ -77,11 +77,12 @@ describe('PNG writer', () => {
     ['220 × 220 noise', 220, 220, () => noisy(220, 220, 3)],
     ['220 × 220 photo', 220, 220, () => photoPicture(220, 220, 4)],
     ['400 × 1 after a larger picture (reused scanline buffer)', 400, 1, () => noisy(400, 1, 6)],
+    ['5 × 3 given more bytes than it needs', 5, 3, () => noisy(6, 3, 7)],
   ])('%s: an independent decoder gives back the very pixels, colour under alpha 0 included', (_, w, h, make) => {
     const px = make();
     const img = PNG.sync.read(Buffer.from(rgbaToPng(w, h, px)));
     expect([img.width, img.height]).toEqual([w, h]);
-    expect(Buffer.from(img.data).equals(Buffer.from(px))).toBe(true);
+    expect(Buffer.from(img.data).equals(Buffer.from(px.subarray(0, w * h * 4)))).toBe(true);
   });
 
   test('the URI is the data prefix and the base64 of the PNG bytes', () => {

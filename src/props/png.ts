@@ -1,9 +1,19 @@
 // Minimal PNG writer for prop pictures: 8-bit RGBA, one IHDR, one IDAT
 // holding the whole image as a single zlib stream, IEND, nothing else. Every
 // scanline is stored with filter type 0, so the scanline buffer is the pixel
-// rows with a zero byte in front of each, filled in one pass.
+// rows with a zero byte in front of each. (Photo props in 5-bit channels,
+// whose values repeat byte for byte, deflated larger and slower with rows
+// filtered, whichever filter each row took.)
+//
+// Prop-sized pictures are deflated with the fast effort: the client writes
+// one for every prop a room sends, hundreds at once on the phone, where the
+// time counts and the few per cent of size the default effort saves on a
+// file of 2 KB does not. Larger pictures are few, and keep the smaller output.
 import { b64encode } from '../protocol/codec';
 import { deflateShared } from './deflate';
+
+/** Pictures of up to this many pixels (a 64 × 64 square) are deflated with the fast effort. */
+export const FAST_PNG_PIXELS = 64 * 64;
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const IHDR = 0x49484452;
@@ -65,11 +75,16 @@ function writePng(w: number, h: number, rgba: Uint8Array): Uint8Array {
   const size = (row + 1) * h;
   if (scan.length < size) scan = new Uint8Array(size);
   const raw = scan.length === size ? scan : scan.subarray(0, size);
-  for (let y = 0, s = 0, d = 0; y < h; y++, s += row, d += row + 1) {
+  // The pixels go in whole, `h` bytes from the start, and each row then
+  // moves back to its place after its filter byte: row y lands h − y − 1
+  // bytes before where it lies and ends before the next row begins, so none
+  // is overwritten before it moves, and no view of a row is made.
+  raw.set(rgba.length === row * h ? rgba : rgba.subarray(0, row * h), h);
+  for (let y = 0, s = h, d = 0; y < h; y++, s += row, d += row + 1) {
+    raw.copyWithin(d + 1, s, s + row);
     raw[d] = 0;
-    raw.set(rgba.subarray(s, s + row), d + 1);
   }
-  const z = deflateShared(raw);
+  const z = deflateShared(raw, w * h <= FAST_PNG_PIXELS ? 'fast' : 'default');
 
   // signature 8 | IHDR 12 + 13 | IDAT 12 + z | IEND 12
   const total = 8 + 25 + 12 + z.length + 12;

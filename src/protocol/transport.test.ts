@@ -95,6 +95,26 @@ describe('direct TCP with fallback', () => {
     expect(n.listenerCount()).toBe(0);
   });
 
+  test('data that overtakes the connect’s answer opens the transport first, and only once', async () => {
+    const t = openTransport('chat.example', 9998, {
+      ...cb(),
+      // The session answers the server's first message at once.
+      onData: (b) => {
+        events.push(`data:${Array.from(b).join(',')}`);
+        t.send(new Uint8Array([4]));
+      },
+    });
+    const id = n.connects[0].id;
+    n.emit('onTcpData', { id, data: b64encode(new Uint8Array([1])) });
+    n.connects[0].resolve();
+    await flush();
+    jest.advanceTimersByTime(10_000);
+    expect(events).toEqual(['open', 'data:1']);
+    expect(n.writes).toEqual([[id, b64encode(new Uint8Array([4]))]]);
+    expect(t.kind).toBe('tcp');
+    expect(gateways).toHaveLength(0);
+  });
+
   test('a native module whose write or close throws at once never throws into the caller', async () => {
     const t = openTransport('chat.example', 9998, cb());
     n.connects[0].resolve();

@@ -170,6 +170,13 @@ function openTcp(host: string, port: number, cfg: Readonly<CoreConfig>, cb: Tran
     subs.push(
       native.addListener('onTcpData', (e) => {
         if (e.id !== id || closed) return;
+        // Bytes prove the socket connected: a module's events may overtake its answer to
+        // connect, and the server's first message must meet an open transport.
+        if (!open) {
+          open = true;
+          cb.onOpen?.();
+          if (closed) return;
+        }
         cb.onData?.(b64decode(e.data));
       }),
     );
@@ -196,6 +203,7 @@ function openTcp(host: string, port: number, cfg: Readonly<CoreConfig>, cb: Tran
         void Promise.resolve(native.close(id)).catch(() => {});
         return;
       }
+      if (open) return;
       open = true;
       cb.onOpen?.();
     },

@@ -167,7 +167,7 @@ describe('reports', () => {
   });
   afterAll(async () => {
     await companion.close();
-    store.close();
+    await store.close();
   });
   beforeEach(() => {
     configureCore({ companionBase: companion.url, fetch: nodeFetch });
@@ -187,7 +187,7 @@ describe('reports', () => {
     await act(async () => fireEvent.press(panel.getByText('Inappropriate content')));
     expect(screen.queryByTestId('report-panel')).toBeNull();
     await waitFor(() => expect(row(7).getByText('Report sent, thank you')).toBeOnTheScreen());
-    expect(store.listReports(1)[0]).toEqual({
+    expect((await store.listReports(1))[0]).toEqual({
       id: expect.any(Number),
       at: expect.any(Number),
       host: 'chat.example',
@@ -215,7 +215,7 @@ describe('reports', () => {
     const stopped = await startCompanion({ port: 0, db: ':memory:', ai: null, logger: false });
     await stopped.close();
     configureCore({ companionBase: stopped.url });
-    const reports = store.counts().reports;
+    const reports = (await store.counts()).reports;
     fireEvent.press(row(7).getByText('Signaler'));
     await act(async () => fireEvent.press(screen.getByText('Spam')));
     await waitFor(() => expect(row(7).getByText("Échec de l'envoi, réessayez")).toBeOnTheScreen());
@@ -228,6 +228,6 @@ describe('reports', () => {
     fireEvent.press(row(7).getByText('Signaler'));
     await act(async () => fireEvent.press(screen.getByText('Spam')));
     await waitFor(() => expect(row(7).getByText('Signalement envoyé, merci')).toBeOnTheScreen());
-    expect(store.counts().reports).toBe(reports + 1);
+    expect((await store.counts()).reports).toBe(reports + 1);
   });
 });

@@ -43,7 +43,7 @@ interface PillButtonProps {
 const SLOP = { top: (sizes.touch - sizes.pillButton) / 2, bottom: (sizes.touch - sizes.pillButton) / 2, left: spacing.xxs, right: spacing.xxs };
 
 export const PillButton = memo(function PillButton({ label, onPress, tone = 'plain', icon, disabled, accessibilityLabel, testID }: PillButtonProps) {
-  const fg = tone === 'confirm' ? colors.onBrandPrimary : tone === 'danger' ? colors.error : colors.onSurface;
+  const fg = tone === 'confirm' ? colors.onBrandPrimary : tone === 'danger' ? colors.errorBright : colors.onSurface;
   return (
     <Pressable
       accessibilityRole="button"
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
     borderColor: colors.divider,
   },
   danger: { backgroundColor: colors.errorTint, borderColor: colors.errorTint },
-  confirm: { backgroundColor: colors.error, borderColor: colors.error },
+  confirm: { backgroundColor: colors.errorStrong, borderColor: colors.errorStrong },
 });

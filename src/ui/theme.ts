@@ -19,6 +19,10 @@ export const colors = {
   warningTint: 'rgba(245, 165, 36, 0.12)',
   error: '#F04A5E',
   errorTint: 'rgba(240, 74, 94, 0.12)',
+  /** Behind white text (a solid confirmation): the error red dark enough for 4.5:1. */
+  errorStrong: '#D12F48',
+  /** Error-red text on the error tint over a raised surface (a card): light enough for 4.5:1. */
+  errorBright: '#FF7585',
   surface: '#0A0A0C',
   surfaceSecondary: '#141418',
   /** Raised pieces on a secondary surface: fields, chips. */
@@ -197,6 +201,8 @@ export const opacity = {
   ghost: 0.5,
   /** The resize handle's grip. */
   grip: 0.6,
+  /** The prop editor's lines on the edges of prop cells. */
+  guide: 0.35,
 } as const;
 
 const face = (fontFamily: string, fontSize: number, lineHeight: number, extra: TextStyle = {}): TextStyle => ({

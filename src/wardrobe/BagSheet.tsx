@@ -28,10 +28,12 @@ export function BagSheet({ visible, onClose, owner }: BagSheetProps) {
   const wornList = useLumora((c) => c.self?.props);
   const worn = useMemo(() => new Set((wornList ?? []).map((p) => p.id)), [wornList]);
   const hdSupported = useLumora((c) => c.media !== '');
+  // One sheet at a time: the creator and the editor take the bag's place while open.
+  const away = view.creatorOpen || view.editTarget !== null;
   return (
     <>
       <Sheet
-        visible={visible}
+        visible={visible && !away}
         onClose={onClose}
         title={t('Mallette')}
         tall

@@ -3,10 +3,7 @@
 // 44 × 44 RGBA pixels) or `onClose`; the bag sheet saves the pixels as the
 // item's replacement.
 
-import { t } from '../i18n';
-import { useLang } from '../shell/useLang';
-import { ListNote } from '../ui/list';
-import { Sheet } from '../ui/Sheet';
+import { PropEditor } from './PropEditor';
 import type { EditTarget } from './outfits';
 
 export type { EditTarget } from './outfits';
@@ -17,11 +14,7 @@ export interface EditorSlotProps {
   onClose: () => void;
 }
 
-export function EditorSlot({ target, onClose }: EditorSlotProps) {
-  useLang();
-  return (
-    <Sheet visible={target !== null} onClose={onClose} title={t('Éditer le prop')} testID="editor-sheet">
-      <ListNote text={t("Rien ici pour l'instant.")} />
-    </Sheet>
-  );
+export function EditorSlot({ target, onApply, onClose }: EditorSlotProps) {
+  const prop = target?.prop;
+  return <PropEditor visible={target !== null} w={prop?.w ?? 44} h={prop?.h ?? 44} rgba={prop?.rgba ?? null} onApply={onApply} onClose={onClose} />;
 }

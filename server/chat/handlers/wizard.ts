@@ -9,6 +9,7 @@ import { applyEdit, parseRoomRecord, type EditedRoom } from '../roomParse';
 import { MAX_DATA, RECORD_HEADER, buildRoomRecord, fits } from '../roomRecord';
 import { RoomFileError, roomToStore, writeRoomFile, type StoredRoom } from '../rooms';
 import type { ChatServer } from '../server';
+import { accountKey, checkPassword } from '../accounts';
 import { sameSecret } from '../secrets';
 import { readPlain, readSecret, tell, tellAll, tellRoom } from '../talk';
 import { waitText } from '../limits';
@@ -59,16 +60,33 @@ function becomeWizard(s: ChatServer, c: Conn, m: Msg): void {
   tell(c, rank & USER_FLAGS.god ? 'You are now a god.' : 'You are now a wizard.');
 }
 
+/** The server's answer to a wrong login; clients show it as it stands. */
+export const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect';
+
 // Credentials: enciphered "user:password". An account's own password lets the
-// person in; the wizard or god password lets anyone in with that rank.
+// person in; the wizard or god password lets anyone in with that rank. A
+// check takes a key derivation off the event loop, so one connection's logins
+// are checked one after the other, each seeing the lockout its predecessors
+// left; more than a connection could still get an answer to are dropped.
 function authenticate(s: ChatServer, c: Conn, m: Msg): void {
   const text = readSecret(m.r);
+  if (c.authQueued >= MAX_AUTH_FAILURES) return;
+  c.authQueued++;
+  c.authChain = c.authChain
+    .then(() => checkLogin(s, c, text))
+    .catch((e: unknown) => s.log(`login of ${c.label} not checked: ${(e as Error).message}`))
+    .finally(() => {
+      c.authQueued--;
+    });
+}
+
+async function checkLogin(s: ChatServer, c: Conn, text: Uint8Array): Promise<void> {
+  if (c.phase !== 'auth') return;
   const colon = text.indexOf(0x3a);
   const user = decodeText(colon < 0 ? text : text.subarray(0, colon)).trim();
   const password = colon < 0 ? new Uint8Array(0) : text.subarray(colon + 1);
   const keys = s.lockKeys(c, user);
-  const now = Date.now();
-  const wait = s.lockout.waitMs(keys, now);
+  const wait = s.lockout.waitMs(keys, Date.now());
   if (wait > 0) {
     c.authFailures++;
     s.log(`credentials of ${c.label} not checked: locked for ${Math.ceil(wait / 1000)} s`);
@@ -80,20 +98,18 @@ function authenticate(s: ChatServer, c: Conn, m: Msg): void {
     c.send('auth', 0);
     return;
   }
-  const accounts = s.settings.accounts;
-  const known = Object.prototype.hasOwnProperty.call(accounts, user) ? accounts[user] : '';
-  // Always run one account comparison, so an unknown name takes as long as a known one.
-  const accountOk = sameSecret(password, known) && user !== '';
+  const accountOk = await checkPassword(password, user ? s.settings.accounts.get(accountKey(user)) : undefined);
+  if (c.phase !== 'auth') return;
   const rank = rankFor(s, password);
   if (!accountOk && !rank) {
     c.authFailures++;
-    s.lockout.fail(keys, now);
+    s.lockout.fail(keys, Date.now());
     s.log(`wrong credentials ${c.label} (try ${c.authFailures})`);
     if (c.authFailures >= MAX_AUTH_FAILURES) {
       s.refuse(c, DOWN.notAllowed, 'too many wrong credentials');
       return;
     }
-    tell(c, 'Wrong user name or password.');
+    tell(c, WRONG_LOGIN);
     c.send('auth', 0);
     return;
   }
@@ -127,10 +143,25 @@ function kill(s: ChatServer, c: Conn, m: Msg): void {
   s.refuse(target, DOWN.killed, `kicked by ${c.label}`);
 }
 
+/** Longest announcement, in characters (one byte each on the wire). */
+export const MAX_ANNOUNCEMENT = 254;
+
+/**
+ * An announcement as others get it: at most 254 characters, line breaks and
+ * tabs made blanks and other control characters taken out, blanks trimmed.
+ */
+export function cleanAnnouncement(bytes: Uint8Array): string {
+  return decodeText(bytes.subarray(0, MAX_ANNOUNCEMENT))
+    .replace(/[\t\n\r]+/g, ' ')
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .trim();
+}
+
 function broadcast(kind: 'room' | 'wizards' | 'all') {
   return (s: ChatServer, c: Conn, m: Msg) => {
-    const text = decodeText(readPlain(m.r)).slice(0, 254).trim();
+    const text = cleanAnnouncement(readPlain(m.r));
     if (!wizardOnly(c) || !text) return;
+    s.log(`announcement ${c.label} to ${kind}`);
     if (kind === 'room') tellRoom(s, c.room!, text);
     else if (kind === 'wizards') tellAll(s, text, (p) => p.isWizard);
     else tellAll(s, text);

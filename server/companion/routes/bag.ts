@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestAsyncHo
 import type { BagItem, CompanionStore } from '../store';
 import type { DecodeBudget } from '../decodeBudget';
 import { checkPng } from '../pngCheck';
+import { callerKey } from '../budgets';
 import { ownerOf, requireOwner } from '../ownerAuth';
 import { B64_PATTERN, KIB, MIB, MINUTE_MS, NEW_OWNER_HEX_MIN, OWNER_PATTERN, PROP_ID_MAX, b64Size, refuse } from '../common';
 
@@ -96,14 +97,12 @@ function dropEmptyBodyType(req: FastifyRequest, _reply: FastifyReply, done: () =
 }
 
 export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, cap, bytes, rate, budget }) => {
-  const list = (owner: string) => ({ items: store.listBag(owner) });
+  const list = async (owner: string) => ({ items: await store.listBag(owner) });
 
   async function save(owner: string, b: BagItem, reply: FastifyReply): Promise<FastifyReply> {
     const hd = b.hd === true;
     const size = b64Size(b.data_b64);
-    const replaced = store.bagItemBytes(owner, b.prop_id);
-    const count = replaced === undefined ? store.bagSize(owner) : 0;
-    if (replaced === undefined && count === 0 && owner.length - 3 < NEW_OWNER_HEX_MIN) {
+    if (owner.length - 3 < NEW_OWNER_HEX_MIN && (await store.bagSize(owner)) === 0) {
       return refuse(reply, 400, `a new bag needs an owner id of ${NEW_OWNER_HEX_MIN} hex digits or more`);
     }
     let item: BagItem;
@@ -117,25 +116,34 @@ export const bagRoutes: FastifyPluginAsync<BagOptions> = async (app, { store, ca
       if (size < PROP_HEADER) return refuse(reply, 400, 'prop data shorter than its header');
       item = { prop_id: b.prop_id, crc: b.crc, name: b.name, data_b64: b.data_b64 };
     }
-    if (replaced === undefined && count >= cap) return refuse(reply, 409, `bag full (${cap} props)`);
-    if (store.bagBytes(owner) - (replaced ?? 0) + size > bytes) {
-      return refuse(reply, 409, `bag full (${bytes} bytes of props)`);
-    }
-    return reply.code(201).send(store.putBagItem(owner, item));
+    // The bounds are checked where the item is written, in one step: saves racing
+    // each other, here or on another instance, cannot both slip under them.
+    const put = await store.putBagItem(owner, item, { items: cap, bytes });
+    if (!put.ok) return refuse(reply, 409, put.full === 'items' ? `bag full (${cap} props)` : `bag full (${bytes} bytes of props)`);
+    return reply.code(201).send(put.item);
   }
 
-  function remove(owner: string, propId: number, reply: FastifyReply): FastifyReply {
-    store.deleteBagItem(owner, propId);
+  async function remove(owner: string, propId: number, reply: FastifyReply): Promise<FastifyReply> {
+    await store.deleteBagItem(owner, propId);
     return reply.code(204).send();
   }
 
   // One count of saves and one of deletes a minute per address, each shared by
   // both forms of its route, so that the older form adds no writes to a minute.
-  // Counted first, before the owner is looked at or the body read.
-  const limiter = () =>
-    rate === undefined ? [] : [app.rateLimit({ max: rate, timeWindow: MINUTE_MS }) as unknown as onRequestAsyncHookHandler];
-  const saveLimit = limiter();
-  const deleteLimit = limiter();
+  // Counted first, before the owner is looked at or the body read. Each count has a key
+  // of its own: a shared store (Redis) would otherwise keep both under one name.
+  const limiter = (what: string) =>
+    rate === undefined
+      ? []
+      : [
+          app.rateLimit({
+            max: rate,
+            timeWindow: MINUTE_MS,
+            keyGenerator: (req: FastifyRequest) => `${what}:${callerKey(req.ip)}`,
+          }) as unknown as onRequestAsyncHookHandler,
+        ];
+  const saveLimit = limiter('bag-save');
+  const deleteLimit = limiter('bag-delete');
 
   // The owner in the Authorization header: what the app sends.
   app.get('/api/bag', { onRequest: requireOwner }, async (req) => list(ownerOf(req)));

@@ -37,7 +37,7 @@ export const clientLogRoutes: FastifyPluginAsync<ClientLogOptions> = async (app,
     { schema: { body: bodySchema }, bodyLimit: 32 * KIB, config: perMinute(rate) },
     async (req, reply) => {
       const { where, message, platform } = req.body;
-      store.addClientLog({ where, message: cutText(message, LOG_MESSAGE_MAX), platform }, cap);
+      await store.addClientLog({ where, message: cutText(message, LOG_MESSAGE_MAX), platform }, cap);
       return reply.code(204).send();
     },
   );

@@ -58,8 +58,11 @@ export function fold(s: string): string {
 }
 
 export interface DirectoryOptions {
-  servers: DirectoryEntry[];
+  /** The operator's list, or where to read it (the store), asked again at most every `refreshMs`. */
+  servers: DirectoryEntry[] | (() => Promise<DirectoryEntry[]>);
   localChat?: LocalChat;
+  /** How long a list read from `servers` is served before it is read again; default 10 s. */
+  refreshMs?: number;
 }
 
 const querySchema = {
@@ -73,7 +76,6 @@ const querySchema = {
 } as const;
 
 export const directoryRoutes: FastifyPluginAsync<DirectoryOptions> = async (app, opts) => {
-  const all: DirectoryEntry[] = [];
   let local: DirectoryEntry | undefined;
   if (opts.localChat) {
     const { host, port, name } = opts.localChat;
@@ -85,7 +87,6 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryOptions> = async (app,
       category: 'local',
       description: 'The chat server running beside this companion service.',
     };
-    all.push(local);
   }
   const population = opts.localChat?.population;
   /** The local server's row with the people on it at this moment; the file's rows as they are. */
@@ -94,16 +95,44 @@ export const directoryRoutes: FastifyPluginAsync<DirectoryOptions> = async (app,
     const n = population();
     return Number.isInteger(n) && n >= 0 ? { ...s, users: n } : s;
   };
-  for (const s of opts.servers) {
-    if (opts.localChat && s.host === opts.localChat.host && s.port === opts.localChat.port) continue;
-    all.push(s);
-  }
-  const haystacks = all.map((s) => fold(TEXT_FIELDS.map((k) => s[k] ?? '').join('\n')));
+  const index = (servers: DirectoryEntry[]) => {
+    const all: DirectoryEntry[] = local ? [local] : [];
+    for (const s of servers) {
+      if (opts.localChat && s.host === opts.localChat.host && s.port === opts.localChat.port) continue;
+      all.push(s);
+    }
+    return { all, haystacks: all.map((s) => fold(TEXT_FIELDS.map((k) => s[k] ?? '').join('\n'))) };
+  };
+  const source = opts.servers;
+  let current = index(Array.isArray(source) ? source : []);
+  let readAt = -Infinity;
+  let reading: Promise<void> | null = null;
+  const refreshMs = opts.refreshMs ?? 10_000;
+  /**
+   * The list, read again once it is older than `refreshMs`. While the source cannot be
+   * read the last list read is served; only a first read that fails is an error.
+   */
+  const listing = async () => {
+    if (typeof source === 'function' && Date.now() - readAt >= refreshMs) {
+      reading ??= source()
+        .then((servers) => {
+          current = index(servers);
+          readAt = Date.now();
+        })
+        .finally(() => {
+          reading = null;
+        });
+      const first = readAt === -Infinity;
+      await (first ? reading : reading.catch(() => undefined));
+    }
+    return current;
+  };
 
   app.get<{ Querystring: { page: number; per: number; q: string } }>(
     '/api/servers/all',
     { schema: { querystring: querySchema } },
     async (req) => {
+      const { all, haystacks } = await listing();
       const { per } = req.query;
       const words = fold(req.query.q).split(/\s+/).filter(Boolean);
       const hits = words.length

@@ -2,11 +2,19 @@
 // POST /api/props/refit (retouched RGBA pixels). Both answer with the fitted
 // grid and its tiles (see slicer.ts). Decodes share a memory budget and wait
 // for their turn beyond it (see decodeBudget.ts).
+//
+// A request's body is held whole from the moment it is read until the answer
+// goes out, through its wait for the decode budget too, so the bodies have a
+// budget of their own: each request is charged its declared length (or the
+// most it may send) before its body is read, and beyond room for a quarter of
+// what the decodes may take (one largest picture at least) later requests
+// wait with their bodies unread, left in their connections. Without it every
+// caller at once had up to 15 MiB read into memory before any budget counted.
 
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { B64_PATTERN, KIB, MIB, b64Size, perMinute, refuse } from '../common';
-import { DecodeRefused, type DecodeBudget } from '../decodeBudget';
+import { DecodeBudget, DecodeRefused } from '../decodeBudget';
 import { UnreadablePicture, refitPixels, slicePicture, type GridSpec } from '../slicer';
 
 export interface PictureOptions {
@@ -21,6 +29,13 @@ export interface PictureOptions {
 export const PICTURE_FILE_MAX = 15 * MIB;
 /** Largest side of retouched pixels sent back for refitting. */
 export const REFIT_SIDE_MAX = 512;
+
+/** What a slicing form may hold besides its picture: text fields, part headers, boundaries. */
+const FORM_OVERHEAD = 64 * KIB;
+/** Largest refit body: the pixels' base64 and the other fields. */
+const REFIT_BODY_MAX = Math.ceil((REFIT_SIDE_MAX * REFIT_SIDE_MAX * 4) / 3) * 4 + 4 * KIB;
+/** Requests that may wait, unread, for room to hold their bodies; more are turned away. */
+export const BODIES_WAITING = 32;
 
 /** Classic shapes reach 3×3 (9 props worn at most); HD shapes 5×5. */
 const CLASSIC_SIDE = 3;
@@ -116,10 +131,42 @@ function refuseFit(reply: FastifyReply, e: unknown, what: string): FastifyReply 
   throw e;
 }
 
+/**
+ * A hook that charges a request its body (its declared length, at most
+ * `most`) in `bodies` before the body is read, and gives it back once the
+ * answer has gone out or the caller has gone.
+ */
+function holdBody(bodies: DecodeBudget, most: number) {
+  return async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const declared = Number(req.headers['content-length']);
+    const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most;
+    let release: (() => void) | undefined;
+    const gone = new AbortController();
+    // A caller that leaves while it waits leaves the queue; one that leaves later gives its charge back.
+    reply.raw.once('close', () => {
+      gone.abort();
+      release?.();
+    });
+    try {
+      release = await bodies.acquire(size, gone.signal);
+    } catch (e) {
+      // Nobody is left to answer when the caller went.
+      if (!gone.signal.aborted) refuseFit(reply, e, 'unreadable picture');
+      return payload;
+    }
+    return payload;
+  };
+}
+
 /** Marks a request whose body has been read whole: errors before it are the form's. */
 const BODY_READ = Symbol('body read');
 
 export const pictureRoutes: FastifyPluginAsync<PictureOptions> = async (app, { budget, sliceRate, refitRate }) => {
+  const sliceMost = PICTURE_FILE_MAX + FORM_OVERHEAD;
+  const bodies = budget && new DecodeBudget(Math.max(sliceMost, Math.floor(budget.budget / 4)), BODIES_WAITING);
+  const sliceHold = bodies ? { preParsing: holdBody(bodies, sliceMost) } : {};
+  const refitHold = bodies ? { preParsing: holdBody(bodies, REFIT_BODY_MAX) } : {};
+
   await app.register(multipart, {
     attachFieldsToBody: true,
     limits: { fileSize: PICTURE_FILE_MAX, files: 1, fields: 8, fieldSize: 64, parts: 10, headerPairs: 100 },
@@ -138,7 +185,7 @@ export const pictureRoutes: FastifyPluginAsync<PictureOptions> = async (app, { b
     throw err;
   });
 
-  app.post<{ Body: SliceBody }>('/api/props/slice', { schema: { body: sliceBody }, config: perMinute(sliceRate) }, async (req, reply) => {
+  app.post<{ Body: SliceBody }>('/api/props/slice', { schema: { body: sliceBody }, config: perMinute(sliceRate), ...sliceHold }, async (req, reply) => {
     const b = req.body;
     const spec: GridSpec = {
       cols: Number(b.cols.value),
@@ -158,8 +205,9 @@ export const pictureRoutes: FastifyPluginAsync<PictureOptions> = async (app, { b
     '/api/props/refit',
     {
       schema: { body: refitBody },
-      bodyLimit: Math.ceil((REFIT_SIDE_MAX * REFIT_SIDE_MAX * 4) / 3) * 4 + 4 * KIB,
+      bodyLimit: REFIT_BODY_MAX,
       config: perMinute(refitRate),
+      ...refitHold,
     },
     async (req, reply) => {
       const b = req.body;

@@ -7,7 +7,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { REPORT_RECENT_LINES, REPORT_REASONS } from '../../../src/protocol/reports';
 import type { CompanionStore, ReportRecord } from '../store';
-import { Buckets, callerKey } from '../budgets';
+import { callerKey, memoryBuckets, type BucketsFactory } from '../budgets';
 import { KIB, perMinute, refuse } from '../common';
 
 const HOUR_MS = 3_600_000;
@@ -32,6 +32,8 @@ export interface ReportOptions {
   limits: ReportLimits;
   /** Requests a minute from one address; none when undefined. */
   rate?: number;
+  /** Where the hourly budgets are counted; default this process's memory. */
+  buckets?: BucketsFactory;
 }
 
 // Names on a server are at most 31 characters, a room name at most 255 bytes, a
@@ -56,21 +58,21 @@ const bodySchema = {
   },
 } as const;
 
-export const reportRoutes: FastifyPluginAsync<ReportOptions> = async (app, { store, limits, rate }) => {
-  const perReporter = new Buckets(limits.perReporterPerHour, HOUR_MS);
-  const all = new Buckets(limits.perHour, HOUR_MS);
+export const reportRoutes: FastifyPluginAsync<ReportOptions> = async (app, { store, limits, rate, buckets = memoryBuckets }) => {
+  const perReporter = buckets('reports-per-reporter', limits.perReporterPerHour, HOUR_MS);
+  const all = buckets('reports-all', limits.perHour, HOUR_MS);
   app.post<{ Body: ReportRecord }>(
     '/api/reports',
     { schema: { body: bodySchema }, bodyLimit: 64 * KIB, config: perMinute(rate) },
     async (req, reply) => {
       const b = req.body;
       const reporter = callerKey(req.ip);
-      if (!perReporter.take(reporter)) return refuse(reply, 429, `at most ${limits.perReporterPerHour} reports an hour`);
-      if (!all.take('')) {
-        perReporter.refund(reporter);
+      if (!(await perReporter.take(reporter))) return refuse(reply, 429, `at most ${limits.perReporterPerHour} reports an hour`);
+      if (!(await all.take(''))) {
+        await perReporter.refund(reporter);
         return refuse(reply, 429, 'too many reports at the moment, try again later');
       }
-      const id = store.addReport({
+      const id = await store.addReport({
         host: b.host,
         port: b.port,
         room: b.room,

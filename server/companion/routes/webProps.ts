@@ -179,7 +179,7 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
       const key = mediaKey(req.body.media);
       if (!key) return refuse(reply, 400, 'media is not an http(s) address');
       const base = baseUrl() ?? `${req.protocol}://${req.host}`;
-      const kept = store.findWebProps(key, req.body.ids).map((p) => ({
+      const kept = (await store.findWebProps(key, req.body.ids)).map((p) => ({
         id: p.prop_id,
         url: `${base}/api/webprops/img/${p.sha}.png`,
         w: p.w,
@@ -212,7 +212,7 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
       // A published (media base, prop id) is its first publisher's: anyone else
       // could otherwise put their picture on every viewer's avatar of that id.
       const owner = ownerHash(ownerOf(req));
-      const known = store.findWebProps(key, [b.id])[0];
+      const known = (await store.findWebProps(key, [b.id]))[0];
       if (known?.owner_hash && known.owner_hash !== owner) {
         return refuse(reply, 403, 'this prop id is published by another owner');
       }
@@ -230,7 +230,7 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
       const refused = await publishOnHost(publishing, key, b, png);
       if (refused) return refuse(reply, refused.status, refused.detail);
       if (legacy) return reply.code(201).send(answer);
-      store.putWebProp(
+      await store.putWebProp(
         { media: key, prop_id: b.id, name: b.name, w: b.w, h: b.h, x: b.x, y: b.y, flags: b.flags, sha, owner_hash: owner },
         png,
       );
@@ -242,7 +242,7 @@ export const webPropRoutes: FastifyPluginAsync<WebPropOptions> = async (app, { s
     '/api/webprops/img/:file',
     { schema: { params: imageParams } },
     async (req, reply) => {
-      const png = store.webPropPng(req.params.file.slice(0, 64));
+      const png = await store.webPropPng(req.params.file.slice(0, 64));
       if (!png) return refuse(reply, 404, 'no such picture');
       return reply
         .header('content-type', 'image/png')

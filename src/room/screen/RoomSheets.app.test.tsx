@@ -42,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await companion.close();
-  store.close();
+  await store.close();
 });
 
 beforeEach(async () => {
@@ -106,7 +106,7 @@ test('the person menu offers what the sheet does; a report sent there shows in t
   expect(menu().getByText('Pourquoi signaler Troll ?')).toBeOnTheScreen();
   await act(async () => fireEvent.press(menu().getByText('Harcèlement')));
   await waitFor(() => expect(menu().getByText('Signalement envoyé, merci')).toBeOnTheScreen());
-  expect(store.listReports(1)[0]).toMatchObject({ reported_id: 7, reason: 'Harcèlement', recent: ['rude words'], room: 'Lobby' });
+  expect((await store.listReports(1))[0]).toMatchObject({ reported_id: 7, reason: 'Harcèlement', recent: ['rude words'], room: 'Lobby' });
 
   await act(async () => fireEvent.press(within(screen.getByTestId('dock')).getByLabelText('Personnes')));
   expect(within(screen.getByTestId('person-7')).getByText('Signalement envoyé, merci')).toBeOnTheScreen();

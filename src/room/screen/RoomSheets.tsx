@@ -1,7 +1,9 @@
 // The room screen's sheets. Each stays mounted while the room screen does and
-// is only shown or hidden, so what it holds (a report panel, a half-typed
-// announcement, edit mode in the bag) survives closing and opening it again.
-// The authentication sheet shows itself when the server asks for a login.
+// is only shown or hidden. A sheet's modal drops its content while hidden, so
+// each sheet keeps what must survive closing and opening it again (a report
+// panel, a half-typed announcement, edit mode in the bag) in its own component,
+// above the modal. The authentication sheet shows itself when the server asks
+// for a login.
 
 import { memo } from 'react';
 import { ScriptsSheet } from '../../script/sheet/ScriptsSheet';

@@ -32,7 +32,7 @@ afterAll(async () => {
   rex.disconnect();
   await srv.close();
   await companion.close();
-  store.close();
+  await store.close();
   resetCoreConfig();
 });
 
@@ -41,7 +41,7 @@ test("Rex's last lines reach the service's store with the report; a service that
   await until(ada, () => ada.log.some((e) => e.text === 'line 12'), "Rex's last line");
 
   expect(await reportUser(ada, { id: rex.selfId, name: 'Rex' }, 'Harcèlement')).toBe(true);
-  expect(store.listReports(5)).toEqual([
+  expect(await store.listReports(5)).toEqual([
     {
       id: expect.any(Number),
       at: expect.any(Number),
@@ -58,5 +58,5 @@ test("Rex's last lines reach the service's store with the report; a service that
 
   await companion.close();
   expect(await reportUser(ada, { id: rex.selfId, name: 'Rex' }, 'Spam')).toBe(false);
-  expect(store.counts().reports).toBe(1);
+  expect((await store.counts()).reports).toBe(1);
 });
