@@ -51,15 +51,25 @@ const TONES: Record<PillTone, { fg: string; bg: string }> = {
   muted: { fg: colors.onSurfaceTertiary, bg: colors.surfaceTertiary },
 };
 
-/** A read-only badge with a 1-unit border in its tone. */
-export function Pill({ label, tone, icon, style }: { label: string; tone: PillTone; icon?: IconName; style?: StyleProp<ViewStyle> }) {
+/**
+ * A read-only badge with a 1-unit border in its tone. A compact one shows only its icon
+ * (where room is short), its label still spoken.
+ */
+export function Pill({ label, tone, icon, compact, style }: { label: string; tone: PillTone; icon?: IconName; compact?: boolean; style?: StyleProp<ViewStyle> }) {
   const c = TONES[tone];
+  const iconOnly = compact && icon;
   return (
-    <View style={[styles.pill, { borderColor: c.fg, backgroundColor: c.bg }, style]} accessibilityRole="text">
+    <View
+      style={[styles.pill, { borderColor: c.fg, backgroundColor: c.bg }, style]}
+      accessibilityRole="text"
+      {...(iconOnly ? { accessibilityLabel: label, accessible: true } : {})}
+    >
       {icon ? <Ionicons name={icon} size={sizes.iconTiny} color={c.fg} /> : null}
-      <Text style={[type.micro, { color: c.fg }]} numberOfLines={1}>
-        {label}
-      </Text>
+      {iconOnly ? null : (
+        <Text style={[type.micro, { color: c.fg }]} numberOfLines={1}>
+          {label}
+        </Text>
+      )}
     </View>
   );
 }

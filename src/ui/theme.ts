@@ -125,6 +125,8 @@ export const sizes = {
   /** Sheets never grow past this share of the window height; tall ones take exactly `sheetTall`. */
   sheetMaxHeight: 0.82,
   sheetTall: 0.75,
+  /** A window this wide gives the room header's tools and transport word room beside the room's name. */
+  headerRoomyWidth: 440,
   /** Rows of the sheets' lists (people, rooms, wizard). */
   listRow: 52,
   /** The small pill buttons on those rows; a hit slop brings them to `touch`. */

@@ -1,5 +1,6 @@
 jest.mock('expo-audio', () => ({ createAudioPlayer: () => ({ play() {}, seekTo: async () => {}, remove() {} }) }));
 import { act, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import { Writer } from '../../protocol/codec';
 import type { Lumora } from '../../protocol/face';
 import { enterRoom, frame, type FakeTransport } from '../../testing/testkit';
@@ -44,4 +45,21 @@ test.each([
   expect(screen.queryByText(/ici/)).toBeNull();
   await act(async () => back());
   expect(screen.queryByText('Reconnexion…')).toBeNull();
+});
+
+test("on a phone a wizard's header gives the transport only its icon, still named, so the room's name keeps its room", async () => {
+  const header = () => (
+    <LumoraProvider client={c}>
+      <RoomHeader painting={false} editing={false} onLeave={noop} onTogglePaint={noop} onToggleEdit={noop} onOpenSheet={noop} />
+    </LumoraProvider>
+  );
+  const phone = { width: 390, height: 844, scale: 2, fontScale: 1 };
+  await act(async () => Dimensions.set({ window: phone, screen: phone }));
+  await render(header());
+  expect(screen.getByText('Passerelle')).toBeOnTheScreen();
+  // The wizard flag (bit 0) arrives for this client's own id.
+  await act(async () => opened[0].deliver(frame('uSta', new Writer(le, 2).u16(1).toBytes(), c.selfId, le)));
+  expect(screen.getByLabelText('Modifier')).toBeOnTheScreen();
+  expect(screen.queryByText('Passerelle')).toBeNull();
+  expect(screen.getByLabelText('Passerelle')).toBeOnTheScreen();
 });

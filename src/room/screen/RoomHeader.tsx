@@ -3,7 +3,7 @@
 // app reaches the server.
 
 import { memo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { t } from '../../i18n';
 import { selectHeader } from '../../protocol/selectors';
 import { useLang } from '../../shell/useLang';
@@ -30,6 +30,7 @@ export const RoomHeader = memo(function RoomHeader({ painting, editing, onLeave,
   const hasRoom = useLumora((c) => c.room.name !== '');
   const isWizard = useLumora((c) => c.isWizard);
   const transport = useLumora((c) => c.transportKind);
+  const { width } = useWindowDimensions();
   // While the way to the server is down the counts are last known ones: the
   // line says so instead, as chat apps do.
   const reconnecting = useLumora((c) => c.linkState === 'reconnecting');
@@ -59,7 +60,14 @@ export const RoomHeader = memo(function RoomHeader({ painting, editing, onLeave,
       <IconButton icon="flash-outline" label={t('Scripts')} onPress={() => onOpenSheet('scripts')} size={sizes.iconSmall} style={styles.tool} />
       <IconButton icon="musical-notes-outline" label={t('Sons')} onPress={() => onOpenSheet('sounds')} size={sizes.iconSmall} style={styles.tool} />
       <IconButton icon="brush-outline" label={t('Peindre')} onPress={onTogglePaint} active={painting} color={painting ? colors.brandPrimary : colors.onSurface} size={sizes.iconSmall} style={styles.tool} />
-      <Pill label={transport === 'tcp' ? t('TCP direct') : t('Passerelle')} tone={transport === 'tcp' ? 'success' : 'warning'} style={styles.transport} />
+      <Pill
+        label={transport === 'tcp' ? t('TCP direct') : t('Passerelle')}
+        tone={transport === 'tcp' ? 'success' : 'warning'}
+        icon={transport === 'tcp' ? 'link-outline' : 'git-network-outline'}
+        // A wizard's extra tool leaves a phone's header no room for the word: the room's name comes first.
+        compact={isWizard && width < sizes.headerRoomyWidth}
+        style={styles.transport}
+      />
     </View>
   );
 });
