@@ -146,12 +146,8 @@ function jsonObject(b: Buffer): Record<string, unknown> {
   }
 }
 
-/** A reason a media host gave, as one line of bounded length, or null. */
-export function hostReason(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const line = v.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, 200);
-  return line || null;
-}
+/** A reason the media host gave, as one line of bounded length, or null. */
+export { reason as hostReason } from '../../src/props/hdPublish';
 
 /** A multipart body of text fields and one file, as the media host's upload takes it. */
 export function formBody(fields: Record<string, string>, file: { field: string; name: string; type: string; data: Buffer }): { body: Buffer; contentType: string } {

@@ -47,14 +47,14 @@ async function answerOf(res: Response): Promise<Record<string, unknown>> {
 }
 
 /** A reason a server gave, as one line of bounded length, or null. */
-function reason(v: unknown): string | null {
+export function reason(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const line = v.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, 200);
   return line || null;
 }
 
 /** Where the media host asked for the picture: its `upload_url` (absolute, or relative to the media base) when http(s). */
-function uploadAddress(media: string, answer: Record<string, unknown>): string {
+export function uploadAddress(media: string, answer: Record<string, unknown>): string {
   const fallback = `${media}/webservice/props/upload/`;
   if (typeof answer.upload_url !== 'string' || !answer.upload_url.trim()) return fallback;
   try {

@@ -16,6 +16,7 @@ import { B64_PATTERN, MIB, PROP_ID_MAX, b64Size, perMinute, refuse } from '../co
 import { HD_DATA_MAX, HD_SIDE_MAX } from './bag';
 import { ownerHash, ownerOf, requireOwner } from '../ownerAuth';
 import { MediaHostError, formBody, hostReason, mediaCaller, type MediaCaller, type MediaPolicy } from '../../media/mediaClient';
+import { uploadAddress } from '../../../src/props/hdPublish';
 
 /** Prop flag bit: the picture stands for the avatar's head. */
 const PROP_HEAD = 2;
@@ -100,18 +101,6 @@ interface UploadBody {
   y: number;
   flags: string;
   png_b64: string;
-}
-
-/** Where the media host takes the picture: its `upload_url` (absolute, or relative to the media base) when http(s). */
-function uploadAddress(media: string, answer: Record<string, unknown>): string {
-  const fallback = `${media}/webservice/props/upload/`;
-  if (typeof answer.upload_url !== 'string' || !answer.upload_url.trim()) return fallback;
-  try {
-    const u = new URL(answer.upload_url.trim(), `${media}/`);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : fallback;
-  } catch {
-    return fallback;
-  }
 }
 
 /** Publishes on the media host as a direct client does; null once published, else the refusal to answer with. */
