@@ -373,17 +373,22 @@ for (const p of ['+=', '-=', '*=', '/=', '&=', '%=', '++', '--']) PAIR[(p.charCo
 /** A symbol that is a word (an event name), not an operator. */
 const isWordName = (name: string) => name.length > 0 && isAlpha(name.charCodeAt(0));
 
+/** Longest text a word is looked up whole in before it is read character by character. */
+const WHOLE_MAX = 64;
+
 const NUM = 0;
 const STR = 1;
 const SYM = 2;
 const LIST = 3;
 
 /**
- * One walk over one text. `run` is the loop every key stroke pays for: it
- * keeps the innermost block's counters in locals (written back to the block
- * only when another block opens or it closes), finds the ends of comments and
- * strings with the engine's own search, and leaves the rare cases (ON, loops,
- * mistakes) to methods.
+ * One walk over one text. `run` is the loop every key stroke pays for, and
+ * the phone's engine interprets it without a JIT, where each character read,
+ * each call and each variable the loop carries from one turn to the next
+ * costs. So it keeps the innermost block's counters in locals (written back
+ * to the block only when another block opens or it closes), finds the ends of
+ * words, comments and texts with the engine's own search where it can, and
+ * leaves the rare cases (texts, comments, ON, loops, mistakes) to methods.
  */
 class Walk {
   readonly found: Found[] = [];
@@ -555,6 +560,8 @@ class Walk {
     let w: string | null = null;
     let role: number | undefined;
     let places: number[] | undefined;
+    let kind = SYM;
+    let truthy = false;
     for (;;) {
       while (i < n) {
         c = text.charCodeAt(i);
@@ -573,6 +580,7 @@ class Walk {
         // before: the text up to the next space or line feed is looked up whole, and only when it is
         // neither is the word read character by character.
         w = null;
+        role = undefined;
         places = undefined;
         e = n;
         if (up !== null) {
@@ -580,9 +588,12 @@ class Walk {
           if (nextLf !== -1 && nextLf < at) nextLf = text.indexOf('\n', at);
           if (nextSp >= 0) e = nextLf >= 0 && nextLf < nextSp ? nextLf : nextSp;
           else if (nextLf >= 0) e = nextLf;
-          w = up.slice(at, e);
-          role = roles.get(w);
-          if (role === undefined && (places = unknown.get(w)) === undefined) w = null;
+          // (a line without spaces is not copied whole for each word in it)
+          if (e - at <= WHOLE_MAX) {
+            w = up.slice(at, e);
+            role = roles.get(w);
+            if (role === undefined && (places = unknown.get(w)) === undefined) w = null;
+          }
         }
         if (w !== null) {
           // the space or line feed after it is passed too
@@ -600,8 +611,8 @@ class Walk {
             if (role === undefined) places = unknown.get(w);
           } else {
             w = up.slice(at, i);
-            // the whole text up to e was looked up above: a new word
-            if (i !== e) {
+            // the whole text up to e was looked up above when it was this word: a new word
+            if (i !== e || i - at > WHOLE_MAX) {
               role = roles.get(w);
               if (role === undefined) places = unknown.get(w);
             }
@@ -678,37 +689,37 @@ class Walk {
         i = this.commentEnd(i);
         continue;
       }
-      // a number, a text or an operator; `e` is its kind and `role` whether it is a true literal
+      // a number, a text or an operator
       if (c === 34) {
-        e = STR;
+        kind = STR;
         i = this.textEnd(at);
-        role = this.textTrue ? 1 : 0;
+        truthy = this.textTrue;
       } else if ((c >= 48 && c <= 57) || (c === 45 && isDigit(text.charCodeAt(i + 1)) && !(i > 0 && isWordChar(text.charCodeAt(i - 1))))) {
-        e = NUM;
-        role = c !== 45 && c !== 48 ? 1 : 0;
+        kind = NUM;
+        truthy = c !== 45 && c !== 48;
         i++;
         while (i < n) {
           c = text.charCodeAt(i);
           if (c < 48 || c > 57) break;
-          if (c !== 48) role = 1;
+          if (c !== 48) truthy = true;
           i++;
         }
       } else {
-        e = SYM;
-        role = 0;
-        const d = i + 1 < n ? text.charCodeAt(i + 1) : 0;
-        const pair = c < 128 && d < 128 ? PAIR[(c << 7) | d] : 0;
+        kind = SYM;
+        truthy = false;
+        e = i + 1 < n ? text.charCodeAt(i + 1) : 0; // the next character
+        const pair = c < 128 && e < 128 ? PAIR[(c << 7) | e] : 0;
         i += pair !== 0 ? 2 : 1;
         if (lastWord !== null && (pair !== 0 ? pair === 2 : c === 61)) this.assigned.add(lastWord);
       }
       lastWord = null;
-      if (count === 0) firstTrue = role === 1;
+      if (count === 0) firstTrue = truthy;
       count++;
       before = last;
       last = null;
       if (on !== 0) {
         b.on = on;
-        this.onPattern(b, e, at, i, e === SYM ? text.slice(at, i) : '');
+        this.onPattern(b, kind, at, i, kind === SYM ? text.slice(at, i) : '');
         on = b.on;
       }
     }
