@@ -551,9 +551,9 @@ class Walk {
     let nextSp = -2;
     let nextLf = -2;
     let i = 0;
-    // One turn reads the spaces before a token, then the token. The engine without a JIT pays for every
-    // variable the turn carries on each turn, so the rare tokens (texts, comments) are read by methods and
-    // the few locals below serve every kind of token.
+    // One turn reads the spaces before a token, then the token. The engine without a JIT pays on every turn
+    // for each variable of the loop, so the rare tokens (texts, comments) are read by methods and the
+    // token's own variables are these few, shared by every kind of token.
     let c = 0;
     let at = 0;
     let e = 0;
@@ -707,8 +707,8 @@ class Walk {
       } else {
         kind = SYM;
         truthy = false;
-        e = i + 1 < n ? text.charCodeAt(i + 1) : 0; // the next character
-        const pair = c < 128 && e < 128 ? PAIR[(c << 7) | e] : 0;
+        const d = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+        const pair = c < 128 && d < 128 ? PAIR[(c << 7) | d] : 0;
         i += pair !== 0 ? 2 : 1;
         if (lastWord !== null && (pair !== 0 ? pair === 2 : c === 61)) this.assigned.add(lastWord);
       }
