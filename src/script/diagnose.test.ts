@@ -130,6 +130,18 @@ describe('positions', () => {
     expect(shortAll(text)).toEqual(['error brace 3:1-3:2']);
   });
 
+  // Words between spaces are looked up whole, others read letter by letter: each way must find every place.
+  test.each([
+    ['between spaces', 'LOCALMSGG LOCALMSGG', ['1:1-1:10', '1:11-1:20']],
+    ['at line ends, in either case, before a brace', 'LOCALMSGG\nlocalmsgg}', ['1:1-1:10', '2:1-2:10']],
+    ['across mixed line breaks', 'LOCALMSGG\r\nx\rLOCALMSGG\n\r\nLOCALMSGG', ['1:1-1:10', '3:1-3:10', '5:1-5:10']],
+    ['before a tab and a comment', '"a" LOCALMSGG\t"b" LOCALMSGG;c', ['1:5-1:14', '1:19-1:28']],
+    ['in a text whose upper case is longer than itself', 'ß LOCALMSGG LOCALMSGG', ['1:3-1:12', '1:13-1:22']],
+    ['on a long line without spaces', 'LOCALMSGG+'.repeat(8), [...Array(8).keys()].map((k) => `1:${10 * k + 1}-1:${10 * k + 10}`)],
+  ])('report a near miss at each place it stands, %s', (_what, text, spans) => {
+    expect(diagnose(text).filter((d) => d.kind === 'word').map((d) => `${d.line}:${d.col}-${d.endLine}:${d.endCol}`)).toEqual(spans);
+  });
+
   test('columns count UTF-16 code units from 1, so an emoji before a fault takes two', () => {
     expect(shortAll('"😀" SAY }')).toEqual(['error brace 1:10-1:11']);
   });

@@ -118,10 +118,22 @@ const KNOWN_WORDS = new Set([...BUILTIN_NAMES, ...EVENT_VARIABLES, 'ON']);
 const NEAR_MIN = 4;
 /** Edits a word may be away from a name of `len` characters: one for short names, two from 7 characters. */
 const nearLimit = (len: number) => (len >= 7 ? 2 : 1);
+/** Longest word compared: past every name's length and limit. */
+const NEAR_MAX = 40;
 
-interface Candidate {
-  name: string;
-  mask: number;
+/**
+ * Names of NEAR_MIN characters or more, by length. A search visits every
+ * name of a few lengths, so each length keeps its names' letter masks and
+ * character codes in flat typed arrays (all names of one length are as long
+ * as each other): the test of a name is then a few loads and no call.
+ */
+interface Pool {
+  /** The names of each length, in alphabetical order. */
+  readonly names: (readonly string[] | undefined)[];
+  /** Their letter masks, in the same order. */
+  readonly masks: (Int32Array | undefined)[];
+  /** Their character codes end to end, `length` apiece. */
+  readonly codes: (Uint8Array | undefined)[];
 }
 
 /** One bit per letter, digits and "_" folded onto the spare bits: a necessary test before the real distance. */
@@ -136,40 +148,48 @@ function letterMask(w: string): number {
   return m;
 }
 
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-}
-
-/** Names of NEAR_MIN characters or more, grouped by length. */
-function byLength(names: Iterable<string>): Candidate[][] {
-  const out: Candidate[][] = [];
-  for (const name of names) {
-    if (name.length < NEAR_MIN || !/^[A-Z_][A-Z0-9_]*$/.test(name)) continue;
-    (out[name.length] ??= []).push({ name, mask: letterMask(name) });
+function pool(all: Iterable<string>): Pool {
+  const byLen: string[][] = [];
+  for (const name of all) {
+    if (name.length < NEAR_MIN || name.length > NEAR_MAX || !/^[A-Z_][A-Z0-9_]*$/.test(name)) continue;
+    (byLen[name.length] ??= []).push(name);
   }
-  for (const list of out) list?.sort((a, b) => (a.name < b.name ? -1 : 1));
-  return out;
+  const names: (readonly string[] | undefined)[] = [];
+  const masks: (Int32Array | undefined)[] = [];
+  const codes: (Uint8Array | undefined)[] = [];
+  byLen.forEach((list, len) => {
+    list.sort((a, b) => (a < b ? -1 : 1));
+    names[len] = list;
+    masks[len] = Int32Array.from(list, letterMask);
+    const c = new Uint8Array(list.length * len);
+    list.forEach((name, k) => {
+      for (let j = 0; j < len; j++) c[k * len + j] = name.charCodeAt(j);
+    });
+    codes[len] = c;
+  });
+  return { names, masks, codes };
 }
 
-const NEAR_BUILTINS = byLength(new Set(BUILTIN_NAMES));
-const NEAR_EVENTS = byLength(KNOWN_EVENTS);
-/** Longest word compared: past every name's length and limit. */
-const NEAR_MAX = 40;
+/** Set bits of every 16-bit number: two loads count a mask's bits faster than arithmetic does. */
+const BITS = new Uint8Array(0x10000);
+for (let x = 1; x < 0x10000; x++) BITS[x] = BITS[x >> 1] + (x & 1);
 
-// Rows of the distance table, reused: the search allocates nothing per comparison.
+const NEAR_BUILTINS = pool(new Set(BUILTIN_NAMES));
+const NEAR_EVENTS = pool(KNOWN_EVENTS);
+
+// The word searched for, and the rows of the distance table, reused: the search allocates nothing per comparison.
+const word = new Int32Array(NEAR_MAX);
 const rowA = new Int32Array(NEAR_MAX + 2);
 const rowB = new Int32Array(NEAR_MAX + 2);
 const rowC = new Int32Array(NEAR_MAX + 2);
 
 /**
  * Edit distance with adjacent transpositions (a slip of two keys counts as
- * one), or limit + 1 as soon as it must exceed `limit`.
+ * one) between the `n` codes in `word` and the `m` codes of `name` from `at`,
+ * or limit + 1 as soon as it must exceed `limit`.
  */
-function distance(a: string, b: string, limit: number): number {
-  const n = a.length;
-  const m = b.length;
+function distance(n: number, name: Uint8Array, at: number, m: number, limit: number): number {
+  const a = word;
   let prev2 = rowA;
   let prev = rowB;
   let cur = rowC;
@@ -177,15 +197,15 @@ function distance(a: string, b: string, limit: number): number {
   for (let i = 1; i <= n; i++) {
     cur[0] = i;
     let best = i;
-    const ca = a.charCodeAt(i - 1);
+    const ca = a[i - 1];
     for (let j = 1; j <= m; j++) {
-      const cb = b.charCodeAt(j - 1);
+      const cb = name[at + j - 1];
       let d = prev[j - 1] + (ca === cb ? 0 : 1);
       const del = prev[j] + 1;
       if (del < d) d = del;
       const ins = cur[j - 1] + 1;
       if (ins < d) d = ins;
-      if (i > 1 && j > 1 && ca === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === cb) {
+      if (i > 1 && j > 1 && ca === name[at + j - 2] && a[i - 2] === cb) {
         const tr = prev2[j - 2] + 1;
         if (tr < d) d = tr;
       }
@@ -202,23 +222,31 @@ function distance(a: string, b: string, limit: number): number {
 }
 
 /** The closest name within its limit (the shorter distance, then the shorter name, then alphabetical order), or null. */
-function search(word: string, pool: Candidate[][]): string | null {
-  const len = word.length;
+function search(w: string, names: Pool): string | null {
+  const len = w.length;
   if (len < NEAR_MIN - 1 || len > NEAR_MAX) return null;
-  const mask = letterMask(word);
+  for (let i = 0; i < len; i++) word[i] = w.charCodeAt(i);
+  const mask = letterMask(w);
   let best: string | null = null;
   let bestD = 3;
-  for (let l = Math.max(NEAR_MIN, len - 2); l <= len + 2 && l < pool.length; l++) {
-    const list = pool[l];
-    if (list === undefined) continue;
+  const top = Math.min(len + 2, names.masks.length - 1);
+  for (let l = Math.max(NEAR_MIN, len - 2); l <= top; l++) {
+    const masks = names.masks[l];
+    if (masks === undefined) continue;
     const limit = nearLimit(l);
-    if (Math.abs(l - len) > limit) continue;
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i];
-      if (popcount(c.mask ^ mask) > 2 * limit) continue;
-      const d = distance(word, c.name, Math.min(limit, bestD - 1));
+    if (l - len > limit || len - l > limit) continue;
+    const codes = names.codes[l]!;
+    const bound = 2 * limit;
+    const bits = BITS;
+    // (a typed array's length is a getter: read once)
+    for (let k = 0, count = masks.length; k < count; k++) {
+      // the letters on one side only, counted: each edit changes at most two
+      const x = masks[k] ^ mask;
+      const low = bits[x & 0xffff];
+      if (low > bound || low + bits[x >>> 16] > bound) continue;
+      const d = distance(len, codes, k * l, l, limit < bestD - 1 ? limit : bestD - 1);
       if (d <= limit && d < bestD) {
-        best = c.name;
+        best = names.names[l]![k];
         bestD = d;
       }
     }
@@ -232,17 +260,17 @@ function search(word: string, pool: Candidate[][]): string | null {
  * the costly part of a diagnosis, so its answers are kept (and all dropped
  * once there are many: a text of random words must not grow the cache).
  */
-const NEAR_SEEN = new Map<Candidate[][], Map<string, string | null>>();
+const NEAR_SEEN = new Map<Pool, Map<string, string | null>>();
 const NEAR_SEEN_MAX = 4096;
 
-function nearest(word: string, pool: Candidate[][]): string | null {
-  let seen = NEAR_SEEN.get(pool);
-  if (seen === undefined) NEAR_SEEN.set(pool, (seen = new Map()));
-  let near = seen.get(word);
+function nearest(w: string, names: Pool): string | null {
+  let seen = NEAR_SEEN.get(names);
+  if (seen === undefined) NEAR_SEEN.set(names, (seen = new Map()));
+  let near = seen.get(w);
   if (near === undefined) {
-    near = search(word, pool);
+    near = search(w, names);
     if (seen.size >= NEAR_SEEN_MAX) seen.clear();
-    seen.set(word, near);
+    seen.set(w, near);
   }
   return near;
 }
@@ -315,7 +343,9 @@ const RUNS_ELSEWHERE = 6; // MACRO: runs a handler of the book, which may leave
 const ASSIGNS = 7; // DEF, GLOBAL: the word before them is a variable
 const ON_WORD = 8;
 const WORD_ROLES = new Map<string, number>();
-for (const w of KNOWN_WORDS) WORD_ROLES.set(w, PLAIN);
+// Only names made of word characters: a word read from a script is one, and the walk takes a name found
+// in the table for a whole word.
+for (const w of KNOWN_WORDS) if (/^[A-Z_][A-Z0-9_]*$/.test(w)) WORD_ROLES.set(w, PLAIN);
 for (const [w, role] of [
   ['RETURN', LEAVES_RUN], ['EXIT', LEAVES_RUN], ['BREAK', LEAVES_LOOP], ['WHILE', WHILE_WORD],
   ['FOREACH', FOREACH_WORD], ['EXEC', RUNS_BLOCK], ['MACRO', RUNS_ELSEWHERE], ['DEF', ASSIGNS],
@@ -324,7 +354,9 @@ for (const [w, role] of [
   WORD_ROLES.set(w, role);
 }
 
-// Character classes, as the reader has them.
+// Character classes, as the reader has them. The walk tests them inline with
+// comparisons: on an engine without a JIT a few comparisons cost less than a
+// function call or a table load per character.
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isAlpha = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 const isWordChar = (c: number) => isAlpha(c) || isDigit(c);
@@ -333,16 +365,16 @@ const isHex = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c 
 const isWideSpace = (c: number) =>
   c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
   c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-const PAIRS = new Set(
-  ['==', '!=', '<>', '<=', '>=', '&&', '||', '+=', '-=', '++', '--', '*=', '/=', '&=', '%='].map(
-    (p) => (p.charCodeAt(0) << 8) | p.charCodeAt(1),
-  ),
-);
-/** Operator pairs that assign to the word before them ("=" alone is tested apart). */
-const ASSIGNING_PAIRS = new Set(['+=', '-=', '*=', '/=', '&=', '%=', '++', '--'].map((p) => (p.charCodeAt(0) << 8) | p.charCodeAt(1)));
+/** Two-character operators by their two ASCII codes (first << 7 | second): 1 a pair, 2 a pair that assigns to the word before it. */
+const PAIR = new Uint8Array(128 * 128);
+for (const p of ['==', '!=', '<>', '<=', '>=', '&&', '||']) PAIR[(p.charCodeAt(0) << 7) | p.charCodeAt(1)] = 1;
+for (const p of ['+=', '-=', '*=', '/=', '&=', '%=', '++', '--']) PAIR[(p.charCodeAt(0) << 7) | p.charCodeAt(1)] = 2;
 
 /** A symbol that is a word (an event name), not an operator. */
 const isWordName = (name: string) => name.length > 0 && isAlpha(name.charCodeAt(0));
+
+/** Longest text a word is looked up whole in before it is read character by character. */
+const WHOLE_MAX = 64;
 
 const NUM = 0;
 const STR = 1;
@@ -350,11 +382,13 @@ const SYM = 2;
 const LIST = 3;
 
 /**
- * One walk over one text. `run` is the loop every key stroke pays for: it
- * keeps the innermost block's counters in locals (written back to the block
- * only when another block opens or it closes), finds the ends of comments and
- * strings with the engine's own search, and leaves the rare cases (ON, loops,
- * mistakes) to methods.
+ * One walk over one text. `run` is the loop every key stroke pays for, and
+ * the phone's engine interprets it without a JIT, where each character read,
+ * each call and each variable the loop carries from one turn to the next
+ * costs. So it keeps the innermost block's counters in locals (written back
+ * to the block only when another block opens or it closes), finds the ends of
+ * words, comments and texts with the engine's own search where it can, and
+ * leaves the rare cases (texts, comments, ON, loops, mistakes) to methods.
  */
 class Walk {
   readonly found: Found[] = [];
@@ -366,8 +400,52 @@ class Walk {
   readonly assigned = new Set<string>();
   /** A string ran to the end of the text. */
   openString = false;
+  /** Whether the last text read has a character (or an escape) in it. */
+  textTrue = false;
+  // Where the next line feed, carriage return and backslash are, for comments and texts: found once and
+  // kept until passed, so that a text without any costs one search in all.
+  private lfAt = -2;
+  private crAt = -2;
+  private bsAt = -2;
 
   constructor(readonly text: string) {}
+
+  /** The end of the comment starting at `at`: the next line break, or the end of the text. */
+  commentEnd(at: number): number {
+    const text = this.text;
+    if (this.lfAt !== -1 && this.lfAt < at) this.lfAt = text.indexOf('\n', at);
+    if (this.crAt !== -1 && this.crAt < at) this.crAt = text.indexOf('\r', at);
+    const lf = this.lfAt;
+    const cr = this.crAt;
+    const e = lf < 0 ? cr : cr < 0 ? lf : lf < cr ? lf : cr;
+    return e < 0 ? text.length : e;
+  }
+
+  /** Just past the text whose quote is at `at` (to the next quote, or past escapes when a backslash comes first). */
+  textEnd(at: number): number {
+    const text = this.text;
+    const n = text.length;
+    let truthy = false;
+    let i = at + 1;
+    for (;;) {
+      const q = text.indexOf('"', i);
+      if (this.bsAt !== -1 && this.bsAt < i) this.bsAt = text.indexOf('\\', i);
+      const bs = this.bsAt;
+      if (bs < 0 || (q >= 0 && q < bs)) {
+        truthy = truthy || q !== i;
+        i = q < 0 ? n : q;
+        break;
+      }
+      truthy = true;
+      i = bs + 1 < n ? (text.charCodeAt(bs + 1) === 120 && isHex(text.charCodeAt(bs + 2)) && isHex(text.charCodeAt(bs + 3)) ? bs + 4 : bs + 2) : n;
+      if (i >= n) break;
+    }
+    this.textTrue = truthy;
+    if (i < n) return i + 1;
+    this.openString = true;
+    this.add(at, at + 1, 'error', 'quote', t("Guillemet « \" » jamais fermé : le texte court jusqu'à la fin du script"));
+    return n;
+  }
 
   add(at: number, end: number, severity: 'error' | 'warning', kind: DiagnosticKind, message: string): void {
     if (this.found.length < MAX_DIAGNOSTICS) this.found.push({ at, end, severity, kind, message });
@@ -454,8 +532,11 @@ class Walk {
     // Words are read upper-cased; one conversion of the whole text serves them all when it keeps every offset.
     const upper = text.toUpperCase();
     const up = upper.length === n ? upper : null;
+    const roles = WORD_ROLES;
     const top = this.top;
+    // The blocks around the innermost one, as a stack with its own depth (cheaper than push and pop).
     const outer: Block[] = [];
+    let depth = 0;
     const unknown = this.unknown;
     // The innermost block and its counters (see Block).
     let b = top;
@@ -466,61 +547,95 @@ class Walk {
     let on = 0;
     // The word just read, until the next token: a following "=" makes it a variable.
     let lastWord: string | null = null;
-    // Where the next line break and the next backslash are, found once and kept until passed.
+    // Where the next space and line feed are, for words: found once and kept until passed.
+    let nextSp = -2;
     let nextLf = -2;
-    let nextCr = -2;
-    let nextBs = -2;
     let i = 0;
+    // One turn reads the spaces before a token, then the token. The engine without a JIT pays on every turn
+    // for each variable of the loop, so the rare tokens (texts, comments) are read by methods and the
+    // token's own variables are these few, shared by every kind of token.
+    let c = 0;
+    let at = 0;
+    let e = 0;
+    let w: string | null = null;
+    let role: number | undefined;
+    let places: number[] | undefined;
+    let kind = SYM;
+    let truthy = false;
     for (;;) {
+      while (i < n) {
+        c = text.charCodeAt(i);
+        if (c === 32 || (c >= 9 && c <= 13) || (c >= 0xa0 && isWideSpace(c))) i++;
+        else break;
+      }
       if (i >= n) {
         if (b === top) break;
         // An open string ran to the end and took the closing braces with it: the quote is the fault.
         if (!this.openString) this.add(b.open, b.open + 1, 'error', 'brace', t('Accolade « { » jamais fermée'));
+        c = 125; // past the end, every open block closes
       }
-      const c = i < n ? text.charCodeAt(i) : 125; // past the end, every open block closes
-      if (c === 32 || (c >= 9 && c <= 13) || (c >= 0xa0 && isWideSpace(c))) {
-        i++;
-        continue;
-      }
-      const at = i;
+      at = i;
       if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95) {
-        i++;
-        while (i < n) {
-          const d = text.charCodeAt(i);
-          if ((d >= 65 && d <= 90) || (d >= 97 && d <= 122) || (d >= 48 && d <= 57) || d === 95) i++;
-          else break;
+        // Most words stand between spaces or at a line's end, and most are a built-in or a word seen
+        // before: the text up to the next space or line feed is looked up whole, and only when it is
+        // neither is the word read character by character.
+        w = null;
+        role = undefined;
+        places = undefined;
+        e = n;
+        if (up !== null) {
+          if (nextSp !== -1 && nextSp < at) nextSp = text.indexOf(' ', at);
+          if (nextLf !== -1 && nextLf < at) nextLf = text.indexOf('\n', at);
+          if (nextSp >= 0) e = nextLf >= 0 && nextLf < nextSp ? nextLf : nextSp;
+          else if (nextLf >= 0) e = nextLf;
+          // (a line without spaces is not copied whole for each word in it)
+          if (e - at <= WHOLE_MAX) {
+            w = up.slice(at, e);
+            role = roles.get(w);
+            if (role === undefined && (places = unknown.get(w)) === undefined) w = null;
+          }
         }
-        const w = up !== null ? up.slice(at, i) : text.slice(at, i).toUpperCase();
-        const role = WORD_ROLES.get(w);
+        if (w !== null) {
+          // the space or line feed after it is passed too
+          i = e < n ? e + 1 : n;
+        } else {
+          i++;
+          while (i < n) {
+            c = text.charCodeAt(i);
+            if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95) i++;
+            else break;
+          }
+          if (up === null) {
+            w = text.slice(at, i).toUpperCase();
+            role = roles.get(w);
+            if (role === undefined) places = unknown.get(w);
+          } else {
+            w = up.slice(at, i);
+            // the whole text up to e was looked up above when it was this word: a new word
+            if (i !== e || i - at > WHOLE_MAX) {
+              role = roles.get(w);
+              if (role === undefined) places = unknown.get(w);
+            }
+          }
+        }
         if (lastWord !== null && role === ASSIGNS) this.assigned.add(lastWord);
         lastWord = null;
-        const naming = on === 1;
-        if (role !== undefined && role !== PLAIN) this.role(b, role, i, last, before);
+        if (role !== undefined && role !== PLAIN) this.role(b, role, at + w.length, last, before);
         if (count === 0) firstTrue = false;
         count++;
         before = last;
         last = null;
+        // A word just after ON names the handler: it is no variable.
+        if (role === undefined && on !== 1) {
+          lastWord = w;
+          if (places === undefined) unknown.set(w, [at]);
+          else places[places.length] = at;
+        }
         if (on !== 0 || role === ON_WORD) {
           b.on = on;
-          this.onPattern(b, SYM, at, i, w);
+          this.onPattern(b, SYM, at, at + w.length, w);
           on = b.on;
         }
-        if (role === undefined && !naming) {
-          lastWord = w;
-          const places = unknown.get(w);
-          if (places === undefined) unknown.set(w, [at]);
-          else places.push(at);
-        }
-        continue;
-      }
-      let kind = SYM;
-      let truthy = false;
-      if (c === 59 || c === 35 || (c === 47 && text.charCodeAt(i + 1) === 47)) {
-        // a comment, to the next line break
-        if (nextLf !== -1 && nextLf < i) nextLf = text.indexOf('\n', i);
-        if (nextCr !== -1 && nextCr < i) nextCr = text.indexOf('\r', i);
-        const e = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr);
-        i = e < 0 ? n : e;
         continue;
       }
       if (c === 123) {
@@ -530,7 +645,7 @@ class Walk {
         b.last = last;
         b.before = before;
         b.on = on;
-        outer.push(b);
+        outer[depth++] = b;
         b = block(i);
         count = 0;
         firstTrue = false;
@@ -546,7 +661,7 @@ class Walk {
           inner = b;
           inner.count = count;
           inner.firstTrue = firstTrue;
-          b = outer.pop()!;
+          b = outer[--depth];
           if (inner.ret) b.ret = true;
           b.brk += inner.brk;
           count = b.count;
@@ -570,45 +685,33 @@ class Walk {
         i++;
         continue;
       }
+      if (c === 59 || c === 35 || (c === 47 && text.charCodeAt(i + 1) === 47)) {
+        i = this.commentEnd(i);
+        continue;
+      }
+      // a number, a text or an operator
       if (c === 34) {
-        // a string: to the next quote, or past escapes when a backslash comes first
         kind = STR;
-        i++;
-        for (;;) {
-          const q = text.indexOf('"', i);
-          if (nextBs !== -1 && nextBs < i) nextBs = text.indexOf('\\', i);
-          if (nextBs < 0 || (q >= 0 && q < nextBs)) {
-            truthy = truthy || q !== i;
-            i = q < 0 ? n : q;
-            break;
-          }
-          truthy = true;
-          i = nextBs + 1 < n ? (text.charCodeAt(nextBs + 1) === 120 && isHex(text.charCodeAt(nextBs + 2)) && isHex(text.charCodeAt(nextBs + 3)) ? nextBs + 4 : nextBs + 2) : n;
-          if (i >= n) break;
-        }
-        if (i < n) i++;
-        else {
-          this.openString = true;
-          this.add(at, at + 1, 'error', 'quote', t("Guillemet « \" » jamais fermé : le texte court jusqu'à la fin du script"));
-        }
+        i = this.textEnd(at);
+        truthy = this.textTrue;
       } else if ((c >= 48 && c <= 57) || (c === 45 && isDigit(text.charCodeAt(i + 1)) && !(i > 0 && isWordChar(text.charCodeAt(i - 1))))) {
         kind = NUM;
         truthy = c !== 45 && c !== 48;
         i++;
         while (i < n) {
-          const d = text.charCodeAt(i);
-          if (d < 48 || d > 57) break;
-          if (d !== 48) truthy = true;
+          c = text.charCodeAt(i);
+          if (c < 48 || c > 57) break;
+          if (c !== 48) truthy = true;
           i++;
         }
       } else {
+        kind = SYM;
+        truthy = false;
         const d = i + 1 < n ? text.charCodeAt(i + 1) : 0;
-        const pair = (c << 8) | d;
-        const two = d !== 0 && d < 128 && PAIRS.has(pair);
-        i += two ? 2 : 1;
-        if (lastWord !== null && (two ? ASSIGNING_PAIRS.has(pair) : c === 61)) this.assigned.add(lastWord);
+        const pair = c < 128 && d < 128 ? PAIR[(c << 7) | d] : 0;
+        i += pair !== 0 ? 2 : 1;
+        if (lastWord !== null && (pair !== 0 ? pair === 2 : c === 61)) this.assigned.add(lastWord);
       }
-      // a number, a text or an operator
       lastWord = null;
       if (count === 0) firstTrue = truthy;
       count++;
@@ -672,25 +775,35 @@ class Walk {
 
 // ---- positions ------------------------------------------------------------
 
-/** Offsets where each line starts: after a line feed, or a carriage return not followed by one. */
-function lineStarts(text: string): number[] {
-  const starts = [0];
-  for (let i = 0, n = text.length; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 10 || (c === 13 && text.charCodeAt(i + 1) !== 10)) starts.push(i + 1);
+/**
+ * Line and column of each offset in `sorted` (ascending), as pairs in `out`
+ * (line, column, from 1). A line starts after a line feed, or after a carriage
+ * return not followed by one. Only the lines up to the last finding are
+ * counted, with the engine's own search from one break to the next: findings
+ * are few, and a pass over every character would cost more than the walk.
+ */
+function positions(text: string, sorted: readonly number[], out: Map<number, number[]>): void {
+  let line = 0;
+  let start = 0;
+  let lf = text.indexOf('\n');
+  let cr = text.indexOf('\r');
+  for (let k = 0; k < sorted.length; k++) {
+    const at = sorted[k];
+    for (;;) {
+      // The next line's start: after the nearer break ("\r\n" is one, ending at its "\n").
+      let next: number;
+      if (cr >= 0 && (lf < 0 || cr < lf)) {
+        next = cr + 1 === lf ? lf + 1 : cr + 1;
+      } else if (lf >= 0) next = lf + 1;
+      else break;
+      if (next > at) break;
+      line++;
+      start = next;
+      if (lf >= 0 && lf < next) lf = text.indexOf('\n', next);
+      if (cr >= 0 && cr < next) cr = text.indexOf('\r', next);
+    }
+    out.set(at, [line + 1, at - start + 1]);
   }
-  return starts;
-}
-
-function lineOf(starts: readonly number[], at: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid] <= at) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
 }
 
 /** The likely mistakes of a script, in text order. Never throws. */
@@ -699,21 +812,17 @@ export function diagnose(text: string, options: DiagnoseOptions = {}): Diagnosti
   walk.run();
   walk.events(options.when);
   walk.nearMisses();
-  if (walk.found.length === 0) return [];
-  const starts = lineStarts(walk.text);
-  return walk.found
-    .sort((a, b) => a.at - b.at || a.end - b.end)
-    .map((f) => {
-      const l = lineOf(starts, f.at);
-      const el = lineOf(starts, f.end);
-      return {
-        line: l + 1,
-        col: f.at - starts[l] + 1,
-        endLine: el + 1,
-        endCol: f.end - starts[el] + 1,
-        severity: f.severity,
-        kind: f.kind,
-        message: f.message,
-      };
-    });
+  const found = walk.found;
+  if (found.length === 0) return [];
+  found.sort((a, b) => a.at - b.at || a.end - b.end);
+  const offsets: number[] = [];
+  for (const f of found) offsets.push(f.at, f.end);
+  offsets.sort((a, b) => a - b);
+  const where = new Map<number, number[]>();
+  positions(walk.text, offsets, where);
+  return found.map((f) => {
+    const [line, col] = where.get(f.at)!;
+    const [endLine, endCol] = where.get(f.end)!;
+    return { line, col, endLine, endCol, severity: f.severity, kind: f.kind, message: f.message };
+  });
 }
