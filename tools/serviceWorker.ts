@@ -109,6 +109,8 @@ export async function addAppShell(root: string, out: string): Promise<ShellRepor
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // The page's request leaves while the worker starts, instead of after.
+    navigationPreload: true,
     ignoreURLParametersMatching: [/.*/],
     runtimeCaching: [
       {
