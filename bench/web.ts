@@ -1,5 +1,6 @@
 // The web build: what the first screen costs to download, how long the connect
-// screen takes to become usable in Chromium, and how long a logon from the
+// screen takes to become usable in Chromium (first visit, and returning with the service
+// worker's precache), what the worker precaches, and how long a logon from the
 // browser takes through the companion's relay beside the Node client making the
 // same logon through the same relay. Runs on the browser tests' set-up (the
 // exported app served by the real companion, the real chat server). A figure
@@ -11,6 +12,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { DIST, haveApp } from '../tools/webExport';
+import { WORKER_FILE } from '../tools/serviceWorker';
 import { startStack, type Stack } from '../e2e/stack';
 import { chromiumPath, closePages, launchBrowser, newPhone, useBrowser } from '../e2e/browser';
 import { connectScreenMissing, joinControl, openConnectScreen, pickServer, typeNickname } from '../e2e/flows';
@@ -155,6 +157,78 @@ async function loadTimes(browser: Browser, stack: Stack, connect: boolean) {
   return { title: medianOf(title), field: connect ? medianOf(field) : NaN, load: medianOf(load) };
 }
 
+/** The files the service worker precaches, from the list it was written with, and their size on disk. */
+function precacheList(): { files: number; bytes: number } | null {
+  let worker: string;
+  try {
+    worker = readFileSync(join(DIST, WORKER_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+  const urls = [...worker.matchAll(/\burl:"([^"]+)",revision:/g)].map((m) => m[1]);
+  return { files: urls.length, bytes: urls.reduce((n, u) => n + statSync(join(DIST, u)).size, 0) };
+}
+
+interface NetworkShape {
+  /** Round trip added to every request, ms. */
+  latency: number;
+  /** Bytes per second. */
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/**
+ * A phone on a good 4G connection: on the loopback the network costs nothing, so this is
+ * where what the precache saves a returning visitor shows.
+ */
+const PHONE_4G: NetworkShape = { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 5e6 / 8 };
+
+/**
+ * A first visit (nothing cached, no worker) and the returning visit after it, in the same
+ * browser profile with the HTTP cache emptied in between, so that what the returning visit
+ * gains is the worker's precache alone: navigation to the connect screen's name field.
+ */
+async function returningVisits(browser: Browser, stack: Stack, network?: NetworkShape) {
+  const setup = await browser.newContext({ locale: 'fr-FR' });
+  await openConnectScreen(await setup.newPage(), `${stack.url}/`);
+  const storageState = await setup.storageState();
+  await setup.close();
+  const first: number[] = [];
+  const again: number[] = [];
+  for (let i = 0; i < LOAD_RUNS + 1; i++) {
+    const context = await browser.newContext({ locale: 'fr-FR', storageState, viewport: { width: 390, height: 844 } });
+    await context.addInitScript(WATCH);
+    const visit = async () => {
+      const page = await context.newPage();
+      if (network) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+      }
+      await page.goto(`${stack.url}/`);
+      await page.locator('input[placeholder="Votre nom"]').first().waitFor();
+      return page;
+    };
+    const one = await visit();
+    const f = (await seen(one)).field ?? NaN;
+    await one.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(one);
+    await cdp.send('Network.clearBrowserCache');
+    await one.close();
+    const two = await visit();
+    const controlled = await two.evaluate(() => navigator.serviceWorker.controller !== null);
+    const a = (await seen(two)).field ?? NaN;
+    await context.close();
+    if (!controlled) throw new Error('the returning visit was not served by the worker');
+    if (i === 0) continue; // the first run also warms the server and the disk
+    first.push(f);
+    again.push(a);
+  }
+  return { first: medianOf(first), again: medianOf(again) };
+}
+
 /** What the page asked for between the press and the arrival, for the report. */
 let logonRequests: string[] = [];
 
@@ -252,6 +326,20 @@ async function main(): Promise<void> {
     } else {
       timeRows.push({ case: LOAD, ours: fmt(loads.field), anchor: `load event ${fmt(loads.load)}`, ratio: loads.field / loads.load });
     }
+
+    const RETURNING = 'returning visit (worker warm) → connect screen';
+    const RETURNING_4G = `${RETURNING}, phone on 4G`;
+    const precache = precacheList();
+    if (noConnect || !precache) {
+      const why = noConnect || `the export has no ${WORKER_FILE}`;
+      timeRows.push(notMeasured(RETURNING, why), notMeasured(RETURNING_4G, why));
+    } else {
+      for (const [what, network] of [[RETURNING, undefined], [RETURNING_4G, PHONE_4G]] as const) {
+        const visits = await returningVisits(browser, stack, network);
+        timeRows.push({ case: what, ours: fmt(visits.again), anchor: `first visit ${fmt(visits.first)}`, ratio: visits.again / visits.first, target: '≤ 0.5×' });
+      }
+    }
+    if (precache) sizeRows.push({ case: 'service worker precache', ours: mb(precache.bytes), anchor: `${precache.files} files, whole export ${mb(whole.all)}`, ratio: precache.bytes / whole.all });
 
     if (noConnect) {
       timeRows.push(notMeasured(LOGON, noConnect));

@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { addAppShell } from './serviceWorker';
 
 export const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -83,7 +84,8 @@ export interface ExportOptions {
 }
 
 /**
- * Runs `expo export --platform web` into `out`, offline and without prompts. The
+ * Runs `expo export --platform web` into `out`, offline and without prompts, then adds the
+ * manifest and the service worker (tools/serviceWorker.ts). The
  * project's own expo CLI is run with this Node directly (what `npx expo` would run,
  * minus the layers between), so stopping it reaches the bundler. Resolves with the
  * time it took (ms); rejects with the tail of the bundler's output on failure.
@@ -127,9 +129,16 @@ export function exportWeb(options: ExportOptions = {}): Promise<number> {
       options.signal?.removeEventListener('abort', abort);
       const index = join(out, 'index.html');
       if (code === 0 && existsSync(index)) {
-        const t = new Date(started);
-        utimesSync(index, t, t);
-        return done(Date.now() - started);
+        addAppShell(root, out).then(
+          (shell) => {
+            for (const w of shell.warnings) log(`  service worker: ${w}`);
+            const t = new Date(started);
+            utimesSync(index, t, t);
+            done(Date.now() - started);
+          },
+          (e: unknown) => fail(new Error(`could not add the service worker: ${(e as Error).message}`)),
+        );
+        return;
       }
       const why = signal ? `stopped by ${signal}` : code === 0 ? `wrote no ${index}` : `exited with ${code}`;
       fail(new Error(`expo export ${why}${verbose ? '' : `:\n${tail.join('\n')}`}`));

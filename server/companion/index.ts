@@ -32,6 +32,7 @@ import { pictureRoutes } from './routes/pictures';
 import { REPORT_DEFAULT_LIMITS, reportRoutes, type ReportLimits } from './routes/reports';
 import { webPropRoutes } from './routes/webProps';
 import { mediaHostRoutes } from '../media/mediaHost';
+import { setWebFileHeaders } from './webCache';
 import { appVersionRoutes, type AppVersionConfig } from './routes/appVersion';
 import { appConfigRoutes } from './routes/appConfig';
 import { aiRoutes } from './routes/ai';
@@ -458,6 +459,7 @@ async function assemble(options: CompanionOptions, rawStore: CompanionStore, own
       extensions: ['html'],
       dotfiles: 'ignore',
       decorateReply: true,
+      setHeaders: setWebFileHeaders,
       onFile: insideRoot(webRoot),
     });
   }

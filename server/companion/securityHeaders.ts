@@ -18,6 +18,8 @@ export const CONTENT_SECURITY_POLICY = [
   'img-src * data: blob:',
   'media-src * data: blob:',
   "font-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "connect-src 'self' ws: wss: http: https:",
   'frame-src http: https:',
   "object-src 'none'",

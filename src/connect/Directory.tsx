@@ -15,7 +15,7 @@ import { SectionTitle } from '../ui/SectionTitle';
 import { TextField } from '../ui/TextField';
 import type { DirectoryServer, ServerAddress } from '../protocol/types';
 import { colors, opacity, sizes, spacing, type } from '../ui/theme';
-import { fetchDirectory, type DirectoryAnswer } from './directoryApi';
+import { fetchDirectory, ServiceUnreachable, type DirectoryAnswer } from './directoryApi';
 
 const SEARCH_DELAY_MS = 350;
 
@@ -102,10 +102,11 @@ const ServerRow = memo(function ServerRow({ server, chosen, fav, blocked, onPick
   );
 });
 
-/** The outcome of the last fetch: for which page and query, and whether it failed. */
+/** The outcome of the last fetch: for which page and query, whether it failed, and whether nothing answered at all. */
 interface Outcome {
   key: string;
   failed: boolean;
+  unreachable?: boolean;
 }
 
 export function Directory({ host, port, blocked, isFav, toggleFav, onPick, onPaged, fetchPage = fetchDirectory }: DirectoryProps) {
@@ -129,8 +130,8 @@ export function Directory({ host, port, blocked, isFav, toggleFav, onPick, onPag
         setShown(answer);
         setOutcome({ key, failed: false });
       },
-      () => {
-        if (live) setOutcome({ key, failed: true });
+      (e: unknown) => {
+        if (live) setOutcome({ key, failed: true, unreachable: e instanceof ServiceUnreachable });
       },
     );
     return () => {
@@ -177,7 +178,9 @@ export function Directory({ host, port, blocked, isFav, toggleFav, onPick, onPag
           style={({ pressed }) => [styles.retry, pressed && { opacity: opacity.pressed }]}
         >
           <Ionicons name="refresh" size={sizes.iconSmall} color={colors.warning} />
-          <Text style={[type.body, styles.retryText]}>{t('Annuaire indisponible — toucher pour réessayer')}</Text>
+          <Text style={[type.body, styles.retryText]}>
+            {outcome?.unreachable ? t('Service injoignable — vérifiez votre connexion') : t('Annuaire indisponible — toucher pour réessayer')}
+          </Text>
         </Pressable>
       ) : null}
 

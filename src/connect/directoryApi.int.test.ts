@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { startCompanion } from '../../server/companion';
 import { setLang } from '../i18n';
 import { configureCore, resetCoreConfig } from '../protocol/config';
-import { fetchDirectory } from './directoryApi';
+import { fetchDirectory, ServiceUnreachable } from './directoryApi';
 
 const SERVERS = Array.from({ length: 25 }, (_, i) => ({
   name: `Server ${i + 1}`,
@@ -77,6 +77,27 @@ describe('the directory', () => {
     try {
       configureCore({ companionBase: `${downUrl}/nowhere` });
       await expect(fetchDirectory(1, '')).rejects.toThrow(text);
+    } finally {
+      configureCore({ companionBase: companion.url });
+      setLang('fr');
+    }
+  });
+
+  // Nothing listening: a service that is down, or no network. The screen says so, not that the directory failed.
+  test.each([
+    ['fr', 'Service injoignable — vérifiez votre connexion'],
+    ['en', 'Service unreachable — check your connection'],
+  ] as const)('no answer at all raises the unreachable text (%s)', async (lang, text) => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    setLang(lang);
+    try {
+      configureCore({ companionBase: `http://127.0.0.1:${port}` });
+      const failure = fetchDirectory(1, '');
+      await expect(failure).rejects.toThrow(text);
+      await expect(failure).rejects.toBeInstanceOf(ServiceUnreachable);
     } finally {
       configureCore({ companionBase: companion.url });
       setLang('fr');

@@ -43,11 +43,28 @@ function server(v: unknown): DirectoryServer | null {
   return s;
 }
 
-/** One page (from 1) of the directory for a search text; rejects with "Annuaire indisponible" on a failure status. */
+/** The companion could not be reached at all (no network, or the service is down), as opposed to answering badly. */
+export class ServiceUnreachable extends Error {
+  constructor() {
+    super(t('Service injoignable — vérifiez votre connexion'));
+    this.name = 'ServiceUnreachable';
+  }
+}
+
+/**
+ * One page (from 1) of the directory for a search text; rejects with "Annuaire indisponible" on a
+ * failure status, with ServiceUnreachable when no answer comes at all.
+ */
 export async function fetchDirectory(page: number, q: string): Promise<DirectoryAnswer> {
   const p = Number.isFinite(page) ? Math.max(1, Math.floor(page)) : 1;
   const url = `${coreConfig().companionBase}/api/servers/all?page=${p}&per=${DIRECTORY_PER_PAGE}&q=${encodeURIComponent(q ?? '')}`;
-  const res = await http()(url);
+  const f = http();
+  let res: Response;
+  try {
+    res = await f(url);
+  } catch {
+    throw new ServiceUnreachable();
+  }
   if (!res.ok) throw new Error(t('Annuaire indisponible'));
   let body: unknown;
   try {

@@ -478,6 +478,7 @@ export const EN: Record<string, string> = {
   "{n} lumoras": "{n} lumoras",
   "Rechercher un lumora, une langue…": "Search a lumora, a language…",
   "Annuaire indisponible — toucher pour réessayer": "Directory unavailable — tap to retry",
+  "Service injoignable — vérifiez votre connexion": "Service unreachable — check your connection",
   "Aucun lumora ne correspond à votre recherche.": "No lumora matches your search.",
   "ZuvuvaRudu officiel uniquement": "Official ZuvuvaRudu only",
   "Page {p} / {n}": "Page {p} / {n}",

@@ -476,6 +476,7 @@ export const ES: Record<string, string> = {
   "{n} lumoras": "{n} lumoras",
   "Rechercher un lumora, une langue…": "Buscar un lumora, un idioma…",
   "Annuaire indisponible — toucher pour réessayer": "Directorio no disponible — toca para reintentar",
+  "Service injoignable — vérifiez votre connexion": "Servicio inaccesible — comprueba tu conexión",
   "Aucun lumora ne correspond à votre recherche.": "Ningún lumora coincide con tu búsqueda.",
   "ZuvuvaRudu officiel uniquement": "Solo ZuvuvaRudu oficial",
   "Page {p} / {n}": "Página {p} / {n}",

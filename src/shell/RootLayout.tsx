@@ -15,6 +15,7 @@ import { colors } from '../ui/theme';
 import { SOUND_CLIPS } from './soundClips';
 import { bootCore } from './boot';
 import { installBackGuard } from '../platform/backGuard';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { ErrorBoundary, installErrorReporter } from './ErrorBoundary';
 import { LumoraProvider } from './useLumora';
 import { lumora } from '../protocol/client';
@@ -31,6 +32,7 @@ export function startApp(): void {
   installErrorReporter();
   // Before the router listens to the browser's history, so that the room can keep Back.
   installBackGuard();
+  registerServiceWorker();
   LogBox.ignoreAllLogs(true);
   // Light and dark both draw with the one dark palette; the system chrome follows dark.
   try {
