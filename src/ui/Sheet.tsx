@@ -44,6 +44,8 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           testID="sheet-backdrop"
+          // The close button is the keyboard's way out (and Escape): the backdrop is no Tab stop.
+          focusable={false}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
