@@ -79,8 +79,10 @@ group('a room without sight or pointer', () => {
       assert.equal(await live.getAttribute('aria-live'), 'polite');
       bea.client.say('bonjour tout le monde');
       cid.client.whisper([...cid.client.users.values()].find((u) => u.name === 'A11yAda')!.id, 'un secret');
-      await live.getByText('A11yBea dit : bonjour tout le monde').waitFor();
-      await live.getByText('A11yCid chuchote : un secret').waitFor();
+      // Words for the screen reader only: in the page, drawn nowhere.
+      await live.getByText('A11yBea dit : bonjour tout le monde').waitFor({ state: 'attached' });
+      await live.getByText('A11yCid chuchote : un secret').waitFor({ state: 'attached' });
+      assert.equal(await live.getByText('A11yCid chuchote : un secret').isVisible(), false);
       // Each line once: the region is not the log read again.
       assert.equal(await live.getByText(/bonjour tout le monde/).count(), 1);
 
@@ -172,10 +174,12 @@ group('a room without sight or pointer', () => {
       // Arrows move one's own avatar a step; the other client sees it.
       await tabTo(ada, 'the room', (f) => f.testId === 'room-summary');
       const adaId = [...gus.client.users.values()].find((u) => u.name === 'KeyAda')!.id;
+      // Away from the nearer edge, where a step would be clamped.
       const x0 = gus.client.users.get(adaId)!.x;
-      await ada.keyboard.press('ArrowRight');
-      await ada.keyboard.press('ArrowRight');
-      await until(gus.client, () => gus.client.users.get(adaId)!.x === x0 + 32, 'Ada two steps to the right', 5000);
+      const dir = x0 < 256 ? 1 : -1;
+      await ada.keyboard.press(dir > 0 ? 'ArrowRight' : 'ArrowLeft');
+      await ada.keyboard.press(dir > 0 ? 'ArrowRight' : 'ArrowLeft');
+      await until(gus.client, () => gus.client.users.get(adaId)!.x === x0 + dir * 32, 'Ada two steps sideways', 5000);
 
       // `/` reaches the input from the room too.
       await ada.keyboard.press('/');

@@ -127,20 +127,20 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
   const listRef = useRef<FlatList<DeepReadonly<LogEntry>>>(null);
   const { onScroll, toNewest, behind } = useNewestLine(log, listRef);
   // The live region stays the same element whether the log is empty or not: it must be there before its first line.
+  // After the log, so that what is drawn comes first in the page.
   const live = <LiveLines log={log} />;
   if (log.length === 0) {
     return (
       <>
-        {live}
         <View style={styles.empty}>
           <Text style={styles.hint}>{t('Touchez la salle pour vous déplacer. Préfixes : ! crier · : penser · ^ coller · )son')}</Text>
         </View>
+        {live}
       </>
     );
   }
   return (
     <>
-      {live}
       <View style={styles.list}>
         <FlatList
           ref={listRef}
@@ -163,6 +163,7 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
         />
         {behind ? <NewLinesPill onPress={toNewest} /> : null}
       </View>
+      {live}
     </>
   );
 }

@@ -7,7 +7,7 @@ import { memo, useRef } from 'react';
 import { Text, View } from 'react-native';
 import { t } from '../i18n';
 import type { DeepReadonly, LogEntry } from '../protocol/types';
-import { visuallyHidden } from '../ui/focus';
+import { spokenOnly, visuallyHidden } from '../ui/focus';
 
 /** Lines kept in the region: enough for a burst handled in one chunk; older ones leave it silently. */
 const KEPT = 4;
@@ -46,7 +46,9 @@ export const LiveLines = memo(function LiveLines({ log }: { log: readonly DeepRe
   return (
     <View style={visuallyHidden} accessibilityLiveRegion="polite" aria-label={t('Dernières lignes du chat')} testID="chat-live">
       {lines.map((e) => (
-        <Text key={e.key}>{spokenLine(e)}</Text>
+        <Text key={e.key} style={spokenOnly} numberOfLines={1}>
+          {spokenLine(e)}
+        </Text>
       ))}
     </View>
   );

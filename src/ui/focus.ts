@@ -21,6 +21,18 @@ export const visuallyHidden = {
   opacity: 0,
 } as const;
 
+/**
+ * A line inside a visually hidden box that repeats a text shown elsewhere (the
+ * chat's live region): no box at all, so that it never counts as a second copy on
+ * screen, while the accessibility tree still holds its words.
+ */
+export const spokenOnly = {
+  position: 'absolute',
+  width: 0,
+  height: 0,
+  overflow: 'hidden',
+} as const;
+
 /** The ring while a Pressable has the keyboard focus (react-native-web adds `focused` to the state it hands the style). */
 export function ringWhenFocused(state: object, ring: ViewStyle = focusRing): ViewStyle | null {
   return (state as { focused?: boolean }).focused ? ring : null;
