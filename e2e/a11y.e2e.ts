@@ -170,6 +170,8 @@ group('a room without sight or pointer', () => {
       note(`screenshot: ${await shot(ada, 'a11y-focus-person-desktop')}`);
       await ada.keyboard.press('Enter');
       await ada.getByTestId('person-menu').waitFor();
+      await ada.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'person-menu-whisper');
+      assert.equal((await focused(ada)).label, 'Chuchoter', 'the focus goes on into the menu');
 
       // Arrows move one's own avatar a step; the other client sees it.
       await tabTo(ada, 'the room', (f) => f.testId === 'room-summary');

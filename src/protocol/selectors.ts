@@ -354,7 +354,8 @@ export function placeLabel(p: RoughPlace): string {
 
 /** The room in a few sentences, for a screen reader. */
 export function summaryText(s: RoomSummary): string {
-  const parts = [t('Salle : {name}.', { name: s.name || t('Chargement de la salle…') })];
+  // A room still loading has no name yet: the view says it is loading, the summary need not.
+  const parts = s.name ? [t('Salle : {name}.', { name: s.name })] : [];
   const people = s.people.map((p) => t('{name} ({place})', { name: p.self ? t('{name} (vous)', { name: p.name }) : p.name, place: placeLabel(p.place) }));
   parts.push(people.length ? t('Ici : {people}.', { people: people.join(', ') }) : t('Personne ici.'));
   parts.push(s.doors.length ? t('Portes : {doors}.', { doors: s.doors.map(doorLabel).join(', ') }) : t('Aucune porte.'));

@@ -107,7 +107,11 @@ const People = memo(function People({ summary, scale, onPerson }: { summary: Roo
             key={p.id}
             label={t('{name}, {place}', { name: p.name, place: placeLabel(p.place) })}
             box={{ left: p.at.x * scale - size / 2, top: p.at.y * scale - size / 2, width: size, height: size }}
-            onPress={() => onPerson(p.id)}
+            onPress={() => {
+              onPerson(p.id);
+              // The keyboard goes on into the menu that opened, its first action first.
+              requestAnimationFrame(() => document.querySelector<HTMLElement>('[data-testid="person-menu-whisper"]')?.focus());
+            }}
             testID={`person-${p.id}`}
           />
         ),
