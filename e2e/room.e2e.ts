@@ -117,7 +117,7 @@ group('the room', () => {
 
     // Sharing: the browser here has no share sheet, so the link goes to the clipboard.
     await ada.getByRole('button', { name: 'Partager la salle' }).click();
-    await ada.getByText("Lien d'invitation copié dans le presse-papiers").waitFor();
+    await ada.getByTestId('chat-log').getByText("Lien d'invitation copié dans le presse-papiers").waitFor();
 
     // The Lobby's left door (x 24–80, y 150–270) leads to the Garden.
     const room = ada.getByTestId('room-content');

@@ -243,7 +243,7 @@ group('talking', () => {
       await bob.getByTestId('person-menu').getByRole('button', { name: 'Whisper', exact: true }).click();
       await bob.getByText('Whisper to Cleo').waitFor();
       cleo.leave();
-      await bob.getByText('Cleo left: no whisper in progress').waitFor();
+      await bob.getByTestId('chat-log').getByText('Cleo left: no whisper in progress').waitFor();
       assert.equal(await bob.getByText('Whisper to Cleo').count(), 0, 'the chip is cleared');
 
       // Iris again; Hugo goes through the door to the Garden: the chip still names her, and the whisper reaches her.

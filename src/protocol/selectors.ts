@@ -258,3 +258,106 @@ export function selectRoomPeople(c: Pick<LumoraState, 'users'>): readonly RoomPe
   if (!same) people = next;
   return people;
 }
+
+/** Roughly where someone stands, as a listener is told: by thirds of the room's width, by halves of its height (the bottom is the front). */
+export interface RoughPlace {
+  across: 'left' | 'centre' | 'right';
+  depth: 'front' | 'back';
+}
+
+export function roughPlace(x: number, y: number, width: number, height: number): RoughPlace {
+  const across = x < width / 3 ? 'left' : x < (width * 2) / 3 ? 'centre' : 'right';
+  return { across, depth: y < height / 2 ? 'back' : 'front' };
+}
+
+/** A door of the room: where it leads, the destination's name when the room list has it, and a point inside it to click. */
+export interface SummaryDoor {
+  spotId: number;
+  dest: number;
+  destName: string | null;
+  at: Readonly<Point>;
+  /** Its box in room units, for a focus target drawn over it. */
+  box: { left: number; top: number; width: number; height: number };
+}
+
+export interface SummaryPerson {
+  id: number;
+  name: string;
+  self: boolean;
+  at: Readonly<Point>;
+  place: RoughPlace;
+}
+
+export interface RoomSummary {
+  name: string;
+  /** Doors in reading order: top to bottom, then left to right. */
+  doors: readonly SummaryDoor[];
+  /** The people one sees (the muted left out), in arrival order. */
+  people: readonly SummaryPerson[];
+}
+
+const summaryDoors = memo((spots: LumoraState['room']['spots'], roomList: LumoraState['roomList']): readonly SummaryDoor[] => {
+  const names = new Map<number, string>();
+  for (const r of roomList) names.set(r.id, r.name);
+  const out: SummaryDoor[] = [];
+  for (const s of spots) {
+    if (s.dest <= 0 || s.points.length < 3) continue;
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (const p of s.points) {
+      minX = Math.min(minX, p.x + s.x);
+      maxX = Math.max(maxX, p.x + s.x);
+      minY = Math.min(minY, p.y + s.y);
+      maxY = Math.max(maxY, p.y + s.y);
+    }
+    out.push({
+      spotId: s.id,
+      dest: s.dest,
+      destName: names.get(s.dest) || null,
+      at: { x: Math.round((minX + maxX) / 2), y: Math.round((minY + maxY) / 2) },
+      box: { left: minX, top: minY, width: maxX - minX, height: maxY - minY },
+    });
+  }
+  return out.sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+});
+
+const summaryPeople = memo((people: readonly DeepReadonly<User>[], selfId: number, width: number, height: number): readonly SummaryPerson[] =>
+  people.map((u) => ({ id: u.id, name: u.name, self: u.id === selfId, at: { x: u.x, y: u.y }, place: roughPlace(u.x, u.y, width, height) })),
+);
+
+const summary = memo((name: string, doors: readonly SummaryDoor[], people: readonly SummaryPerson[]): RoomSummary => ({ name, doors, people }));
+
+/**
+ * What a listener needs of the room drawn `width` × `height` room units: its
+ * name, its doors and the people with roughly where they are. The same object
+ * until one of them changes (a chat line gives none).
+ */
+export function selectRoomSummary(c: Pick<LumoraState, 'users' | 'muted' | 'selfId' | 'room' | 'roomList'>, width: number, height: number): RoomSummary {
+  const doors = summaryDoors(c.room.spots, c.roomList);
+  const people = summaryPeople(selectVisibleUsers(c), c.selfId, width, height);
+  return summary(c.room.name, doors, people);
+}
+
+/** A door's spoken name: where it leads. */
+export function doorLabel(d: Pick<SummaryDoor, 'dest' | 'destName'>): string {
+  return t('Porte vers {room}', { room: d.destName ?? t('Salle {id}', { id: d.dest }) });
+}
+
+const acrossLabel = (a: RoughPlace['across']) => (a === 'left' ? t('à gauche') : a === 'centre' ? t('au centre') : t('à droite'));
+
+/** Someone's place in words: "à gauche, au fond". */
+export function placeLabel(p: RoughPlace): string {
+  return t('{across}, {depth}', { across: acrossLabel(p.across), depth: p.depth === 'front' ? t('devant') : t('au fond') });
+}
+
+/** The room in a few sentences, for a screen reader. */
+export function summaryText(s: RoomSummary): string {
+  // A room still loading has no name yet: the view says it is loading, the summary need not.
+  const parts = s.name ? [t('Salle : {name}.', { name: s.name })] : [];
+  const people = s.people.map((p) => t('{name} ({place})', { name: p.self ? t('{name} (vous)', { name: p.name }) : p.name, place: placeLabel(p.place) }));
+  parts.push(people.length ? t('Ici : {people}.', { people: people.join(', ') }) : t('Personne ici.'));
+  parts.push(s.doors.length ? t('Portes : {doors}.', { doors: s.doors.map(doorLabel).join(', ') }) : t('Aucune porte.'));
+  return parts.join(' ');
+}

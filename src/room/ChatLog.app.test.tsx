@@ -1,5 +1,5 @@
 import { Profiler } from 'react';
-import { fireEvent, render, screen, act } from '@testing-library/react-native';
+import { fireEvent, render, screen, act, within } from '@testing-library/react-native';
 import { Writer } from '../protocol/codec';
 import { LumoraClient } from '../protocol/client';
 import type { Lumora } from '../protocol/face';
@@ -19,6 +19,31 @@ beforeEach(() => {
   ({ client: c, opened } = enterRoom({ le, connect: { host: 'h', port: 1 }, room: { id: 2 }, users: [{ id: 5, name: 'Bob', color: 4 }] }));
 });
 afterEach(() => c.disconnect());
+
+describe('chat log for screen readers', () => {
+  const spoken = () => within(screen.getByTestId('chat-live')).queryAllByText(/./).map((n) => n.props.children as string);
+
+  test('the live region holds each new line once, with its speaker; whispers as whispers; not the lines before it opened, nor own talk', async () => {
+    await act(async () => opened[0].deliver(talk('xtlk', 5, 'said before')));
+    await render(<LumoraProvider client={c}><ChatLog /></LumoraProvider>);
+    expect(screen.getByTestId('chat-live').props['aria-live'] ?? screen.getByTestId('chat-live').props.accessibilityLiveRegion).toBe('polite');
+    expect(spoken()).toEqual([]);
+    await act(async () => {
+      opened[0].deliver(talk('xtlk', 5, 'hello'));
+      opened[0].deliver(talk('xwis', 5, 'psst'));
+    });
+    await act(async () => {
+      c.say('my own line');
+      c.whisper(5, 'back to you');
+    });
+    expect(spoken()).toEqual(['Bob dit : hello', 'Bob chuchote : psst', 'Vous chuchotez à Bob : back to you']);
+    // A burst keeps the newest few: older ones leave the region without being read again.
+    await act(async () => {
+      for (let i = 0; i < 6; i++) opened[0].deliver(talk('xtlk', 5, `burst ${i}`));
+    });
+    expect(spoken()).toEqual(['Bob dit : burst 2', 'Bob dit : burst 3', 'Bob dit : burst 4', 'Bob dit : burst 5']);
+  });
+});
 
 describe('chat log', () => {
   test('received and sent whispers, and tapping names: another person is picked, oneself is not', async () => {
@@ -82,7 +107,7 @@ describe('chat log', () => {
     expect(commits).toBeGreaterThan(0);
     expect(text(screen.toJSON())).not.toBe(before);
     await act(async () => opened[0].deliver(talk('xtlk', 5, 'new line')));
-    expect(screen.getByText(/new line/)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('chat-log')).getByText(/new line/)).toBeOnTheScreen();
   });
 });
 

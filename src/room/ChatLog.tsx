@@ -17,6 +17,7 @@ import { EarlierDivider } from './EarlierDivider';
 import { avatarTextColor } from './geometry';
 import { LineStatus } from './LineStatus';
 import { LinkedText } from './LinkedText';
+import { LiveLines } from './LiveLines';
 import { timeMarkKeys } from './logTimes';
 import { NewLinesPill } from './NewLinesPill';
 import { TimeMark } from './TimeMark';
@@ -125,36 +126,45 @@ export function ChatLog({ onPickWhisper }: ChatLogProps) {
   );
   const listRef = useRef<FlatList<DeepReadonly<LogEntry>>>(null);
   const { onScroll, toNewest, behind } = useNewestLine(log, listRef);
+  // The live region stays the same element whether the log is empty or not: it must be there before its first line.
+  // After the log, so that what is drawn comes first in the page.
+  const live = <LiveLines log={log} />;
   if (log.length === 0) {
     return (
-      <View style={styles.empty}>
-        <Text style={styles.hint}>{t('Touchez la salle pour vous déplacer. Préfixes : ! crier · : penser · ^ coller · )son')}</Text>
-      </View>
+      <>
+        <View style={styles.empty}>
+          <Text style={styles.hint}>{t('Touchez la salle pour vous déplacer. Préfixes : ! crier · : penser · ^ coller · )son')}</Text>
+        </View>
+        {live}
+      </>
     );
   }
   return (
-    <View style={styles.list}>
-      <FlatList
-        ref={listRef}
-        onScroll={onScroll}
-        scrollEventThrottle={64}
-        inverted
-        data={data}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        keyboardShouldPersistTaps="always"
-        keyboardDismissMode="none"
-        contentContainerStyle={styles.content}
-        initialNumToRender={24}
-        maxToRenderPerBatch={24}
-        windowSize={7}
-        showsVerticalScrollIndicator={false}
-        // A log longer than its box scrolls from the keyboard too.
-        focusable
-        testID="chat-log"
-      />
-      {behind ? <NewLinesPill onPress={toNewest} /> : null}
-    </View>
+    <>
+      <View style={styles.list}>
+        <FlatList
+          ref={listRef}
+          onScroll={onScroll}
+          scrollEventThrottle={64}
+          inverted
+          data={data}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          keyboardShouldPersistTaps="always"
+          keyboardDismissMode="none"
+          contentContainerStyle={styles.content}
+          initialNumToRender={24}
+          maxToRenderPerBatch={24}
+          windowSize={7}
+          showsVerticalScrollIndicator={false}
+          // A log longer than its box scrolls from the keyboard too.
+          focusable
+          testID="chat-log"
+        />
+        {behind ? <NewLinesPill onPress={toNewest} /> : null}
+      </View>
+      {live}
+    </>
   );
 }
 

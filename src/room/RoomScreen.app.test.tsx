@@ -101,9 +101,10 @@ test('a room link to another server asks before going; a drop shows the disconne
     opened[0].deliver(frame('down', [], 4, le));
     opened[0].drop();
   });
-  // In the banner, and as the log's last line.
+  // In the banner, and as the log's last line, which screen readers hear once.
   expect(within(screen.getByTestId('disconnected-banner')).getByText('Vous avez été expulsé')).toBeOnTheScreen();
-  expect(screen.getAllByText('Vous avez été expulsé')).toHaveLength(2);
+  expect(within(screen.getByTestId('chat-log')).getByText('Vous avez été expulsé')).toBeOnTheScreen();
+  expect(within(screen.getByTestId('chat-live')).getByText('Vous avez été expulsé')).toBeOnTheScreen();
 });
 
 test('the dock offers every sheet; leaving goes back once the session is idle', async () => {

@@ -38,8 +38,9 @@ test('a second person is drawn, talks in a bubble and the log, draws on the room
   await waitFor(() => expect(screen.getByTestId(`avatar-${bob.selfId}`)).toBeOnTheScreen());
 
   await act(async () => bob.say('hello Ada'));
-  // Once in the log and once in Bob's bubble.
-  await waitFor(() => expect(screen.getAllByText(/hello Ada/)).toHaveLength(2));
+  // Once in the log, once in Bob's bubble, and once for screen readers, with his name.
+  await waitFor(() => expect(screen.getAllByText(/hello Ada/)).toHaveLength(3));
+  expect(screen.getByText('Bob dit : hello Ada')).toBeOnTheScreen();
 
   const paths = () => screen.UNSAFE_queryAllByProps({ strokeLinejoin: 'round' }).length;
   const before = paths();

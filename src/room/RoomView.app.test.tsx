@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Reader } from '../protocol/codec';
 import type { Lumora } from '../protocol/face';
-import { buildRoom, concat, enterRoom, frame, type FakeTransport, type RoomSpec } from '../testing/testkit';
+import { buildRoom, concat, enterRoom, frame, talkFrame, type FakeTransport, type RoomSpec } from '../testing/testkit';
 import { DEFAULT_PAINT } from './PaintBar';
 import { Image } from 'expo-image';
 import { RoomView } from './RoomView';
@@ -127,5 +127,35 @@ describe('background', () => {
     expect(screen.getByLabelText('Zoom arrière')).toBeOnTheScreen();
     // Zoomed: max(300 / 512, 2 × 360 / 1024) → the content is 1024 × 0.703 wide.
     expect(screen.getByTestId('room-content').props.style).toMatchObject({ width: 1024 * (2 * 360 / 1024) });
+  });
+});
+
+describe('the room for a screen reader', () => {
+  const label = () => screen.getByTestId('room-summary').props.accessibilityLabel as string;
+
+  test('the room is labelled with its summary, kept current by moves and arrivals; a chat line redraws no avatar', async () => {
+    c.disconnect();
+    ({ client: c, opened } = enterRoom({
+      le,
+      connect: { host: 'h', port: 1 },
+      room: { id: 2, name: 'Hall', spots: [{ id: 4, x: 60, y: 200, dest: 7, points: [[-20, -40], [20, -40], [20, 40], [-20, 40]] }] },
+      self: { x: 100, y: 100 },
+      users: [{ id: 5, name: 'Bob', x: 450, y: 350 }],
+    }));
+    const probe = { avatarRenders: 0 };
+    (globalThis as { __lumoraProbe?: typeof probe }).__lumoraProbe = probe;
+    try {
+      await render(<LumoraProvider client={c}><RoomView width={512} maxHeight={400} fill={false} paint={null} edit={null}/></LumoraProvider>);
+      expect(label()).toBe('Salle : Hall. Ici : Me (vous) (à gauche, au fond), Bob (à droite, devant). Portes : Porte vers Salle 7.');
+      const rendered = probe.avatarRenders;
+      const before = label();
+      await act(async () => opened[0].deliver(talkFrame(5, 'hello', le)));
+      expect(probe.avatarRenders).toBe(rendered);
+      expect(label()).toBe(before);
+      await act(async () => c.move(256, 100, 512, 384));
+      expect(label()).toMatch(/Me \(vous\) \(au centre, au fond\)/);
+    } finally {
+      delete (globalThis as { __lumoraProbe?: typeof probe }).__lumoraProbe;
+    }
   });
 });

@@ -16,6 +16,7 @@ import { useAnimationTick } from './animationClock';
 import { DEFAULT_ROOM_H, DEFAULT_ROOM_W, personAt, roomScale, toRoomPoint, type EditGrab, type EditMode } from './geometry';
 import type { PaintOptions } from './PaintBar';
 import { PersonMenu } from './PersonMenu';
+import { RoomFocus } from './RoomFocus';
 import { RoomScene } from './RoomScene';
 import { EditSurface, PaintSurface, type Drag, type ToRoom } from './surfaces';
 import { useBackground } from './useBackground';
@@ -81,6 +82,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
     client.clickAt(p.x, p.y, bw, bh);
   });
   const closeMenu = useCallback(() => setMenu(null), []);
+  const openMenu = useCallback((userId: number) => setMenu({ userId, roomId: room.id }), [room.id]);
   const whisperTo = useCallback(
     (userId: number) => {
       client.setWhisperTarget(userId);
@@ -144,6 +146,7 @@ export function RoomView({ width, maxHeight, fill, paint, edit, onMeasuredHeight
               paint={paint}
               stroke={stroke}
             />
+            {interacting ? null : <RoomFocus bw={bw} bh={bh} scale={scale} onPerson={openMenu} />}
             {menu && menu.roomId === room.id && !interacting ? (
               <PersonMenu userId={menu.userId} scale={scale} width={contentW} height={contentH} onWhisper={whisperTo} onClose={closeMenu} />
             ) : null}

@@ -1,15 +1,18 @@
 // A modal card over the whole app that the system back action does not close
 // (the terms and update gates): the backdrop, the card, and the dialog's name.
 
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useFocusTrap } from './focusTrap';
 import { colors, radii, sizes, spacing } from './theme';
 
 export function GateModal({ label, style, children }: { label: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const card = useRef<View>(null);
+  useFocusTrap(true, card);
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => undefined} statusBarTranslucent navigationBarTranslucent aria-label={label}>
       <View style={styles.backdrop}>
-        <View style={[styles.card, style]} accessibilityViewIsModal>
+        <View ref={card} style={[styles.card, style]} accessibilityViewIsModal>
           {children}
         </View>
       </View>

@@ -3,12 +3,14 @@
 // kept above the bottom safe-area inset and no taller than most of the window. A tall
 // sheet (the long lists) always takes the same share of the window, so that it does not
 // jump as its list fills. The sheet rides up with the keyboard; the system back action
-// (Android's back gesture) closes it.
+// (Android's back gesture) closes it. On the web build the sheet holds the keyboard's focus
+// while it is open and hands it back when it closes (focusTrap.web.ts); Escape closes it.
 
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../i18n';
+import { useFocusTrap } from './focusTrap';
 import { IconButton } from './IconButton';
 import { useKeyboardHeight } from './keyboard';
 import { colors, radii, sizes, spacing, type } from './theme';
@@ -32,6 +34,8 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
+  const body = useRef<View>(null);
+  useFocusTrap(visible, body);
   // Over the keyboard the bottom inset is hidden anyway, and the sheet keeps below the status bar.
   const room = keyboard > 0 ? height - keyboard - insets.top : height;
   const box = tall
@@ -44,12 +48,15 @@ export function Sheet({ visible, onClose, title, children, closeLabel, actions, 
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           testID="sheet-backdrop"
+          // The close button is the keyboard's way out (and Escape): the backdrop is no Tab stop.
+          focusable={false}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
           <View style={styles.backdrop} />
         </Pressable>
         <View
+          ref={body}
           accessibilityViewIsModal
           testID="sheet-body"
           style={[styles.sheet, box, { marginBottom: keyboard, paddingBottom: (keyboard > 0 ? 0 : insets.bottom) + spacing.lg }]}

@@ -55,6 +55,8 @@ export const colors = {
   spotEditFill: 'rgba(20,184,166,0.08)',
   spotEditDragFill: 'rgba(20,184,166,0.25)',
   spotEditStroke: 'rgba(20,184,166,0.9)',
+  /** The keyboard focus ring: the info hue, which reads on the dark surfaces and over room pictures. */
+  focusRing: '#5EEAD4',
 } as const;
 
 /** Family names as the root registers them with expo-font (see src/ui/fonts.ts). */
@@ -122,6 +124,9 @@ export const sizes = {
   linkMinHeight: 32,
   hairline: 1,
   border: 1,
+  /** The keyboard focus ring's width and its gap from what it rings. */
+  focusRing: 3,
+  focusRingOffset: 2,
   /** Sheets never grow past this share of the window height; tall ones take exactly `sheetTall`. */
   sheetMaxHeight: 0.82,
   sheetTall: 0.75,

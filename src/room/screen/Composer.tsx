@@ -6,7 +6,7 @@
 // it, and characters the server's code page cannot carry are named before
 // the line goes (sending it anyway is the user's choice).
 
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { t } from '../../i18n';
 import { fitTalk, talkBytes, unsendable } from '../../protocol/codec';
@@ -16,6 +16,7 @@ import { selectUserName } from '../../protocol/selectors';
 import { useLang } from '../../shell/useLang';
 import { useClient, useLumora } from '../../shell/useLumora';
 import { IconButton } from '../../ui/IconButton';
+import { chatField } from '../../ui/focus';
 import { Ionicons } from '../../ui/icons';
 import { colors, hitSlop, opacity, radii, sizes, spacing, type } from '../../ui/theme';
 
@@ -40,6 +41,13 @@ export const Composer = memo(function Composer({ target, onClearTarget, keyboard
   // True while the field holds a text that was cut to fit the wire.
   const [cut, setCut] = useState(false);
   const field = useRef<TextInput>(null);
+  // The room's `/` and Enter bring the keyboard here.
+  useEffect(() => {
+    chatField.current = field.current;
+    return () => {
+      chatField.current = null;
+    };
+  }, []);
   const onChange = useCallback((text: string) => {
     const fitted = isScript(text) ? text : fitTalk(text, MAX_TALK_BYTES);
     setCut(fitted !== text);
