@@ -12,23 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { group, test } from './harness';
 import { Findings, newPhone, shot } from './browser';
-import { joinRoom } from './flows';
-import type { Stack } from './stack';
-
-const enter = (page: Page, stack: Stack, name: string) => joinRoom(page, `${stack.url}/`, stack.localName, name, 'fr');
-const avatarOf = (page: Page, name: string): Locator => page.getByTestId(/^avatar-/).filter({ hasText: new RegExp(`^${name}$`) }).first();
-const propPictures = (avatar: Locator) => avatar.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
-
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
-  const until = Date.now() + ms;
-  let v = await read();
-  while (!ok(v)) {
-    if (Date.now() > until) throw new Error(`${what}: still ${JSON.stringify(v).slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    v = await read();
-  }
-  return v;
-}
+import { avatarOf, enter, eventually, propPictures } from './flows';
 
 /** A drawn person on transparency: a head with a face over a red shirt, 600 × 800. */
 const PERSON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { EN } from '../src/i18n/en';
 import { ROOT } from '../tools/webExport';
+import type { Stack } from './stack';
 
 export type Lang = 'fr' | 'en';
 
@@ -80,4 +81,25 @@ export async function joinRoom(page: Page, url: string, serverName: string, name
   await page.waitForURL(/\/room/);
   await page.getByTestId('room-screen').waitFor();
   await page.getByTestId(/^avatar-/).first().waitFor();
+}
+
+/** Joins the stack's local chat server as `name`. */
+export const enter = (page: Page, stack: Stack, name: string, lang: Lang = 'fr') => joinRoom(page, `${stack.url}/`, stack.localName, name, lang);
+
+/** Someone's avatar in the room, found by the name on its tag. */
+export const avatarOf = (page: Page, name: string): Locator => page.getByTestId(/^avatar-/).filter({ hasText: new RegExp(`^${name}$`) }).first();
+
+/** The pictures of the props drawn on an avatar. */
+export const propPictures = (avatar: Locator) => avatar.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+
+/** Waits until `read` gives what `ok` accepts; the last value read in the failure. */
+export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
+  const until = Date.now() + ms;
+  let v = await read();
+  while (!ok(v)) {
+    if (Date.now() > until) throw new Error(`${what}: still ${JSON.stringify(v).slice(0, 300)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    v = await read();
+  }
+  return v;
 }

@@ -9,9 +9,8 @@ import assert from 'node:assert/strict';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
-import { joinRoom } from './flows';
+import { enter } from './flows';
 import { joinLobby } from './nodeClient';
-import type { Stack } from './stack';
 
 const HEADER = 12;
 const TIYR = 0x74697972;
@@ -72,8 +71,6 @@ async function hostileRelay(page: Page): Promise<{ inject(code: string, ref: num
     },
   };
 }
-
-const enter = (page: Page, stack: Stack, name: string) => joinRoom(page, `${stack.url}/`, stack.localName, name, 'fr');
 
 /** The speaker's bubble and the log row that shows `text`, measured on the screen. */
 async function measure(page: Page, speakerId: number, text: string) {

@@ -8,12 +8,10 @@ import assert from 'node:assert/strict';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
-import { tr, type Lang, joinRoom } from './flows';
+import { enter, type Lang, tr } from './flows';
 import { joinLobby } from './nodeClient';
-import type { Stack } from './stack';
 
 /** Opens the app, picks the local server and joins as `name`; ends in the room. */
-const enter = (page: Page, stack: Stack, name: string, lang: Lang) => joinRoom(page, `${stack.url}/`, stack.localName, name, lang);
 
 async function say(page: Page, lang: Lang, text: string): Promise<void> {
   const field = page.getByTestId('chat-input');

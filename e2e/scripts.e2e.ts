@@ -11,12 +11,11 @@ import type { Page } from 'playwright-core';
 import { rectPoints } from '../src/protocol/roomEdit';
 import { ROOT } from '../tools/webExport';
 import { Findings, newPhone, shot } from './browser';
-import { joinRoom } from './flows';
+import { enter } from './flows';
 import { group, test } from './harness';
 import { joinLobby, until } from './nodeClient';
-import { E2E_WIZARD_PASSWORD, type Stack } from './stack';
+import { E2E_WIZARD_PASSWORD } from './stack';
 
-const enter = (page: Page, stack: Stack, name: string) => joinRoom(page, `${stack.url}/`, stack.localName, name, 'fr');
 const logLine = (page: Page, text: string | RegExp) => page.getByTestId('chat-log').getByText(text).first();
 
 /** Resolves once the sheet is the dialog in front: its fade is over, and screen readers are in it. */

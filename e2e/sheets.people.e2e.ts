@@ -7,11 +7,8 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newPhone, shot } from './browser';
-import { joinRoom } from './flows';
+import { enter } from './flows';
 import { joinLobby } from './nodeClient';
-import type { Stack } from './stack';
-
-const enter = (page: Page, stack: Stack, name: string) => joinRoom(page, `${stack.url}/`, stack.localName, name, 'fr');
 
 const dock = (page: Page, label: string) => page.getByTestId('dock').getByRole('button', { name: label, exact: true });
 const sheet = (page: Page, id: string) => page.getByTestId(id);

@@ -5,31 +5,10 @@
 // colour, and the other sees that too.
 
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newPhone, shot } from './browser';
-import { joinRoom } from './flows';
-import type { Stack } from './stack';
-
-const enter = (page: Page, stack: Stack, name: string) => joinRoom(page, `${stack.url}/`, stack.localName, name, 'fr');
-
-/** Someone's avatar in the room, found by the name on its tag. */
-const avatarOf = (page: Page, name: string): Locator => page.getByTestId(/^avatar-/).filter({ hasText: new RegExp(`^${name}$`) }).first();
-
-/** The pictures of the props drawn on an avatar. */
-const propPictures = (avatar: Locator) => avatar.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
-
-/** Waits until `read` gives what `ok` accepts; the last value read in the failure. */
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
-  const until = Date.now() + ms;
-  let v = await read();
-  while (!ok(v)) {
-    if (Date.now() > until) throw new Error(`${what}: still ${JSON.stringify(v).slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    v = await read();
-  }
-  return v;
-}
+import { avatarOf, enter, eventually, propPictures } from './flows';
 
 /** A cell of the bag grid by the prop's name, and whether it is highlighted as worn. */
 const cell = (sheet: Locator, name: string) => sheet.getByRole('button', { name, exact: true });

@@ -8,11 +8,9 @@ import type { Page } from 'playwright-core';
 import { group, test } from './harness';
 import AxeBuilder from '@axe-core/playwright';
 import { Findings, newPhone, pageErrors, shot } from './browser';
-import { joinControl, joinRoom, openConnectScreen, typeNickname } from './flows';
+import { enter, joinControl, openConnectScreen, typeNickname } from './flows';
 import { joinLobby, until } from './nodeClient';
-import { E2E_LOGIN, E2E_WIZARD_PASSWORD, type Stack } from './stack';
-
-const enter = (page: Page, stack: Stack, name: string) => joinRoom(page, `${stack.url}/`, stack.localName, name, 'fr');
+import { E2E_LOGIN, E2E_WIZARD_PASSWORD } from './stack';
 
 /** A line of the chat log that holds `text` (the log stays in the page under an open sheet). */
 const logLine = (page: Page, text: string) => page.getByTestId('chat-log').getByText(text).first();

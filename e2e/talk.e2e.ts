@@ -7,12 +7,10 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { group, test } from './harness';
 import { Findings, newDesktop, newPhone, shot } from './browser';
-import { nicknameField, openConnectScreen, type Lang, joinRoom } from './flows';
+import { enter, nicknameField, openConnectScreen } from './flows';
 import { joinLobby, until } from './nodeClient';
-import type { Stack } from './stack';
 
 /** Opens the app, picks the local server and joins as `name`; ends in the room. */
-const enter = (page: Page, stack: Stack, name: string, lang: Lang) => joinRoom(page, `${stack.url}/`, stack.localName, name, lang);
 
 /** Text drawn in the room layer (bubbles, name tags). */
 const inRoom = (page: Page, text: string) => page.getByTestId('room-content').getByText(text, { exact: true });
